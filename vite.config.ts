@@ -1,11 +1,29 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { readdirSync, existsSync } from 'node:fs'
+import { resolve } from 'node:path'
 
-export default defineConfig({
+const root = fileURLToPath(new URL('.', import.meta.url))
+
+// In "e2e" mode the build also carries the test harness pages of e2e/pages/
+// (served beside the app, never part of a release build).
+function harnessPages(): Record<string, string> {
+  const dir = resolve(root, 'e2e/pages')
+  if (!existsSync(dir)) return {}
+  const out: Record<string, string> = {}
+  for (const f of readdirSync(dir)) if (f.endsWith('.html')) out[`e2e-${f.slice(0, -5)}`] = resolve(dir, f)
+  return out
+}
+
+export default defineConfig(({ mode }) => ({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', sourcemap: true },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    rollupOptions: { input: { main: resolve(root, 'index.html'), ...(mode === 'e2e' ? harnessPages() : {}) } },
+  },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
-})
+}))

@@ -2,15 +2,17 @@ import { defineConfig, mergeConfig } from 'vitest/config'
 import viteConfig from './vite.config'
 
 // Unit and component tests: happy-dom, everything under src/, sim/ and server/.
-export default mergeConfig(
-  viteConfig,
-  defineConfig({
-    test: {
-      environment: 'happy-dom',
-      include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
-      setupFiles: ['./src/test/setup.ts'],
-      restoreMocks: true,
-      benchmark: { include: ['bench/**/*.bench.ts'] },
-    },
-  }),
+export default defineConfig((env) =>
+  mergeConfig(
+    viteConfig(env),
+    defineConfig({
+      test: {
+        environment: 'happy-dom',
+        include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+        setupFiles: ['./src/test/setup.ts'],
+        restoreMocks: true,
+        benchmark: { include: ['bench/**/*.bench.ts'] },
+      },
+    }),
+  ),
 )

@@ -1,0 +1,2 @@
+// Browser entry of the simulated controller (filled in with the controller model).
+export {}
