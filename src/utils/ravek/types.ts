@@ -28,6 +28,43 @@ export type BleRealtimeState = Record<string, unknown>
 export type RealtimeBroadcastData = Record<string, unknown>
 export type ParamContentData = Record<string, unknown>
 export type PowerCurveState = Record<string, unknown>
-export type RavekControllerModel = Record<string, unknown>
-export type RavekFirmwareReleaseDate = Record<string, unknown>
-export type RavekMaxSpeed = Record<string, unknown>
+/**
+ * The controller model from registers 15 and 16. The connection manager's
+ * copies add `deviceId` and `receivedAt`; the demo controller's copy holds
+ * only `text` and `value`.
+ */
+export interface RavekControllerModel {
+  /** register 15 */
+  high?: number
+  /** register 16 */
+  low?: number
+  /** high × 65536 + low */
+  value: number
+  /** "0x" and four lowercase hex digits per word */
+  hex?: string
+  /** four printable characters, trimmed, else the decimal value */
+  text: string
+  deviceId?: string
+  receivedAt?: number
+}
+
+/** The firmware release date from registers 2 and 3; `value` is the number YYYYMMDD. */
+export interface RavekFirmwareReleaseDate {
+  high: number
+  low: number
+  value: number
+  hex: string
+  /** YYYY.MM.DD, or the digits when they name no date */
+  text: string
+  deviceId?: string
+  receivedAt?: number
+}
+
+/** The maximum speed from register 13, sent in tenths of km/h. */
+export interface RavekMaxSpeed {
+  raw: number
+  /** km/h */
+  value: number
+  text: string
+  receivedAt?: number
+}
