@@ -1,7 +1,8 @@
-// Runs before every unit test file: a clean store and event bus.
+// Runs before every unit test file: a clean store, secure store and event bus.
 import { beforeEach } from 'vitest'
 import { resetStoreForTests } from '../platform/store'
 import { EventBus } from '../platform/eventBus'
+import { resetSecureStoreForTests } from '../platform/secureStore'
 
 beforeEach(() => {
   try {
@@ -11,4 +12,5 @@ beforeEach(() => {
   }
   resetStoreForTests()
   EventBus.reset()
+  resetSecureStoreForTests(null)
 })
