@@ -1,0 +1,59 @@
+// Byte input as the codec accepts it: an ArrayBuffer, any typed array or
+// DataView, or a plain list of numbers. Every value is taken by its low
+// 8 bits; anything that is not a number counts as 0. Missing input is empty.
+
+export type ByteInput = ArrayBuffer | ArrayBufferView | ArrayLike<number> | null | undefined
+
+const EMPTY = new Uint8Array(0)
+
+/** The input as bytes. A Uint8Array is returned as it stands (never modified by the codec). */
+export function toBytes(input: ByteInput | unknown): Uint8Array {
+  if (input == null) return EMPTY
+  if (input instanceof Uint8Array) return input
+  if (input instanceof ArrayBuffer) return new Uint8Array(input)
+  if (ArrayBuffer.isView(input)) {
+    if (input instanceof DataView || input instanceof Uint8ClampedArray || input instanceof Int8Array) {
+      return new Uint8Array(input.buffer, input.byteOffset, input.byteLength)
+    }
+    return fromList(input as unknown as ArrayLike<unknown>)
+  }
+  if (typeof input === 'object' && typeof (input as ArrayLike<unknown>).length === 'number') {
+    return fromList(input as ArrayLike<unknown>)
+  }
+  return EMPTY
+}
+
+function fromList(list: ArrayLike<unknown>): Uint8Array {
+  const len = Math.max(0, Math.floor(Number(list.length)) || 0)
+  const out = new Uint8Array(len)
+  for (let i = 0; i < len; i++) out[i] = toByte(list[i])
+  return out
+}
+
+/** One value by its low 8 bits; NaN, infinities and non-numbers give 0. */
+export function toByte(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value)
+  if (!Number.isFinite(n)) return 0
+  return Math.trunc(n) & 0xff
+}
+
+/** Whether `pattern` stands in `bytes` at `offset` (false when it does not fit). */
+export function matchAt(bytes: Uint8Array, offset: number, pattern: ArrayLike<number>): boolean {
+  if (!Number.isInteger(offset) || offset < 0 || offset + pattern.length > bytes.length) return false
+  for (let i = 0; i < pattern.length; i++) if (bytes[offset + i] !== pattern[i]) return false
+  return true
+}
+
+/** Big-endian unsigned integer of `width` bytes at `offset` (missing bytes count 0). */
+export function readUint(bytes: Uint8Array, offset: number, width: number): number {
+  let v = 0
+  for (let i = 0; i < width; i++) v = v * 256 + (bytes[offset + i] ?? 0)
+  return v
+}
+
+/** Big-endian two's-complement integer of `width` bytes at `offset`. */
+export function readInt(bytes: Uint8Array, offset: number, width: number): number {
+  const v = readUint(bytes, offset, width)
+  const range = 2 ** (8 * width)
+  return v >= range / 2 ? v - range : v
+}
