@@ -144,7 +144,7 @@ describe('storing and clearing', () => {
   it('clears the keys and SharedState, keeping the new language', () => {
     const app = appWithState()
     persistBleParamStorage(app, record())
-    app.sharedState.bleParamContentData = { items: [] }
+    app.sharedState.bleParamContentData = { items: [] } as never
     expect(clearBleParamStorage(app, 2)).toEqual({ crc: null, versionCrc: null, paramData: null, lang: 2 })
     expect(app.sharedState).toMatchObject({ bleParams: null, bleParamContentData: null, bleFirmwareCrc: null, bleFirmwareVersionCrc: null, bleParamLang: 2 })
     for (const key of [BLE_PARAMS_KEY, BLE_FIRMWARE_CRC_KEY, BLE_FIRMWARE_VERSION_CRC_KEY]) expect(getStorageSync(key)).toBeUndefined()
