@@ -1,15 +1,8 @@
-import { describe, it, expect, vi, beforeEach } from 'vitest'
+import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
 import { CONNECTION_LOG_FRAGMENTS } from './loggerFragments'
 import type { EventBus as Bus } from '../platform/eventBus'
 import type * as Store from '../platform/store'
 
-const ui = vi.hoisted(() => ({ ru: true, throws: false }))
-vi.mock('../i18n', () => ({
-  isRuUi: () => {
-    if (ui.throws) throw new Error('no locale')
-    return ui.ru
-  },
-}))
 
 type Logger = typeof import('./logger')
 
@@ -29,9 +22,17 @@ async function freshLogger(): Promise<Logger> {
   return log
 }
 
+/** Sets the app's locale cache as the language runtime does. */
+function uiLocale(locale: string | undefined): void {
+  globalThis.__qzLang = locale
+}
+
 beforeEach(() => {
-  ui.ru = true
-  ui.throws = false
+  uiLocale('ru')
+})
+
+afterEach(() => {
+  uiLocale(undefined)
 })
 
 describe('connection log records', () => {
@@ -100,23 +101,31 @@ describe('message translation', () => {
   })
 
   it.each([
-    [false, '开始重新连接 RAVEK-5A21', 'Reconnecting RAVEK-5A21'],
-    [false, '失败 device gone (10006)', 'Failed device gone (10006)'],
-    [false, '连接暂时失败，700ms 后重试', 'Connection failed, retrying in 700 ms'],
-    [false, '发现 3 个服务，目标服务未找到', 'Found 3 services, target service not found'],
-    [true, '开始重新连接 RAVEK-5A21', 'Переподключение RAVEK-5A21'],
-    [true, '连接暂时失败，1400ms 后重试', 'Временный сбой подключения, повтор через 1400 мс'],
-    [true, 'RAVEK-5A21', 'RAVEK-5A21'],
-  ])('ru=%s: %s', async (ru, message, expected) => {
+    ['en', '开始重新连接 RAVEK-5A21', 'Reconnecting RAVEK-5A21'],
+    ['en', '失败 device gone (10006)', 'Failed device gone (10006)'],
+    ['en', '连接暂时失败，700ms 后重试', 'Connection failed, retrying in 700 ms'],
+    ['en', '发现 3 个服务，目标服务未找到', 'Found 3 services, target service not found'],
+    ['ru', '开始重新连接 RAVEK-5A21', 'Переподключение RAVEK-5A21'],
+    ['ru', '连接暂时失败，1400ms 后重试', 'Временный сбой подключения, повтор через 1400 мс'],
+    ['', '开始重新连接', 'Переподключение'],
+    ['ru', 'RAVEK-5A21', 'RAVEK-5A21'],
+    ['cn', '开始重新连接', '开始重新连接'],
+  ])('locale %j: %s', async (locale, message, expected) => {
     const log = await freshLogger()
-    ui.ru = ru
+    uiLocale(locale)
     expect(log.recordBleConnectionLog('X', message).message).toBe(expected)
   })
 
-  it('leaves the message as written when the language cannot be told', async () => {
+  it('fills the unset locale cache from the stored language, and leaves the message as written when that fails', async () => {
     const log = await freshLogger()
-    ui.throws = true
+    uiLocale(undefined)
+    setStorageSync('language', 'en')
+    expect(log.recordBleConnectionLog('X', '开始重新连接').message).toBe('Reconnecting')
+    expect(globalThis.__qzLang).toBe('en')
+    uiLocale(undefined)
+    setStoreFaults({ read: true })
     expect(log.recordBleConnectionLog('X', '开始重新连接').message).toBe('开始重新连接')
+    expect(globalThis.__qzLang).toBeUndefined()
   })
 
   // The messages a scan, connect, sync, drop and silent reconnect write, in order.
@@ -159,7 +168,7 @@ describe('message translation', () => {
 
   it('renders a whole connect run in English', async () => {
     const log = await freshLogger()
-    ui.ru = false
+    uiLocale('en')
     for (const [stage, message] of CONNECT_RUN) log.recordBleConnectionLog(stage, message)
     expect(log.getBleConnectionLogs().map((r) => r.message)).toEqual([
       'Scanning and connecting',
@@ -201,6 +210,7 @@ describe('message translation', () => {
 
   it('renders a whole connect run in Russian, also with no language stored', async () => {
     const log = await freshLogger()
+    uiLocale(undefined)
     for (const [stage, message] of CONNECT_RUN) log.recordBleConnectionLog(stage, message)
     expect(log.getBleConnectionLogs().map((r) => r.message)).toEqual([
       'Поиск и подключение контроллера',
@@ -278,7 +288,7 @@ describe('passwords never reach the console or the log', () => {
 
   it('masks a password in a connection-log message and leaves frames of other kinds alone', async () => {
     const log = await freshLogger()
-    ui.ru = false
+    uiLocale('en')
     const rec = log.recordBleConnectionLog('DEMO', '演示：指令未发送 ff ff 01 00 0b 47 4a 9b 66 dd')
     expect(rec.message).toBe(`Demo: command not sent ff ff 01 00 ${log.PASSWORD_MASK} 66 dd`)
     expect(log.recordBleConnectionLog('HANDSHAKE', 'password: 739146').message).not.toContain('739146')

@@ -9,7 +9,7 @@
 // its caller in Chinese and put into the UI language here by a fragment table.
 import { EventBus } from '../platform/eventBus'
 import { getStorageSync } from '../platform/store'
-import { isRuUi } from '../i18n'
+import { LANGUAGE_STORAGE_KEY } from '../i18n'
 import { CONNECTION_LOG_FRAGMENTS } from './loggerFragments'
 
 export const BLE_CONNECTION_LOG_EVENT = 'bleConnectionProgressLog'
@@ -171,10 +171,31 @@ function normalizeLevel(level: unknown): ConnectionLogLevel {
   return level === 'success' || level === 'warn' || level === 'error' ? level : 'info'
 }
 
-/** The Chinese message put into the UI language, fragment by fragment, longest first. */
+/**
+ * The UI locale as the connection log reads it: the app's locale cache, filled
+ * from the stored `language` when unset; empty counts as Russian. Throws when
+ * the store cannot be read.
+ */
+function connectionLogLocale(): string {
+  let value: unknown = globalThis.__qzLang
+  if (value === undefined || value === null) {
+    const stored = getStorageSync(LANGUAGE_STORAGE_KEY)
+    value = stored === undefined || stored === null ? '' : String(stored)
+    globalThis.__qzLang = value as string
+  }
+  return value === '' ? 'ru' : String(value)
+}
+
+/**
+ * The Chinese message put into the UI language, fragment by fragment, longest
+ * first; unchanged for a locale other than Russian and English, or when the
+ * locale cannot be read.
+ */
 export function translateConnectionLogMessage(message: string): string {
   try {
-    const column = isRuUi() ? 2 : 1
+    const locale = connectionLogLocale()
+    const column = locale === 'ru' ? 2 : locale === 'en' ? 1 : 0
+    if (column === 0) return message
     let text = message
     for (const row of CONNECTION_LOG_FRAGMENTS) {
       if (text.includes(row[0])) text = text.split(row[0]).join(row[column])

@@ -1,12 +1,5 @@
-import { describe, it, expect, vi, beforeEach } from 'vitest'
-
-const ui = vi.hoisted(() => ({ ru: true, throws: false }))
-vi.mock('../../../i18n', () => ({
-  isRuUi: () => {
-    if (ui.throws) throw new Error('locale unavailable')
-    return ui.ru
-  },
-}))
+import { describe, it, expect, afterEach } from 'vitest'
+import { setStorageSync, setStoreFaults } from '../../../platform/store'
 
 import {
   roundRavekValue,
@@ -29,9 +22,8 @@ import {
   formatRavekMaxSpeed,
 } from './values'
 
-beforeEach(() => {
-  ui.ru = true
-  ui.throws = false
+afterEach(() => {
+  globalThis.__qzLang = undefined
 })
 
 describe('rounding', () => {
@@ -102,19 +94,24 @@ describe('display unit conversions', () => {
 
 describe('unit labels', () => {
   it('follow the UI language for speed and distance, never for temperature', () => {
-    ui.ru = false
+    globalThis.__qzLang = 'en'
     expect([getRavekSpeedUnitLabel(4), getRavekSpeedUnitLabel(1), getRavekDistanceUnitLabel(3), getRavekDistanceUnitLabel(9)]).toEqual([
       'mph', 'km/h', 'mi', 'km',
     ])
-    ui.ru = true
+    globalThis.__qzLang = 'ru'
     expect([getRavekSpeedUnitLabel(4), getRavekSpeedUnitLabel(1), getRavekDistanceUnitLabel(3), getRavekDistanceUnitLabel(9)]).toEqual([
       'миль/ч', 'км/ч', 'мили', 'км',
     ])
     expect([getRavekTemperatureUnitLabel(2), getRavekTemperatureUnitLabel(4), getRavekTemperatureUnitLabel(3)]).toEqual(['℉', '℉', '℃'])
   })
 
-  it('fall back to English when the language cannot be told', () => {
-    ui.throws = true
+  it('read the stored language when the UI has set none: Russian when none is stored, English when unreadable', () => {
+    expect(getRavekSpeedUnitLabel(4)).toBe('миль/ч')
+    globalThis.__qzLang = undefined
+    setStorageSync('language', 'en')
+    expect(getRavekSpeedUnitLabel(4)).toBe('mph')
+    globalThis.__qzLang = undefined
+    setStoreFaults({ read: true })
     expect(getRavekSpeedUnitLabel(1)).toBe('km/h')
   })
 })
