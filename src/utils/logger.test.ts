@@ -306,6 +306,12 @@ describe('passwords never reach the console or the log', () => {
     const cyclic: Record<string, unknown> = { password: '1' }
     cyclic.self = cyclic
     expect(() => log.logWarn(cyclic)).not.toThrow()
+    const shared = { pwd: '739146' }
+    expect(log.maskPasswordValue({ a: shared, b: shared, c: cyclic })).toEqual({
+      a: { pwd: log.PASSWORD_MASK },
+      b: { pwd: log.PASSWORD_MASK },
+      c: { password: log.PASSWORD_MASK, self: '[circular]' },
+    })
   })
 })
 

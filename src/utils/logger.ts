@@ -76,7 +76,18 @@ function isPasswordBytes(bytes: ArrayLike<unknown>): boolean {
 
 const MASKED_BYTES = `[password frame ${PASSWORD_MASK}]`
 
-function maskValue(value: unknown, seen: WeakSet<object>, depth: number): unknown {
+function maskError(err: Error): Error {
+  const message = maskPasswordText(err.message)
+  const stack = err.stack ? maskPasswordText(err.stack) : err.stack
+  if (message === err.message && stack === err.stack) return err
+  const copy = new Error(message)
+  copy.name = err.name
+  copy.stack = stack
+  return copy
+}
+
+/** `path` holds the objects being looked through above this one (a cycle ends there). */
+function maskValue(value: unknown, path: Set<object>, depth: number): unknown {
   if (typeof value === 'string') return maskPasswordText(value)
   if (value === null || typeof value !== 'object') return value
   if (ArrayBuffer.isView(value)) {
@@ -84,35 +95,33 @@ function maskValue(value: unknown, seen: WeakSet<object>, depth: number): unknow
     return isPasswordBytes(view) ? MASKED_BYTES : value
   }
   if (value instanceof ArrayBuffer) return isPasswordBytes(new Uint8Array(value)) ? MASKED_BYTES : value
-  if (seen.has(value) || depth > 8) return value
-  seen.add(value)
-  if (value instanceof Error) {
-    const message = maskPasswordText(value.message)
-    const stack = value.stack ? maskPasswordText(value.stack) : value.stack
-    if (message === value.message && stack === value.stack) return value
-    const copy = new Error(message)
-    copy.name = value.name
-    copy.stack = stack
-    return copy
-  }
+  if (value instanceof Error) return maskError(value)
+  // what is not looked through is not printed either
+  if (path.has(value)) return '[circular]'
+  if (depth > 8) return '[nested]'
   if (Array.isArray(value)) {
     if (isPasswordBytes(value)) return MASKED_BYTES
-    return value.map((item) => maskValue(item, seen, depth + 1))
+    path.add(value)
+    const out = value.map((item) => maskValue(item, path, depth + 1))
+    path.delete(value)
+    return out
   }
   const proto = Object.getPrototypeOf(value)
   if (proto !== Object.prototype && proto !== null) return value
+  path.add(value)
   const out: Record<string, unknown> = {}
   for (const [key, item] of Object.entries(value)) {
     const secret = PASSWORD_KEY.test(key) && (typeof item === 'string' || typeof item === 'number') && item !== ''
-    out[key] = secret ? PASSWORD_MASK : maskValue(item, seen, depth + 1)
+    out[key] = secret ? PASSWORD_MASK : maskValue(item, path, depth + 1)
   }
+  path.delete(value)
   return out
 }
 
 /** A copy of a log argument with every password in it masked (the argument itself is left as it is). */
 export function maskPasswordValue(value: unknown): unknown {
   try {
-    return maskValue(value, new WeakSet(), 0)
+    return maskValue(value, new Set(), 0)
   } catch {
     return '[unprintable]'
   }

@@ -113,6 +113,17 @@ describe('storing and clearing', () => {
     expect(applyBleParamStorageToApp(undefined, stored)).toBe(stored)
   })
 
+  it('stores nothing for something that is no record', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const app = appWithState()
+    app.sharedState.bleFirmwareCrc = 5
+    for (const bad of [undefined, null, 'x', [1]]) {
+      expect(persistBleParamStorage(app, bad as never)).toEqual({ crc: null, versionCrc: null, paramData: null, lang: null })
+    }
+    expect(getStorageSync(BLE_PARAMS_KEY)).toBeUndefined()
+    expect(app.sharedState.bleFirmwareCrc).toBe(5)
+  })
+
   it('stores the CRC as the version CRC when the record has none', () => {
     persistBleParamStorage(null, record({ crc: -1, versionCrc: undefined }))
     expect(getStorageSync(BLE_FIRMWARE_CRC_KEY)).toBe(0xffffffff)

@@ -122,12 +122,16 @@ function writeCrc(key: string, crc: number | null): void {
 /**
  * Stores a record and its CRCs and mirrors them into SharedState. The record
  * goes first; a failing write is not caught and reaches the caller (SharedState
- * is then left as it was).
+ * is then left as it was). Something that is no record stores nothing.
  */
 export function persistBleParamStorage(app: AppLike, record: BleParams): StoredBleParams {
-  const crc = normalizeStoredCrc(record?.crc)
-  const versionCrc = normalizeStoredCrc(record?.versionCrc) ?? crc
-  const lang = record ? recordLang(record) : null
+  if (!isRecord(record)) {
+    logWarn('[BLE] param-storage-skip reason=no-record')
+    return { ...NOTHING_STORED }
+  }
+  const crc = normalizeStoredCrc(record.crc)
+  const versionCrc = normalizeStoredCrc(record.versionCrc) ?? crc
+  const lang = recordLang(record)
   setStorageSync(BLE_PARAMS_KEY, JSON.stringify(record))
   writeCrc(BLE_FIRMWARE_CRC_KEY, crc)
   writeCrc(BLE_FIRMWARE_VERSION_CRC_KEY, versionCrc)

@@ -50,6 +50,11 @@ describe('stored Bluetooth passwords', () => {
     expect(readBlePasswordStorage('33:33:33:33:33:33')).toBeNull()
     expect(readBlePasswordStorage('')).toBe('222222')
     expect(readBlePasswordStorage('  ')).toBe('222222')
+    expect(readBlePasswordStorage(null)).toBe('222222')
+    // an id of another type still names a device: never the last-used password
+    expect(readBlePasswordStorage(12345)).toBeNull()
+    expect(readBlePasswordStorage({ deviceId: DEVICE })).toBeNull()
+    expect(readBlePasswordStorage('\ud800')).toBeNull()
   })
 
   it('stores nothing for an empty password and nothing per device without an id', () => {

@@ -10,8 +10,8 @@ export const BLE_DEVICE_PASSWORD_KEY_PREFIX = 'ravek_ble_password_'
 
 /** The protected-store key of a device's password; null for an empty id. */
 export function getBleDevicePasswordKey(deviceId: unknown): string | null {
-  if (typeof deviceId !== 'string') return null
-  const id = deviceId.trim()
+  if (typeof deviceId !== 'string' && typeof deviceId !== 'number') return null
+  const id = String(deviceId).trim()
   if (!id) return null
   try {
     return BLE_DEVICE_PASSWORD_KEY_PREFIX + encodeURIComponent(id)
@@ -62,10 +62,9 @@ export function persistBlePasswordStorage(password: unknown, deviceId?: unknown)
  * (never another controller's). Without one: the last password used.
  */
 export function readBlePasswordStorage(deviceId?: unknown): string | null {
-  const hasId = typeof deviceId === 'string' && deviceId.trim() !== ''
-  if (hasId) {
-    const deviceKey = getBleDevicePasswordKey(deviceId)
-    return deviceKey ? readKey(deviceKey) : null
-  }
-  return readKey(BLE_LAST_PASSWORD_KEY)
+  const noId = deviceId === undefined || deviceId === null || (typeof deviceId === 'string' && deviceId.trim() === '')
+  if (noId) return readKey(BLE_LAST_PASSWORD_KEY)
+  // some device was named: only its own password, never the last one used
+  const deviceKey = getBleDevicePasswordKey(deviceId)
+  return deviceKey ? readKey(deviceKey) : null
 }
