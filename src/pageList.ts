@@ -1,0 +1,47 @@
+// The app's seven pages, in order; the first is the entry page. A page with a
+// fixed orientation is locked to it whenever it comes to the top; the others
+// lock portrait themselves.
+import type { PageDefinition } from './platform/pages'
+import WelcomePage from './pages/welcome/welcome.vue'
+import IndexPage from './pages/index/index.vue'
+import Fullscreen from './pages/fullscreen/fullscreen.vue'
+import FullscreenLoading from './pages/fullscreen-loading/fullscreen-loading.vue'
+import PortraitLoading from './pages/portrait-loading/portrait-loading.vue'
+import ContactPage from './pages/contact/contact.vue'
+import FirmwarePage from './pages/firmware/firmware.vue'
+
+export const ROUTES = Object.freeze({
+  WELCOME: 'pages/welcome/welcome',
+  INDEX: 'pages/index/index',
+  FULLSCREEN: 'pages/fullscreen/fullscreen',
+  FULLSCREEN_LOADING: 'pages/fullscreen-loading/fullscreen-loading',
+  PORTRAIT_LOADING: 'pages/portrait-loading/portrait-loading',
+  CONTACT: 'pages/contact/contact',
+  FIRMWARE: 'pages/firmware/firmware',
+} as const)
+
+const FLAG = { type: 'flag' } as const
+
+export const PAGE_LIST: readonly PageDefinition[] = Object.freeze<PageDefinition[]>([
+  { route: ROUTES.WELCOME, component: WelcomePage },
+  {
+    route: ROUTES.INDEX,
+    component: IndexPage,
+    // wheelie and restartAck are sent by some relaunches and never read.
+    options: { tab: { type: 'int', min: 0, max: 3 }, disconnected: FLAG, openBt: FLAG, firmwareRestart: FLAG, wheelie: FLAG, restartAck: FLAG },
+  },
+  { route: ROUTES.FULLSCREEN, component: Fullscreen, orientation: 'landscape-primary' },
+  { route: ROUTES.FULLSCREEN_LOADING, component: FullscreenLoading, orientation: 'landscape-primary' },
+  { route: ROUTES.PORTRAIT_LOADING, component: PortraitLoading, orientation: 'portrait-primary', options: { disconnected: FLAG } },
+  { route: ROUTES.CONTACT, component: ContactPage },
+  { route: ROUTES.FIRMWARE, component: FirmwarePage },
+])
+
+/** App-wide settings that the platform would take from the app's manifest. */
+export const APP_MANIFEST = Object.freeze({
+  name: 'RA VEK',
+  versionName: '1.0.0',
+  versionCode: 3,
+  orientations: Object.freeze(['portrait-primary', 'landscape-primary', 'landscape-secondary']),
+  networkTimeoutMs: 60000,
+})

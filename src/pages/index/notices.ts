@@ -1,0 +1,168 @@
+// The tab host's notices and hand-overs: the disconnected notice after an
+// unexpected link drop (from whatever page is on top), the pending request to
+// open the home tab's Bluetooth popup, the notice after a firmware update and
+// the short inline notice.
+import { getTopRoute, reLaunch } from '../../platform/pages'
+import { logDebug } from '../../utils/logger'
+import type { IndexVm } from './indexTypes'
+import { indexPrivate, clearTimer } from './indexPrivate'
+import { shared, TAB_HOME } from './tabHost'
+
+export const APP_NOTICE_DEFAULT_MS = 2600
+export const HOME_BT_FIRST_DELAY_MS = 80
+export const HOME_BT_RETRY_DELAY_MS = 180
+export const HOME_BT_MAX_ATTEMPT = 8
+export const FIRMWARE_NOTICE_DELAY_MS = 120
+export const INDEX_DISCONNECTED_URL = '/pages/index/index?tab=0&disconnected=1'
+export const PORTRAIT_LOADING_URL = '/pages/portrait-loading/portrait-loading'
+
+export interface NoticeMethods {
+  setDisconnectNotice(visible: boolean): void
+  syncDisconnectNoticeState(): void
+  captureDisconnectedNotice(query: Record<string, string>): void
+  handleBleDisconnected(event?: unknown): void
+  qzDemoBack(): void
+  ensureIndexPageVisible(): void
+  handleDisconnectReconnect(): void
+  setPendingHomeBtOpen(value: unknown): void
+  hasPendingHomeBtOpen(): boolean
+  captureHomeBtOpenRequest(query: Record<string, string>): void
+  consumePendingHomeBtOpen(): void
+  scheduleHomeBtPopupOpen(attempt: number): void
+  captureFirmwareRestartNotice(query: Record<string, string>): void
+  showPendingFirmwareRestartNotice(): void
+  showAppNotice(text?: unknown, durationMs?: number): void
+}
+
+export const noticeMethods: NoticeMethods & ThisType<IndexVm> = {
+  setDisconnectNotice(visible) {
+    this.disconnectNoticeVisible = visible
+    const state = shared()
+    if (!state) return
+    state.bleDisconnectedNoticeVisible = visible
+    if (visible) state.pendingHomeBtPopupOpen = false
+  },
+
+  syncDisconnectNoticeState() {
+    this.disconnectNoticeVisible = shared()?.bleDisconnectedNoticeVisible === true
+  },
+
+  captureDisconnectedNotice(query) {
+    if (query.disconnected === '1') this.setDisconnectNotice(true)
+  },
+
+  handleBleDisconnected(event) {
+    const e = event && typeof event === 'object' ? (event as { deviceId?: unknown; expectedReconnect?: unknown }) : {}
+    this.wheelieModeActive = false
+    if (e.expectedReconnect === true) return
+    const demo = e.deviceId === 'DEMO'
+    this.currentTab = TAB_HOME
+    if (!demo) this.setDisconnectNotice(true)
+    this.notifyVisibleTab()
+    if (demo) this.qzDemoBack()
+    else this.ensureIndexPageVisible()
+  },
+
+  qzDemoBack() {
+    if (getTopRoute() === 'pages/fullscreen/fullscreen') void reLaunch(PORTRAIT_LOADING_URL)
+  },
+
+  ensureIndexPageVisible() {
+    const route = getTopRoute()
+    if (route === 'pages/index/index' || route === 'pages/portrait-loading/portrait-loading') return
+    if (route === 'pages/fullscreen/fullscreen' || route === 'pages/fullscreen-loading/fullscreen-loading') {
+      void reLaunch(`${PORTRAIT_LOADING_URL}?disconnected=1`)
+      return
+    }
+    this.ensurePortraitViewport()
+    void reLaunch(INDEX_DISCONNECTED_URL)
+  },
+
+  handleDisconnectReconnect() {
+    this.setDisconnectNotice(false)
+    this.currentTab = TAB_HOME
+    this.notifyVisibleTab()
+    void this.$nextTick(() => {
+      if (!indexPrivate(this).alive) return
+      const home = this.getTab('home')
+      if (home && typeof home.openBtPopup === 'function') home.openBtPopup()
+    })
+  },
+
+  setPendingHomeBtOpen(value) {
+    const state = shared()
+    if (state) state.pendingHomeBtPopupOpen = !!value
+  },
+
+  hasPendingHomeBtOpen() {
+    return shared()?.pendingHomeBtPopupOpen === true
+  },
+
+  captureHomeBtOpenRequest(query) {
+    if (query.openBt !== '1') return
+    this.currentTab = TAB_HOME
+    this.setDisconnectNotice(false)
+    this.setPendingHomeBtOpen(true)
+  },
+
+  consumePendingHomeBtOpen() {
+    if (!this.hasPendingHomeBtOpen()) return
+    this.currentTab = TAB_HOME
+    this.setDisconnectNotice(false)
+    this.scheduleHomeBtPopupOpen(0)
+  },
+
+  /** Tries 80 ms after the show, then up to 8 more times 180 ms apart; the request survives a full failure. */
+  scheduleHomeBtPopupOpen(attempt) {
+    const p = indexPrivate(this)
+    p._homeBtOpenTimer = clearTimer(p._homeBtOpenTimer)
+    void this.$nextTick(() => {
+      if (!p.alive) return
+      p._homeBtOpenTimer = clearTimer(p._homeBtOpenTimer)
+      p._homeBtOpenTimer = setTimeout(
+        () => {
+          p._homeBtOpenTimer = null
+          if (!p.alive || !this.hasPendingHomeBtOpen()) return
+          this.currentTab = TAB_HOME
+          const home = this.getTab('home')
+          if (home && typeof home.openBtPopup === 'function') {
+            this.setPendingHomeBtOpen(false)
+            if (!home.showBtPopup) home.openBtPopup()
+            logDebug('[BLE] home-bt-popup-opened reason=pending')
+            return
+          }
+          if (attempt < HOME_BT_MAX_ATTEMPT) this.scheduleHomeBtPopupOpen(attempt + 1)
+        },
+        attempt === 0 ? HOME_BT_FIRST_DELAY_MS : HOME_BT_RETRY_DELAY_MS,
+      )
+    })
+  },
+
+  captureFirmwareRestartNotice(query) {
+    indexPrivate(this)._firmwareRestartNoticePending = query.firmwareRestart === '1'
+  },
+
+  showPendingFirmwareRestartNotice() {
+    const p = indexPrivate(this)
+    if (!p._firmwareRestartNoticePending) return
+    p._firmwareRestartNoticePending = false
+    p.firmwareNoticeTimer = clearTimer(p.firmwareNoticeTimer)
+    p.firmwareNoticeTimer = setTimeout(() => {
+      p.firmwareNoticeTimer = null
+      if (p.alive) this.showAppNotice(this.t('控制器已重启，请重新连接设备'))
+    }, FIRMWARE_NOTICE_DELAY_MS)
+  },
+
+  showAppNotice(text, durationMs = APP_NOTICE_DEFAULT_MS) {
+    const p = indexPrivate(this)
+    p.appNoticeTimer = clearTimer(p.appNoticeTimer)
+    this.appNoticeText = text === null || text === undefined ? '' : String(text)
+    this.appNoticeVisible = this.appNoticeText !== ''
+    if (!this.appNoticeVisible || !p.alive) return
+    p.appNoticeTimer = setTimeout(() => {
+      p.appNoticeTimer = null
+      this.appNoticeVisible = false
+      this.appNoticeText = ''
+    }, durationMs)
+  },
+}

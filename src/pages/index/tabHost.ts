@@ -1,0 +1,188 @@
+// The tab host's tab logic: which tab may show, telling the tab that becomes
+// visible, and asking for the broadcast mode that tab needs.
+import { getApp } from '../../platform/app'
+import { EventBus } from '../../platform/eventBus'
+import type { SharedState } from '../../sharedState'
+import { normalizeTheme } from '../../theme'
+import { logDebug } from '../../utils/logger'
+import { ensurePortraitViewport as portraitViewport } from '../../utils/viewport'
+import type { IndexVm, TabLike, TabRef } from './indexTypes'
+import { indexPrivate } from './indexPrivate'
+
+export const TAB_HOME = 0
+export const TAB_SETTINGS = 1
+export const TAB_POWER = 2
+export const TAB_PROFILE = 3
+export const TAB_COUNT = 4
+export const TAB_REFS: readonly TabRef[] = Object.freeze(['home', 'settings', 'power', 'profile'])
+
+export function shared(): SharedState | undefined {
+  return getApp()?.sharedState
+}
+
+export interface TabHostMethods {
+  getTab(ref: TabRef): TabLike | null
+  onTabChange(tab: unknown): void
+  notifyVisibleTab(): void
+  requestBroadcastMode(mode: number): void
+  markCurrentMainTab(): void
+  isDeviceReady(): boolean
+  isProtectedTab(tab: number): boolean
+  isWheelieBlockedTab(tab: number): boolean
+  getGlobalWheelieModeActive(): boolean
+  forceHomeForWheelie(showNotice: boolean): void
+  showConnectRequired(): void
+  showWheelieBlocked(): void
+  isRestartBlocking(): boolean
+  handleThemeChange(theme?: unknown): void
+  handleWheelieModeChanged(state?: unknown): void
+  handleWheelieModeActivated(): void
+  ensurePortraitViewport(): void
+  applyStartTab(option: string | undefined): void
+  resetHomeFullscreenNavigation(): void
+}
+
+export const tabHostMethods: TabHostMethods & ThisType<IndexVm> = {
+  getTab(ref) {
+    const vm = this.$refs[ref]
+    return vm && typeof vm === 'object' ? (vm as TabLike) : null
+  },
+
+  /**
+   * The tab bar's change (the strip's tap also asks for tab 0). The guards
+   * form one chain: the first that refuses ends the change.
+   */
+  onTabChange(tab) {
+    if (typeof tab !== 'number' || !Number.isInteger(tab) || tab < 0 || tab >= TAB_COUNT) return
+    if (this.isRestartBlocking()) return
+    if (this.isWheelieBlockedTab(tab)) {
+      this.forceHomeForWheelie(true)
+      return
+    }
+    if (this.isProtectedTab(tab) && !this.isDeviceReady()) {
+      this.showConnectRequired()
+      return
+    }
+    this.currentTab = tab
+    this.notifyVisibleTab()
+  },
+
+  notifyVisibleTab() {
+    void this.$nextTick(() => {
+      if (!indexPrivate(this).alive) return
+      const tab = this.currentTab
+      if (tab === TAB_HOME) {
+        const home = this.getTab('home')
+        if (!home || typeof home.onPageVisible !== 'function') return
+        home.onPageVisible()
+        this.requestBroadcastMode(1)
+        return
+      }
+      const target = this.getTab(TAB_REFS[tab] ?? 'home')
+      if (target && typeof target.onPageVisible === 'function') target.onPageVisible()
+      if (tab === TAB_PROFILE) this.requestBroadcastMode(4)
+      else if (tab === TAB_SETTINGS) this.requestBroadcastMode(9)
+      else if (tab === TAB_POWER) this.markCurrentMainTab()
+    })
+  },
+
+  requestBroadcastMode(mode) {
+    const state = shared()
+    if (state) {
+      state.desiredBroadcastMode = mode
+      state.currentMainTab = this.currentTab
+    }
+    logDebug(`[BLE] broadcast-mode-request mode=${mode}`)
+    EventBus.emit('bleBroadcastModeRequested', mode)
+  },
+
+  markCurrentMainTab() {
+    const state = shared()
+    if (state) state.currentMainTab = this.currentTab
+  },
+
+  isDeviceReady() {
+    const state = shared()
+    const id = state?.ble?.deviceId
+    return state?.bleConnectionReady === true && typeof id === 'string' && id !== ''
+  },
+
+  isProtectedTab(tab) {
+    return tab === TAB_SETTINGS || tab === TAB_POWER
+  },
+
+  getGlobalWheelieModeActive() {
+    const v = shared()?.bleWheelieModeActive
+    return typeof v === 'boolean' ? v : false
+  },
+
+  isWheelieBlockedTab(tab) {
+    return tab !== TAB_HOME && (this.getGlobalWheelieModeActive() || this.wheelieModeActive)
+  },
+
+  forceHomeForWheelie(showNotice) {
+    if (this.currentTab !== TAB_HOME) {
+      this.currentTab = TAB_HOME
+      this.notifyVisibleTab()
+    }
+    if (showNotice) this.showWheelieBlocked()
+  },
+
+  showConnectRequired() {
+    this.showAppNotice(this.t('请连接设备'))
+  },
+
+  showWheelieBlocked() {
+    this.showAppNotice(this.t('翘头模式下不可切换页面'))
+  },
+
+  isRestartBlocking() {
+    return this.restartBlocking || shared()?.bleRestartBlocking === true
+  },
+
+  handleThemeChange(theme) {
+    this.theme = normalizeTheme(theme)
+    this.notifyVisibleTab()
+  },
+
+  handleWheelieModeChanged(state) {
+    const active = !!(state && typeof state === 'object' && (state as { active?: unknown }).active === true)
+    this.wheelieModeActive = active
+    if (active && this.currentTab !== TAB_HOME) this.forceHomeForWheelie(false)
+  },
+
+  handleWheelieModeActivated() {
+    this.wheelieModeActive = true
+    if (this.currentTab !== TAB_HOME) this.forceHomeForWheelie(false)
+  },
+
+  ensurePortraitViewport() {
+    portraitViewport()
+  },
+
+  /** Load step: the start tab through the wheelie and connection guards (restart blocking does not refuse it). */
+  applyStartTab(option) {
+    if (option === undefined) return
+    const tab = Number(option)
+    if (!Number.isInteger(tab) || tab < 0 || tab >= TAB_COUNT) return
+    if (this.isWheelieBlockedTab(tab)) {
+      this.currentTab = TAB_HOME
+      this.showWheelieBlocked()
+    } else if (this.isProtectedTab(tab) && !this.isDeviceReady()) {
+      this.currentTab = TAB_HOME
+      this.showConnectRequired()
+    } else {
+      this.currentTab = tab
+    }
+  },
+
+  /**
+   * The index page shows again, so no way to the landscape page is under way:
+   * after the landscape route was left by the back key (or the history's
+   * back) the home tab's full-screen button works again.
+   */
+  resetHomeFullscreenNavigation() {
+    const home = this.getTab('home')
+    if (home && home.isNavigatingFullscreen === true) home.isNavigatingFullscreen = false
+  },
+}

@@ -1,0 +1,45 @@
+// Test hooks of end-to-end builds only (vite --mode e2e): the browser test
+// reaches the App object, the bus, the page stack and the call log through
+// window.__qzE2E. Release builds never load this module.
+import type { AppObject } from './app'
+import { EventBus } from './eventBus'
+import { getCurrentPages, navigateTo, reLaunch } from './pages'
+import { getPlatformCalls, clearPlatformCalls } from './callLog'
+import { pressBackKey } from './backKey'
+import { setRuPreferred, setI18nLocale } from '../i18n'
+
+export interface E2eHooks {
+  app: AppObject
+  emit(name: string, payload?: unknown): void
+  pages(): { route: string; options: Record<string, string> }[]
+  calls(name?: string): { call: string; arg?: unknown; at: number }[]
+  clearCalls(): void
+  navigateTo(url: string): Promise<unknown>
+  reLaunch(url: string): Promise<unknown>
+  back(): Promise<string>
+  /** The app-only language switch (what the header pills do). */
+  setUiLanguage(locale: 'ru' | 'en'): void
+}
+
+declare global {
+  interface Window {
+    __qzE2E?: E2eHooks
+  }
+}
+
+export function installE2eHooks(app: AppObject): void {
+  window.__qzE2E = {
+    app,
+    emit: (name, payload) => EventBus.emit(name, payload),
+    pages: () => getCurrentPages().map((p) => ({ route: p.route, options: { ...p.options } })),
+    calls: (name) => getPlatformCalls(name),
+    clearCalls: () => clearPlatformCalls(),
+    navigateTo: (url) => navigateTo(url),
+    reLaunch: (url) => reLaunch(url),
+    back: () => pressBackKey('key'),
+    setUiLanguage: (locale) => {
+      setRuPreferred(locale === 'ru')
+      setI18nLocale(locale === 'ru' ? 'ru' : 'en')
+    },
+  }
+}

@@ -1,0 +1,76 @@
+// Screen controls: orientation lock, full screen, the system navigation bar,
+// the Android system-UI flags and the splash screen. Every control is
+// optional: where the browser lacks or refuses it, nothing happens and
+// nothing is thrown. Each request is recorded (callLog) whatever its outcome.
+import { reactive } from 'vue'
+import { recordPlatformCall } from './callLog'
+
+export type ScreenOrientationLock = 'portrait-primary' | 'landscape-primary'
+
+/** What the app last asked for; drives the frame's shape on a desktop browser. */
+export const screenState = reactive({
+  orientation: 'portrait-primary' as ScreenOrientationLock,
+  fullscreen: false,
+  navigationBarHidden: false,
+  splashClosed: false,
+})
+
+function quiet(run: () => unknown): void {
+  try {
+    const r = run() as { catch?: (fn: () => void) => unknown } | undefined
+    if (r && typeof r.catch === 'function') r.catch(() => {})
+  } catch {
+    // refused or missing: the control is optional
+  }
+}
+
+interface LockableOrientation {
+  lock?: (o: string) => Promise<void>
+}
+
+export function lockOrientation(orientation: ScreenOrientationLock): void {
+  recordPlatformCall('lockOrientation', orientation)
+  screenState.orientation = orientation
+  quiet(() => {
+    const o = (typeof screen !== 'undefined' ? screen.orientation : undefined) as LockableOrientation | undefined
+    return o?.lock?.(orientation)
+  })
+}
+
+export function setFullscreen(on: boolean): void {
+  recordPlatformCall('setFullscreen', on)
+  screenState.fullscreen = on
+  if (typeof document === 'undefined') return
+  quiet(() => {
+    if (on) {
+      if (document.fullscreenElement) return undefined
+      return document.documentElement.requestFullscreen?.()
+    }
+    if (!document.fullscreenElement) return undefined
+    return document.exitFullscreen?.()
+  })
+}
+
+/** The browser has no system navigation bar: the request is only recorded. */
+export function setNavigationBarHidden(hidden: boolean): void {
+  recordPlatformCall('setNavigationBarHidden', hidden)
+  screenState.navigationBarHidden = hidden
+}
+
+/** Android's decor-view system-UI flags; there is no such call in a browser. Gives whether it was applied. */
+export function setAndroidSystemUiVisibility(flags: number): boolean {
+  recordPlatformCall('setSystemUiVisibility', flags)
+  return false
+}
+
+export function isAndroid(): boolean {
+  return typeof navigator !== 'undefined' && /Android/i.test(navigator.userAgent)
+}
+
+/** Removes the start-up splash (the element #qz-splash) when there is one. */
+export function closeSplash(): void {
+  recordPlatformCall('closeSplash')
+  screenState.splashClosed = true
+  if (typeof document === 'undefined') return
+  quiet(() => document.getElementById('qz-splash')?.remove())
+}
