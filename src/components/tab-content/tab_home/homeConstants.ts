@@ -1,0 +1,60 @@
+// Read-only tables of the home tab: fault and display-status text keys, the
+// motor self-learning result frame, and the hex form used in result events.
+
+/** System status code → fault text key (looked up with `t`). */
+export const FAULT_CODE_TEXTS: Readonly<Record<number, string>> = Object.freeze({
+  1: '短路保护',
+  2: '电机超温',
+  3: '超压保护',
+  4: '低压保护',
+  5: '硬件超温',
+  6: '硬件异常',
+  7: '电机饱和',
+  8: '过流保护',
+  9: '油门异常',
+  10: '相线短路',
+  11: '倾倒保护',
+})
+
+/** Display status code → status text key (looked up with `t`). */
+export const DISPLAY_STATUS_TEXTS: Readonly<Record<number, string>> = Object.freeze({
+  0: '正常运行',
+  1: '倒退模式',
+  2: '电机刹车',
+  3: '轮胎打滑',
+  4: '空挡',
+  5: 'P档',
+  6: '出厂状态',
+})
+
+/** The 8-byte prefix of a motor self-learning result frame. */
+export const MOTOR_SELF_LEARN_PREFIX: readonly number[] = Object.freeze([0xff, 0xff, 0xff, 0x65, 0x00, 0x00, 0x00, 0x00])
+
+/** Length of a whole result frame: the prefix and a 2-byte status pair. */
+export const MOTOR_SELF_LEARN_FRAME_LEN = 10
+
+export type MotorSelfLearnStatus = 'success' | 'failed' | 'unknown'
+
+/** Status pairs after the prefix, checked in this order; any other pair is "unknown". */
+export const MOTOR_SELF_LEARN_RESULTS: ReadonlyArray<{ status: MotorSelfLearnStatus; bytes: readonly [number, number] }> = Object.freeze([
+  { status: 'success', bytes: [0x99, 0x99] as const },
+  { status: 'failed', bytes: [0x88, 0x88] as const },
+])
+
+export function motorSelfLearnStatusOf(a: number, b: number): MotorSelfLearnStatus {
+  for (const row of MOTOR_SELF_LEARN_RESULTS) if (row.bytes[0] === a && row.bytes[1] === b) return row.status
+  return 'unknown'
+}
+
+/** Bytes as text: two lowercase hex digits per byte, no separators (FF 01 → "ff01"). */
+export function toHexText(bytes: ArrayLike<number>): string {
+  let out = ''
+  for (let i = 0; i < bytes.length; i++) out += (bytes[i] & 0xff).toString(16).padStart(2, '0')
+  return out
+}
+
+/** A hex number, lowercase, at least `width` digits (log lines of the intake). */
+export function hexWord(value: unknown, width = 4): string {
+  const n = typeof value === 'number' && Number.isFinite(value) ? value : 0
+  return (n >>> 0).toString(16).padStart(width, '0')
+}

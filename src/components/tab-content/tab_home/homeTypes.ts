@@ -1,0 +1,79 @@
+// The home tab is one component composed of one mixin per concern. Each mixin
+// declares the members it adds (reactive data, computed values, methods and
+// plain instance fields) in an interface of its own file; `HomeVm` is their
+// union, the `this` that every mixin's members see.
+//
+// Fields whose names begin with an underscore are plain, non-reactive
+// instance fields: they are set on the instance in `created` and never pass
+// through Vue's reactivity, so link records, buffers and timers keep their
+// identity.
+import type { ComponentPublicInstance } from 'vue'
+import type { ShellMembers } from './shell'
+import type { RouterMembers } from './router'
+import type { IntakeMembers } from './intake'
+import type { WriterMembers } from './writer'
+import type { OverlayMembers } from './connectionLog'
+import type { ConnectMembers } from './connect'
+import type { SyncMembers } from './sync'
+import type { RegisterReadMembers } from './registerReads'
+import type { LinkLossMembers } from './linkLoss'
+import type { ReconnectMembers } from './reconnect'
+import type { PickerMembers } from './picker'
+import type { WheelieMembers } from './wheelie'
+import type { DashboardMembers } from './dashboard'
+import type { DemoMembers } from './demo'
+
+/** Members that the app's global mixin gives every component (read only here). */
+export interface HomeGlobalMembers {
+  appThemeValue?: string
+  appLocaleValue?: string
+}
+
+export type HomeVm = ShellMembers &
+  RouterMembers &
+  IntakeMembers &
+  WriterMembers &
+  OverlayMembers &
+  ConnectMembers &
+  SyncMembers &
+  RegisterReadMembers &
+  LinkLossMembers &
+  ReconnectMembers &
+  PickerMembers &
+  WheelieMembers &
+  DashboardMembers &
+  DemoMembers &
+  HomeGlobalMembers &
+  Pick<ComponentPublicInstance, '$nextTick' | '$el' | '$refs'>
+
+export interface HomeMixinOptions {
+  /** Reactive fields of the concern. */
+  data?: () => Record<string, unknown>
+  computed?: Record<string, () => unknown>
+  methods?: Record<string, (...args: never[]) => unknown>
+  /** Runs before the component's own `created`: sets the concern's plain fields. */
+  created?: () => void
+}
+
+/** Types a mixin of the home tab: every member sees the whole component as `this`. */
+export function defineHomeMixin<T extends HomeMixinOptions>(options: T & ThisType<HomeVm>): T {
+  return options
+}
+
+/** A notification record as the platform hands it over. */
+export interface BleNotification {
+  deviceId?: string
+  value?: ArrayBuffer | ArrayBufferView | ArrayLike<number> | null
+}
+
+/** The bytes of a notification's value as a Uint8Array (empty when none). */
+export function notificationBytes(value: BleNotification['value']): Uint8Array {
+  if (!value) return new Uint8Array(0)
+  if (value instanceof Uint8Array) return value
+  if (value instanceof ArrayBuffer) return new Uint8Array(value)
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
+  return Uint8Array.from(Array.from(value as ArrayLike<number>, (v) => Number(v) & 0xff))
+}
+
+/** Under this key the home tab provides itself to the parts of its view. */
+export const HOME_INJECT_KEY = 'qzHome'

@@ -1,0 +1,268 @@
+// Broadcast intake: what each parsed broadcast puts into SharedState, which
+// event it sends and what it changes on the home dashboard; the power curve
+// collected from its 20 segments.
+import { EventBus } from '../../../platform/eventBus'
+import { logDebug, logError } from '../../../utils/logger'
+import { buildPowerCurveFromSegments, isRavekWarningStatus } from '../../../utils/ravek/bleProtocol'
+import type { BleRealtimeState, ParamContentData, PowerCurveState, RealtimeBroadcastData } from '../../../utils/ravek/types'
+import { defineHomeMixin } from './homeTypes'
+import { homeShared } from './homeShared'
+import { hexWord } from './homeConstants'
+import { topPageRoute } from './homePlatform'
+
+/** The fields of a main broadcast that are published, in this order. */
+export const PUBLISHED_REALTIME_FIELDS = Object.freeze([
+  'speed',
+  'totalVoltage',
+  'soc',
+  'outputPower',
+  'controllerTemp',
+  'motorTemp',
+  'displayStatus',
+  'motorSensorStatus',
+  'vehicleAngle',
+  'currentGear',
+  'wheelieAngle',
+  'tripDistance',
+  'throttle',
+  'actualPhaseCurrent',
+  'erpm',
+  'busCurrent',
+  'regenCurrent',
+  'phaseCurrent',
+  'energyConsumed',
+  'energyRegen',
+  'displayUnit',
+  'systemStatus',
+] as const)
+
+const ONE_DECIMAL_FIELDS = new Set(['speed', 'totalVoltage', 'actualPhaseCurrent'])
+const STATUS_FIELDS = ['systemStatus', 'displayStatus', 'motorSensorStatus'] as const
+const SEGMENT_COUNT = 20
+const SEGMENT_GRACE_MS = 300
+
+type Record_ = Record<string, unknown>
+
+/** The published copy of a main broadcast (the 22 fields; only the status fields after a realtime broadcast alone). */
+export type PublishedRealtimeState = Partial<BleRealtimeState>
+
+const asRecord = (v: unknown): Record_ => v as Record_
+
+export interface PowerCurveFailure {
+  reason: 'incomplete'
+  receivedIndexes: number[]
+  missingIndexes: number[]
+}
+
+export interface IntakeMembers {
+  _powerCurveSegments: PowerCurveState[]
+  __qzSegT: ReturnType<typeof setTimeout> | null
+
+  isHomeOnScreen(): boolean
+  handleBroadcastData(state: BleRealtimeState): void
+  handleRealtimeBroadcastData(data: RealtimeBroadcastData): void
+  handleParamContentBroadcastData(data: ParamContentData): void
+  handlePowerCurveData(curve: PowerCurveState): void
+  applyLatestRealtimeData(): void
+  normalizeGaugePercent(value: unknown): number
+  _publishPowerCurve(curve: PowerCurveState): void
+  _clearPowerCurveSegments(): void
+}
+
+/** The published copy of one main broadcast: the 22 fields, three rounded to one decimal. */
+export function buildPublishedRealtime(state: Record_): PublishedRealtimeState {
+  const copy: Record_ = {}
+  for (const key of PUBLISHED_REALTIME_FIELDS) {
+    const value = state[key]
+    copy[key] = ONE_DECIMAL_FIELDS.has(key) && typeof value === 'number' && Number.isFinite(value) ? Math.round(value * 10) / 10 : value
+  }
+  return copy as PublishedRealtimeState
+}
+
+function segmentNumber(curve: PowerCurveState): number {
+  const n = Number(curve.segmentIndex)
+  return Number.isFinite(n) ? n : -1
+}
+
+function range(from: number, to: number): number[] {
+  const out: number[] = []
+  for (let i = from; i <= to; i++) out.push(i)
+  return out
+}
+
+export const intakeMixin = defineHomeMixin({
+  created() {
+    this._powerCurveSegments = []
+    this.__qzSegT = null
+  },
+  methods: {
+    /** The home tab shows: the index page is on top and tab 0 is its visible tab. */
+    isHomeOnScreen(): boolean {
+      const route = topPageRoute()
+      if (route && route !== 'pages/index/index') return false
+      const tab = homeShared()?.currentMainTab
+      return tab === 0 || tab === null || tab === undefined
+    },
+
+    handleBroadcastData(state: BleRealtimeState): void {
+      const wait = this._waitingForRestartBroadcast
+      if (wait) {
+        const elapsed = Date.now() - Number(wait.startedAt || 0)
+        if (elapsed < 1500) {
+          logDebug(`[BLE] restart-broadcast-ignored-stale elapsedMs=${elapsed} (reboot not yet started, likely pre-restart residual broadcast)`)
+        } else {
+          logDebug(`[BLE] restart-broadcast-received elapsedMs=${elapsed}, triggering reconnect`)
+          try {
+            this._triggerRestartReconnect()
+          } catch (err) {
+            logError('[BLE] restart-reconnect-trigger-failed', err)
+          }
+        }
+      }
+      const copy = buildPublishedRealtime(asRecord(state))
+      const onScreen = this.isHomeOnScreen()
+      if (onScreen) this.bleData = { ...copy }
+      try {
+        const shared = homeShared()
+        if (shared) shared.bleRealtimeData = copy as BleRealtimeState
+        EventBus.emit('bleRealtimeDataUpdated', copy)
+      } catch (err) {
+        logError('[BLE] realtime-publish-failed', err)
+      }
+      try {
+        this.applyWheelieModeRaw(copy.wheelieAngle, 'broadcast')
+      } catch (err) {
+        logError('[BLE] wheelie-apply-failed', err)
+      }
+      if (onScreen) {
+        this.pointerValue = this.normalizeGaugePercent(copy.throttle)
+        this.isWarning = isRavekWarningStatus(copy.systemStatus)
+      }
+    },
+
+    handleRealtimeBroadcastData(data: RealtimeBroadcastData): void {
+      try {
+        const copy: RealtimeBroadcastData = { ...data, receivedAt: Date.now() }
+        const shared = homeShared()
+        if (shared) shared.bleRealtimeBroadcastData = copy
+        const src = asRecord(data)
+        if (STATUS_FIELDS.every((k) => src[k] !== undefined && src[k] !== null)) {
+          const status: Record_ = {}
+          for (const k of STATUS_FIELDS) status[k] = src[k]
+          const merged = { ...(shared?.bleRealtimeData ?? {}), ...status } as PublishedRealtimeState
+          if (shared) shared.bleRealtimeData = merged as BleRealtimeState
+          if (this.isHomeOnScreen()) {
+            this.bleData = { ...this.bleData, ...status }
+            this.isWarning = isRavekWarningStatus(status.systemStatus)
+          }
+          EventBus.emit('bleRealtimeDataUpdated', merged)
+        }
+        EventBus.emit('bleRealtimeBroadcastUpdated', copy)
+      } catch (err) {
+        logError('[BLE] realtime-broadcast-publish-failed', err)
+      }
+    },
+
+    handleParamContentBroadcastData(data: ParamContentData): void {
+      if (data.checksumOk === false) {
+        logDebug(`[BLE] param-content-broadcast-ignored checksumOk=false checksum=0x${hexWord(data.checksum)} computed=0x${hexWord(data.computedChecksum)}`)
+        return
+      }
+      try {
+        const copy: ParamContentData = { ...data, receivedAt: Date.now() }
+        const shared = homeShared()
+        if (shared) shared.bleParamContentData = copy
+        EventBus.emit('bleParamContentUpdated', copy)
+      } catch (err) {
+        logError('[BLE] param-content-publish-failed', err)
+      }
+    },
+
+    handlePowerCurveData(curve: PowerCurveState): void {
+      const c = curve
+      if (c.checksumOk === false) {
+        logDebug(
+          `[BLE] power-curve-drop checksum received=0x${hexWord(c.checksum)} receivedLE=0x${hexWord(c.checksumLE)} computed=0x${hexWord(c.computedChecksum)}` +
+            ` payload=0x${hexWord(c.payloadChecksum)} sampleCount=${Number(c.sampleCount) || 0} payloadLen=${Number(c.payloadLength) || 0}`,
+        )
+        return
+      }
+      if (!c.isSegment) {
+        this._publishPowerCurve(curve)
+        return
+      }
+      const n = segmentNumber(curve)
+      const hasZero = () => this._powerCurveSegments.some((s) => segmentNumber(s) === 0)
+      if (n === 0 || (n === 1 && !hasZero())) this._powerCurveSegments = []
+      this._powerCurveSegments = this._powerCurveSegments.filter((s) => segmentNumber(s) !== n)
+      this._powerCurveSegments.push(curve)
+      logDebug(
+        `[BLE] power-curve-segment index=${n} received=${this._powerCurveSegments.length}/${SEGMENT_COUNT} payloadLen=${Number(c.payloadLength) || 0} statsLen=${Number(c.segmentStatsLength) || 0}`,
+      )
+      const assembled = buildPowerCurveFromSegments(this._powerCurveSegments)
+      if (assembled) {
+        if (this.__qzSegT) clearTimeout(this.__qzSegT)
+        this.__qzSegT = null
+        this._powerCurveSegments = []
+        this._publishPowerCurve(assembled)
+        return
+      }
+      const zeroCollected = hasZero()
+      const received = () => this._powerCurveSegments.map(segmentNumber).sort((a, b) => a - b)
+      if (n === 19 && !zeroCollected) {
+        if (this.__qzSegT) clearTimeout(this.__qzSegT)
+        this.__qzSegT = setTimeout(() => {
+          this.__qzSegT = null
+          if (this._homeDestroyed) return
+          if (this._powerCurveSegments.some((s) => segmentNumber(s) === 20)) return
+          const failure: PowerCurveFailure = { reason: 'incomplete', receivedIndexes: received(), missingIndexes: [0] }
+          EventBus.emit('blePowerCurveFailed', failure)
+        }, SEGMENT_GRACE_MS)
+      }
+      const last = zeroCollected ? SEGMENT_COUNT - 1 : SEGMENT_COUNT
+      if (n === last) {
+        const got = received()
+        const missing = range(zeroCollected ? 0 : 1, last).filter((i) => !got.includes(i))
+        logDebug(`[BLE] power-curve-incomplete received=${got.join(',')} missing=${missing.join(',')}`)
+        const failure: PowerCurveFailure = { reason: 'incomplete', receivedIndexes: got, missingIndexes: missing }
+        EventBus.emit('blePowerCurveFailed', failure)
+      }
+    },
+
+    _publishPowerCurve(curve: PowerCurveState): void {
+      const c = curve
+      try {
+        const raw = c.rawPayload as ArrayLike<number> | undefined
+        const copy: PowerCurveState = { ...c, rawPayload: raw ? Array.from(raw) : [], receivedAt: Date.now() }
+        const shared = homeShared()
+        if (shared) shared.blePowerCurveData = copy
+        EventBus.emit('blePowerCurveUpdated', copy)
+      } catch (err) {
+        logError('[BLE] power-curve-publish-failed', err)
+      }
+      logDebug(`[BLE] power-curve sampleCount=${Number(c.sampleCount) || 0} payloadLen=${Number(c.payloadLength) || 0} checksum=0x${hexWord(c.checksum)}`)
+    },
+
+    /** Empties the segment collection of an abandoned series (and its grace timer). */
+    _clearPowerCurveSegments(): void {
+      this._powerCurveSegments = []
+      if (this.__qzSegT) clearTimeout(this.__qzSegT)
+      this.__qzSegT = null
+    },
+
+    applyLatestRealtimeData(): void {
+      const latest = homeShared()?.bleRealtimeData as PublishedRealtimeState | null | undefined
+      if (!latest) return
+      this.bleData = { ...this.bleData, ...latest }
+      this.pointerValue = this.normalizeGaugePercent(latest.throttle)
+      this.isWarning = isRavekWarningStatus(latest.systemStatus)
+      if (latest.wheelieAngle !== undefined && latest.wheelieAngle !== null) this.applyWheelieModeRaw(latest.wheelieAngle, 'cache')
+    },
+
+    normalizeGaugePercent(value: unknown): number {
+      const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+      if (!Number.isFinite(n)) return 0
+      return Math.min(100, Math.max(0, Math.round(n)))
+    },
+  },
+})

@@ -1,0 +1,273 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
+import {
+  mainBroadcast,
+  registerAnswer,
+  passwordAnswer,
+  versionAnswer,
+  selfLearnResultFrame,
+  paramContentBroadcast,
+  handshakeFrame,
+  READ_ANSWER,
+  WRITE_ANSWER,
+} from '../../../../sim/protocol'
+import { defaultMainValues } from '../../../../sim/live'
+import { EventBus } from '../../../platform/eventBus'
+import { mountHome, recordEvents, concatBytes, hex, type HomeKit } from './homeTestKit'
+
+// Frames from the simulated controller, an independent reading of the wire format.
+function broadcast(speed: number, extended = false): Uint8Array {
+  return mainBroadcast({ ...defaultMainValues(), speed }, extended)
+}
+const SAVE_DATA = 1
+
+describe('notification router', () => {
+  let kit: HomeKit
+  beforeEach(() => {
+    kit = mountHome()
+    kit.vm.initBleListener()
+  })
+  afterEach(() => {
+    kit.wrapper.unmount()
+    vi.useRealTimers()
+  })
+
+  const speeds = (log: [string, unknown][]) =>
+    log.filter(([n]) => n === 'bleRealtimeDataUpdated').map(([, p]) => (p as { speed: number }).speed)
+
+  describe('broadcast routing', () => {
+    it.each([
+      ['one main broadcast', [broadcast(12.3)], [12.3]],
+      ['two back to back in one notification', [concatBytes(broadcast(1), broadcast(2, true))], [1, 2]],
+      ['one split over two notifications', [broadcast(7).subarray(0, 30), broadcast(7).subarray(30)], [7]],
+      ['split inside its tail', [broadcast(8).subarray(0, 56), broadcast(8).subarray(56)], [8]],
+      ['after a password answer (header at byte 10)', [concatBytes(passwordAnswer(true), broadcast(3))], [3]],
+      ['after ten bytes of noise', [concatBytes([1, 2, 3, 4, 5, 6, 7, 8, 9, 10], broadcast(4))], [4]],
+      ['a broadcast and the first half of the next', [concatBytes(broadcast(5), broadcast(6).subarray(0, 20)), broadcast(6).subarray(20)], [5, 6]],
+    ])('%s', (_name, notifications, expected) => {
+      const log = recordEvents(['bleRealtimeDataUpdated'])
+      for (const n of notifications) kit.notify(n)
+      expect(speeds(log)).toEqual(expected)
+      expect(kit.shared.bleRealtimeData?.speed).toBe(expected[expected.length - 1])
+      expect(kit.vm._bleRemaining).toEqual([])
+    })
+
+    it('republishes every accepted notification before anything is parsed from it', () => {
+      const log = recordEvents(['bleRawNotify', 'bleRealtimeDataUpdated'])
+      const frame = broadcast(1)
+      kit.notify(frame, 'AA:01')
+      expect(log.map(([n]) => n)).toEqual(['bleRawNotify', 'bleRealtimeDataUpdated'])
+      expect(log[0][1]).toEqual({ deviceId: 'AA:01', hex: hex(frame), bytes: Array.from(frame) })
+    })
+
+    it('a broken handshake-class start before a broadcast: the broadcast is handled, the bytes before it wait', () => {
+      const broken = [0xff, 0xff, 0x03, 0x00, 1, 2, 3, 4, 5, 6, 7, 8]
+      const log = recordEvents(['bleRealtimeDataUpdated'])
+      kit.notify(concatBytes(broken, broadcast(9)))
+      expect(speeds(log)).toEqual([9])
+      expect(kit.vm._bleRemaining).toEqual(broken)
+    })
+
+    it('a carry-over that stays useless is re-examined five times and dropped with the sixth', () => {
+      // The first 100 bytes of a parameter-content broadcast: the splitter waits for the rest.
+      const stuck = paramContentBroadcast([]).subarray(0, 100)
+      kit.notify(stuck)
+      expect(kit.vm._bleRemaining).toHaveLength(100)
+      for (let i = 1; i <= 5; i++) {
+        kit.notify(broadcast(i))
+        expect(kit.vm.__qzStale).toBe(i)
+        expect(kit.vm._bleRemaining).toHaveLength(100)
+      }
+      kit.notify(broadcast(6))
+      expect(kit.vm._bleRemaining).toEqual([])
+      expect(kit.vm.__qzStale).toBe(0)
+      expect(kit.shared.bleRealtimeData?.speed).toBe(6)
+    })
+
+    it('a frame cut by the splitter resets the stale count', () => {
+      const older = broadcast(7)
+      kit.notify(older.subarray(0, 30))
+      kit.notify(broadcast(1))
+      expect(kit.vm.__qzStale).toBe(1)
+      const log = recordEvents(['bleRealtimeDataUpdated'])
+      kit.notify(older.subarray(30))
+      expect(kit.vm.__qzStale).toBe(0)
+      expect(speeds(log)).toEqual([7])
+      expect(kit.vm._bleRemaining).toEqual([])
+    })
+  })
+
+  describe('handshake answers', () => {
+    it.each([
+      ['whole', 0],
+      ['missing its first FF', 1],
+      ['missing both FF', 2],
+    ])('a leading answer %s is repaired, handed over and the broadcast after it still runs', (_name, cut) => {
+      const spy = vi.spyOn(kit.vm, 'handleHandshakeResponse')
+      const log = recordEvents(['bleRealtimeDataUpdated'])
+      const answer = versionAnswer(5)
+      kit.notify(concatBytes(answer.subarray(cut), broadcast(2)))
+      expect(spy).toHaveBeenCalledTimes(1)
+      expect(hex(spy.mock.calls[0][0])).toBe(hex(answer))
+      expect(speeds(log)).toEqual([2])
+    })
+
+    it('an answer behind a broadcast goes through the splitter', () => {
+      const spy = vi.spyOn(kit.vm, 'handleHandshakeResponse')
+      kit.notify(concatBytes(broadcast(1), passwordAnswer(false)))
+      expect(spy).toHaveBeenCalledTimes(1)
+      expect(hex(spy.mock.calls[0][0])).toBe(hex(passwordAnswer(false)))
+    })
+  })
+
+  describe('register answers', () => {
+    const answer = registerAnswer(READ_ANSWER, 13, 1200)
+
+    it.each(Array.from({ length: 9 }, (_v, i) => i + 1))('split after byte %i: dispatched once, with the second notification', (cut) => {
+      const log = recordEvents(['bleRegisterReadResponse'])
+      kit.notify(concatBytes(broadcast(1), answer.subarray(0, cut)))
+      expect(log).toHaveLength(0)
+      kit.notify(answer.subarray(cut))
+      expect(log).toHaveLength(1)
+      expect(log[0][1]).toMatchObject({ command: 0x42, address: 13, payload: [0x04, 0xb0], checksumOk: true })
+      kit.notify(broadcast(2))
+      expect(log).toHaveLength(1)
+    })
+
+    it('split over three notifications it is not found', () => {
+      const log = recordEvents(['bleRegisterReadResponse'])
+      kit.notify(answer.subarray(0, 3))
+      kit.notify(answer.subarray(3, 6))
+      kit.notify(answer.subarray(6))
+      expect(log).toHaveLength(0)
+    })
+
+    it('a SAVE_DATA write answer reaches the home tab before bleRegisterWriteAck', () => {
+      const order: string[] = []
+      vi.spyOn(kit.vm, 'resolveWheelieSwitchResponse').mockImplementation(() => void order.push('wheelie'))
+      vi.spyOn(kit.vm, 'handleSaveDataRestartAck').mockImplementation((r) => void order.push(`restart:${hex(r.payload)}`))
+      EventBus.on('bleRegisterWriteAck', () => order.push('bleRegisterWriteAck'))
+      kit.notify(registerAnswer(WRITE_ANSWER, SAVE_DATA, 1))
+      expect(order).toEqual(['wheelie', 'restart:0001', 'bleRegisterWriteAck'])
+    })
+
+    it('a read answer reaches the reads before bleRegisterReadResponse; a throwing consumer stops nothing', () => {
+      const order: string[] = []
+      vi.spyOn(kit.vm, 'handleMaxSpeedResponse').mockImplementation(() => {
+        order.push('max-speed')
+        throw new Error('boom')
+      })
+      vi.spyOn(kit.vm, 'handleControllerModelResponse').mockImplementation(() => void order.push('model'))
+      EventBus.on('bleRegisterReadResponse', () => order.push('bleRegisterReadResponse'))
+      vi.spyOn(console, 'error').mockImplementation(() => {})
+      kit.notify(concatBytes(broadcast(1), registerAnswer(READ_ANSWER, 15, 0x4730, 'handshake')))
+      expect(order).toEqual(['max-speed', 'model', 'bleRegisterReadResponse'])
+      expect(kit.shared.bleRealtimeData?.speed).toBe(1)
+    })
+  })
+
+  describe('motor self-learning results', () => {
+    it.each([
+      [true, 'success', ['bleMotorSelfLearnResult', 'bleMotorSelfLearnSuccess']],
+      [false, 'failed', ['bleMotorSelfLearnResult']],
+    ] as const)('split over two notifications it is reported once, with the second device id (%s)', (ok, status, events) => {
+      const log = recordEvents(['bleMotorSelfLearnResult', 'bleMotorSelfLearnSuccess'])
+      const frame = selfLearnResultFrame(ok)
+      kit.vm._activeBleDeviceId = 'AA:01'
+      kit.notify(frame.subarray(0, 6), 'AA:01')
+      kit.notify(concatBytes(frame.subarray(6), [0, 0, 0]), 'AA:01')
+      kit.notify([1, 2, 3], 'AA:01')
+      expect(log.map(([n]) => n)).toEqual(events)
+      expect(log[0][1]).toEqual({ deviceId: 'AA:01', status, hex: hex(frame), bytes: Array.from(frame) })
+    })
+
+    it('an unknown status pair is reported as such; a demo frame has the empty device id', () => {
+      const log = recordEvents(['bleMotorSelfLearnResult'])
+      kit.notify([0xff, 0xff, 0xff, 0x65, 0, 0, 0, 0, 0x12, 0x34])
+      expect(log[0][1]).toMatchObject({ deviceId: '', status: 'unknown' })
+    })
+  })
+
+  describe('device filter', () => {
+    it('drops another device while connecting; frames without a device id always pass', () => {
+      kit.vm._activeBleDeviceId = 'AA:01'
+      const log = recordEvents(['bleRawNotify', 'bleRealtimeDataUpdated'])
+      kit.notify(broadcast(1), 'BB:02')
+      expect(log).toEqual([])
+      expect(kit.vm.hasRecentBleNotify('BB:02')).toBe(false)
+      kit.notify(broadcast(2))
+      kit.notify(broadcast(3), 'AA:01')
+      expect(speeds(log)).toEqual([2, 3])
+    })
+
+    it('without an active device the ble entry decides', () => {
+      kit.shared.ble = { deviceId: 'AA:01', displayName: 'RAVEK-1' }
+      const log = recordEvents(['bleRawNotify'])
+      kit.notify(broadcast(1), 'BB:02')
+      kit.notify(broadcast(1), 'AA:01')
+      expect(log).toHaveLength(1)
+    })
+
+    it('the recent-notify test follows the last accepted notification for 8 s', () => {
+      vi.useFakeTimers()
+      kit.notify(broadcast(1), 'AA:01')
+      vi.advanceTimersByTime(8000)
+      expect(kit.vm.hasRecentBleNotify('AA:01')).toBe(true)
+      expect(kit.vm.hasRecentBleNotify('BB:02')).toBe(false)
+      expect(kit.vm.hasRecentBleNotify()).toBe(true)
+      vi.advanceTimersByTime(1)
+      expect(kit.vm.hasRecentBleNotify('AA:01')).toBe(false)
+    })
+  })
+
+  describe('parameter-sync frames', () => {
+    // One parameter group: index 7, then 430 payload bytes, with its checksum (438 bytes).
+    const group = handshakeFrame(0x02, concatBytes([7], new Uint8Array(430).fill(0x20)))
+
+    it('go to the sync only while a parameter sync runs', () => {
+      const spy = vi.spyOn(kit.vm, '_handleParamSyncEvent')
+      kit.notify(group)
+      expect(spy).not.toHaveBeenCalled()
+      kit.vm.bleState = 'param_sync'
+      kit.notify(group)
+      expect(spy).toHaveBeenCalledWith(expect.objectContaining({ type: 'group', index: 7 }))
+    })
+
+    it('a frame split over notifications survives the tab becoming visible again mid-sync', () => {
+      const spy = vi.spyOn(kit.vm, '_handleParamSyncEvent')
+      kit.vm.bleState = 'param_sync'
+      kit.notify(group.subarray(0, 200))
+      kit.vm.onPageVisible() // a theme change or a return to the foreground
+      kit.notify(group.subarray(200))
+      expect(spy).toHaveBeenCalledWith(expect.objectContaining({ type: 'group', index: 7 }))
+    })
+
+    it('outside a sync, becoming visible empties the carry-over', () => {
+      kit.notify(broadcast(1).subarray(0, 30))
+      expect(kit.vm._bleRemaining).toHaveLength(30)
+      kit.vm.onPageVisible()
+      expect(kit.vm._bleRemaining).toEqual([])
+    })
+  })
+
+  describe('handler slot', () => {
+    it('re-initialising keeps one platform subscription and this instance in the slot', () => {
+      const first = kit.shared.__qzBleValue
+      kit.vm.onPageVisible()
+      kit.vm.onPageVisible()
+      expect(kit.shared.__qzBleValue).toBe(first)
+      expect(kit.shared.__qzBleValueOn).toBe(true)
+      const log = recordEvents(['bleRealtimeDataUpdated'])
+      kit.notify(broadcast(4))
+      expect(speeds(log)).toEqual([4])
+    })
+
+    it('a destroyed home tab left in the slot is not called', () => {
+      const handler = kit.shared.__qzBleValue
+      kit.wrapper.unmount()
+      const log = recordEvents(['bleRawNotify'])
+      handler?.({ value: broadcast(1).buffer })
+      expect(log).toEqual([])
+      kit = mountHome() // for afterEach
+    })
+  })
+})

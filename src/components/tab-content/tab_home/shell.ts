@@ -1,0 +1,204 @@
+// The home tab's skeleton: creation and destruction with the bus wiring, what
+// happens each time the tab becomes visible, the back key, the theme toggle,
+// the way to the landscape page and the ready-flag operations every flow uses.
+import { EventBus } from '../../../platform/eventBus'
+import { getStorageSync } from '../../../platform/store'
+import { getApp } from '../../../platform/app'
+import { logDebug, logError, BLE_CONNECTION_LOG_CLEAR_EVENT, BLE_CONNECTION_LOG_EVENT, type ConnectionLogRecord } from '../../../utils/logger'
+import { clearBluetoothDeviceFoundListener } from '../../../utils/ravek/bleScanner'
+import type { BtDeviceEntry } from '../../../utils/ravek/types'
+import { defineHomeMixin } from './homeTypes'
+import { homeShared } from './homeShared'
+import { navigateToPage } from './homePlatform'
+
+export type BleLinkState = 'idle' | 'connecting' | 'handshake' | 'param_sync' | 'ready'
+
+/** The payload of `qzBack`. */
+export interface BackKeyRequest {
+  handled: boolean
+  [field: string]: unknown
+}
+
+export const FULLSCREEN_LOADING_ROUTE = '/pages/fullscreen-loading/fullscreen-loading'
+
+export interface ShellMembers {
+  bleConnectionReady: boolean
+  bleState: BleLinkState | string
+  btFlowBusy: boolean
+  isNavigatingFullscreen: boolean
+  _autoOpenedBtPopup: boolean
+  _homeBusListeners: Array<[string, (payload: unknown) => void]>
+
+  onPageVisible(): void
+  onPageShow(): void
+  onPageHide(): void
+  qzBack(request: BackKeyRequest | null | undefined): void
+  isCurrentBleReady(): boolean
+  syncBleConnectionReady(): void
+  handleBleConnectionReadyUpdated(flag: unknown): void
+  setBleConnectionReady(flag: boolean): void
+  getCurrentBleDevice(): BtDeviceEntry | null
+  hasPendingRestartRecheck(): boolean
+  hasDisconnectedNoticeVisible(): boolean
+  qzToggleTheme(): void
+  goFullscreen(): Promise<void>
+  _homeCreated(): void
+  _homeBeforeUnmount(): void
+}
+
+export const shellMixin = defineHomeMixin({
+  data() {
+    return {
+      bleConnectionReady: false,
+      bleState: 'idle',
+      btFlowBusy: false,
+      isNavigatingFullscreen: false,
+    }
+  },
+  created() {
+    this._autoOpenedBtPopup = false
+    this._homeBusListeners = []
+  },
+  methods: {
+    /** Creation, after every concern has set its fields. */
+    _homeCreated(): void {
+      const table: Array<[string, (payload: unknown) => void]> = [
+        ['qzDemoStopRequest', () => this.qzDemoStop()],
+        [BLE_CONNECTION_LOG_EVENT, (record) => this.handleConnectionLogEntry(record as ConnectionLogRecord | null)],
+        ['qzBack', (request) => this.qzBack(request as BackKeyRequest | null)],
+        [BLE_CONNECTION_LOG_CLEAR_EVENT, () => this.handleConnectionLogCleared()],
+        ['bleBroadcastModeRequested', (mode) => this.handleBroadcastModeRequested(mode)],
+        ['blePowerCurveModeRequested', (value) => this.handlePowerCurveModeRequested(value)],
+        ['bleControllerModelReadRequested', (options) => this.handleControllerModelReadRequested(options)],
+        ['bleExpectedDisconnectRequested', (request) => this.handleBleExpectedDisconnectRequested(request)],
+        ['bleWheelieSwitchRequested', (request) => this.handleWheelieSwitchRequested(request)],
+        ['bleConnectionReadyUpdated', (flag) => this.handleBleConnectionReadyUpdated(flag)],
+      ]
+      for (const [name, fn] of table) EventBus.on(name, fn)
+      this._homeBusListeners = table
+      this.syncBleConnectionReady()
+      this.initHomeViewportGuard()
+      this.initBleConnectionStateListener()
+    },
+
+    _homeBeforeUnmount(): void {
+      this._homeDestroyed = true
+      for (const [name, fn] of this._homeBusListeners) EventBus.off(name, fn)
+      this._homeBusListeners = []
+      this.removeBleConnectionStateListener()
+      clearBluetoothDeviceFoundListener()
+      this._clearRestartTimers()
+      if (this.homeStageMeasureTimer) clearTimeout(this.homeStageMeasureTimer)
+      this.homeStageMeasureTimer = null
+      this.removeHomeViewportGuard()
+      this.clearWheelieSwitchWaiter()
+      this.clearWheelieStateWaiter()
+      this._stopParamProgress()
+      this._hideSyncProgress()
+    },
+
+    onPageVisible(): void {
+      this.syncBleConnectionReady()
+      this.scheduleHomeStageMeasure(80)
+      this.applyLatestRealtimeData()
+      this.initBleListener({ force: true })
+      const recheckTaken = this.consumePendingRestartRecheck()
+      const noticeShows = this.hasDisconnectedNoticeVisible()
+      if (noticeShows && this.showBtPopup) this.closeBtPopup()
+      const skip =
+        noticeShows ||
+        recheckTaken ||
+        this._autoOpenedBtPopup ||
+        !!this.getCurrentConnectedBtDevice() ||
+        !!this._pendingRestartAckRecheck ||
+        this.isSilentReconnectPending() ||
+        this.hasPendingRestartRecheck()
+      if (skip) return
+      this._autoOpenedBtPopup = true
+      void this.$nextTick(() => {
+        if (!this._homeDestroyed) this.openBtPopup()
+      })
+    },
+
+    onPageShow(): void {
+      this.onPageVisible()
+    },
+
+    onPageHide(): void {
+      if (this.homeStageMeasureTimer) clearTimeout(this.homeStageMeasureTimer)
+      this.homeStageMeasureTimer = null
+      this._stopParamProgress()
+      this._hideSyncProgress()
+    },
+
+    qzBack(request: BackKeyRequest | null | undefined): void {
+      if (!request || request.handled) return
+      if (this.connectionLogVisible) {
+        this.closeConnectionLog()
+        request.handled = true
+      } else if (this.showBtPopup) {
+        this.closeBtPopup()
+        request.handled = true
+      }
+    },
+
+    isCurrentBleReady(): boolean {
+      const shared = homeShared()
+      return !!shared?.bleConnectionReady && !!this.getCurrentBleDevice()
+    },
+
+    syncBleConnectionReady(): void {
+      this.bleConnectionReady = this.isCurrentBleReady()
+    },
+
+    handleBleConnectionReadyUpdated(flag: unknown): void {
+      this.bleConnectionReady = !!flag && this.isCurrentBleReady()
+    },
+
+    setBleConnectionReady(flag: boolean): void {
+      const shared = homeShared()
+      if (shared) shared.bleConnectionReady = flag
+      this.bleConnectionReady = flag && this.isCurrentBleReady()
+      if (flag) this.setBtDeviceList(this.list)
+      EventBus.emit('bleConnectionReadyUpdated', flag)
+      logDebug(`[BLE] connection-ready=${flag ? 'true' : 'false'}`)
+    },
+
+    getCurrentBleDevice(): BtDeviceEntry | null {
+      const ble = homeShared()?.ble
+      return ble && typeof ble.deviceId === 'string' && ble.deviceId ? ble : null
+    },
+
+    hasPendingRestartRecheck(): boolean {
+      return !!homeShared()?.pendingBleRestartRecheck
+    },
+
+    hasDisconnectedNoticeVisible(): boolean {
+      return !!homeShared()?.bleDisconnectedNoticeVisible
+    },
+
+    qzToggleTheme(): void {
+      let stored = ''
+      try {
+        stored = String(getStorageSync('app_theme') || '')
+      } catch {
+        stored = ''
+      }
+      const next = (stored || 'red') === 'red' ? 'blue' : 'red'
+      const app = getApp() as { setTheme?: (theme: string) => void } | undefined
+      if (typeof app?.setTheme === 'function') app.setTheme(next)
+    },
+
+    async goFullscreen(): Promise<void> {
+      if (this.isNavigatingFullscreen) return
+      this.isNavigatingFullscreen = true
+      try {
+        const ok = await navigateToPage(FULLSCREEN_LOADING_ROUTE, { animationType: 'none', animationDuration: 0 })
+        if (!ok && !this._homeDestroyed) this.isNavigatingFullscreen = false
+      } catch (err) {
+        logError('[UI] fullscreen-navigate-failed', err)
+        if (!this._homeDestroyed) this.isNavigatingFullscreen = false
+      }
+    },
+  },
+})

@@ -1,0 +1,171 @@
+// Broadcast-mode writer: turns the screens' `bleBroadcastModeRequested`
+// requests into register-12 writes (debounced, the latest winning, some modes
+// deduplicated, held while connecting, ignored while a restart is awaited),
+// and writes the power-curve mode (register 14) for the dyno tab.
+import { logDebug, logError, logWarn } from '../../../utils/logger'
+import { writeBLECharacteristicValueAsync } from '../../../utils/ravek/bleAsyncApi'
+import { RAVEK_REGISTER, ab2hex, after, buildBroadcastModeCommandCandidates, buildRegisterWriteCommand } from '../../../utils/ravek/bleProtocol'
+import { defineHomeMixin } from './homeTypes'
+import { homeShared, sharedBleDeviceId } from './homeShared'
+
+export const BROADCAST_MODE_DEBOUNCE_MS = 180
+export const BROADCAST_MODE_PAUSE_MS = 120
+/** Modes written every time they are asked for; the others only when they change. */
+const ALWAYS_RESENT = new Set([4, 9])
+
+export interface WriterMembers {
+  _broadcastModeTimer: ReturnType<typeof setTimeout> | null
+  _broadcastModeSending: boolean
+  _pendingBroadcastMode: number | null
+  _lastBroadcastModeSent: number | null
+  __qzPendingMode: number | null
+  /** Raised by every writer reset: a write in flight from before it no longer counts. */
+  _broadcastModeGen: number
+
+  handleBroadcastModeRequested(mode: unknown): void
+  requestBroadcastMode(mode: unknown): void
+  _sendBroadcastMode(mode: number): Promise<void>
+  writeBroadcastModeDirect(mode: number, reason: string): Promise<boolean>
+  handlePowerCurveModeRequested(value?: unknown): void
+  writePowerCurveMode(value?: unknown): Promise<void>
+  _getDesiredBroadcastMode(): number
+  _resetBroadcastModeWriter(): void
+}
+
+/** A mode number from a request payload, or null when it is none. */
+function toMode(value: unknown): number | null {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
+  return typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= 0xff ? n : null
+}
+
+export const writerMixin = defineHomeMixin({
+  created() {
+    this._broadcastModeTimer = null
+    this._broadcastModeSending = false
+    this._pendingBroadcastMode = null
+    this._lastBroadcastModeSent = null
+    this.__qzPendingMode = null
+    this._broadcastModeGen = 0
+  },
+  methods: {
+    handleBroadcastModeRequested(mode: unknown): void {
+      this.requestBroadcastMode(mode)
+    },
+
+    requestBroadcastMode(value: unknown): void {
+      if (this._waitingForRestartBroadcast) return
+      const mode = toMode(value)
+      if (mode === null) {
+        // A payload that is no mode number must not turn into a write of 0 (broadcasts off).
+        logWarn(`[BLE] broadcast-mode-request-ignored mode=${String(value)}`)
+        return
+      }
+      const shared = homeShared()
+      if (!this.bleConnectionReady && this.bleState !== 'idle') {
+        this.__qzPendingMode = mode
+        if (shared) shared.desiredBroadcastMode = mode
+        return
+      }
+      if (shared) shared.desiredBroadcastMode = mode
+      if (this._broadcastModeSending) {
+        this._pendingBroadcastMode = mode
+        return
+      }
+      if (this._broadcastModeTimer) clearTimeout(this._broadcastModeTimer)
+      this._broadcastModeTimer = setTimeout(() => {
+        this._broadcastModeTimer = null
+        void this._sendBroadcastMode(mode)
+      }, BROADCAST_MODE_DEBOUNCE_MS)
+    },
+
+    async _sendBroadcastMode(mode: number): Promise<void> {
+      if (!sharedBleDeviceId()) return
+      if (this._broadcastModeSending) return
+      if (!ALWAYS_RESENT.has(mode) && mode === this._lastBroadcastModeSent) return
+      const gen = this._broadcastModeGen
+      this._broadcastModeSending = true
+      let done = false
+      try {
+        if (mode === 5) await this.writePowerCurveMode(1)
+        for (const frame of buildBroadcastModeCommandCandidates(mode)) {
+          logDebug(`[BLE] TX broadcast-mode hex=${ab2hex(frame)}`)
+          await writeBLECharacteristicValueAsync(sharedBleDeviceId(), frame)
+        }
+        await after(BROADCAST_MODE_PAUSE_MS)
+        if (gen === this._broadcastModeGen) this._lastBroadcastModeSent = mode
+        done = true
+      } catch (err) {
+        logError('[BLE] broadcast-mode-write-failed', err)
+      }
+      // A reset (link drop, device switch, reconnect start) while this write
+      // was in flight owns the writer's state now: nothing is chained from here.
+      if (gen !== this._broadcastModeGen) return
+      this._broadcastModeSending = false
+      const pending = this._pendingBroadcastMode
+      this._pendingBroadcastMode = null
+      if (pending !== null && pending !== mode) {
+        this.requestBroadcastMode(pending)
+        return
+      }
+      const desired = homeShared()?.desiredBroadcastMode
+      if (done && desired !== null && desired !== undefined && desired !== this._lastBroadcastModeSent) this.requestBroadcastMode(desired)
+    },
+
+    async writeBroadcastModeDirect(mode: number, reason: string): Promise<boolean> {
+      const deviceId = sharedBleDeviceId()
+      if (!deviceId) {
+        logDebug(`[BLE] broadcast-mode-direct-skip reason=${reason} mode=${mode} no-ble`)
+        return false
+      }
+      try {
+        for (const frame of buildBroadcastModeCommandCandidates(mode)) {
+          logDebug(`[BLE] TX broadcast-mode-direct-${reason} hex=${ab2hex(frame)}`)
+          await writeBLECharacteristicValueAsync(deviceId, frame)
+        }
+        await after(BROADCAST_MODE_PAUSE_MS)
+        this._lastBroadcastModeSent = mode
+        return true
+      } catch (err) {
+        logError(`[BLE] broadcast-mode-direct-failed reason=${reason} mode=${mode}`, err)
+        return false
+      }
+    },
+
+    handlePowerCurveModeRequested(value: unknown = 1): void {
+      this._clearPowerCurveSegments()
+      void this.writePowerCurveMode(value === undefined || value === null ? 1 : value)
+    },
+
+    async writePowerCurveMode(value: unknown = 1): Promise<void> {
+      const deviceId = sharedBleDeviceId()
+      if (!deviceId) {
+        logDebug('[BLE] power-curve-mode-skip no-ble')
+        return
+      }
+      const n = Number(value)
+      const v = Number.isFinite(n) ? n : 0
+      try {
+        const frame = buildRegisterWriteCommand(RAVEK_REGISTER.POWER_CURVE_MODE, [(v >> 8) & 0xff, v & 0xff])
+        logDebug(`[BLE] TX power-curve-mode hex=${ab2hex(frame)}`)
+        await writeBLECharacteristicValueAsync(deviceId, frame)
+      } catch (err) {
+        logError('[BLE] power-curve-mode-write-failed', err)
+      }
+    },
+
+    _getDesiredBroadcastMode(): number {
+      const mode = homeShared()?.desiredBroadcastMode
+      return mode === null || mode === undefined ? 1 : mode
+    },
+
+    /** Forgets everything of the writer: pending request, write in flight, last mode sent, debounce. */
+    _resetBroadcastModeWriter(): void {
+      this._broadcastModeGen += 1
+      if (this._broadcastModeTimer) clearTimeout(this._broadcastModeTimer)
+      this._broadcastModeTimer = null
+      this._pendingBroadcastMode = null
+      this._broadcastModeSending = false
+      this._lastBroadcastModeSent = null
+    },
+  },
+})
