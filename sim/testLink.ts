@@ -59,8 +59,8 @@ export async function openLink(bluetooth: FakeBluetooth, id?: string): Promise<T
     device,
     notes: [],
     dropped: 0,
-    send: (hex) => write.writeValueWithResponse(appFrame(hex)),
-    sendRaw: (hex) => write.writeValueWithResponse(fromHex(hex)),
+    send: (hex) => write.writeValueWithResponse(new Uint8Array(appFrame(hex))),
+    sendRaw: (hex) => write.writeValueWithResponse(new Uint8Array(fromHex(hex))),
     close: () => device.gatt.disconnect(),
   }
   device.addEventListener('gattserverdisconnected', () => link.dropped++)
