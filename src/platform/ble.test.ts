@@ -35,8 +35,9 @@ function on(platform: 'web' | 'android' | 'ios') {
 
 function listen<K extends 'value' | 'state' | 'found'>(kind: K) {
   const events: unknown[] = []
-  const sub = { value: ble.onBLECharacteristicValueChange, state: ble.onBLEConnectionStateChange, found: ble.onBluetoothDeviceFound }[kind]
-  unsubscribe.push(sub((e: never) => events.push(e)))
+  const push = (e: unknown) => void events.push(e)
+  const subs = { value: () => ble.onBLECharacteristicValueChange(push), state: () => ble.onBLEConnectionStateChange(push), found: () => ble.onBluetoothDeviceFound(push) }
+  unsubscribe.push(subs[kind]())
   return events
 }
 
