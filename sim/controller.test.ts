@@ -365,6 +365,21 @@ describe('faults', () => {
     expect(d.gatt.connected).toBe(false)
   })
 
+  it('a drop at the connect step: connected, then lost at once', async () => {
+    start([{ id: 'c1', faults: { dropAt: ['connect'] } }])
+    const d = sim.bluetooth.device('c1')!
+    let lost = 0
+    d.addEventListener('gattserverdisconnected', () => lost++)
+    await settle(d.gatt.connect())
+    expect(d.gatt.connected).toBe(true)
+    await vi.advanceTimersByTimeAsync(30)
+    expect([d.gatt.connected, lost]).toEqual([false, 1])
+    // the fault acted once: the next connect holds
+    await settle(d.gatt.connect())
+    await vi.advanceTimersByTimeAsync(100)
+    expect(d.gatt.connected).toBe(true)
+  })
+
   it('drops after a number of writes or notifications', async () => {
     const c = start([{ id: 'c1', faults: { dropAfterWrites: 2 } }])
     const link = await openAuthenticated(sim.bluetooth)

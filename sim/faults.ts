@@ -81,9 +81,17 @@ export interface SimFaults {
   packFrames?: boolean
   /** extra delay in ms before frames of a kind ('all' for every kind) */
   slow?: Partial<Record<FrameKind | 'all', number>>
-  /** drop the link when the step is reached (each entry acts once) */
+  /**
+   * drop the link when the step is reached (each entry acts once): 'connect'
+   * connects and loses the link 20 ms later, 'burst' halfway through the
+   * burst, the others instead of the step's result or answer
+   */
   dropAt?: SimStep[]
-  /** fail the step without dropping the link (each entry acts once): the call rejects, or the frame is not answered */
+  /**
+   * fail the step without dropping the link (each entry acts once): the
+   * connect, discovery or notification call rejects, or the frame of the
+   * step is not answered (a register write is still applied)
+   */
   failAt?: SimStep[]
   /** drop the link right after this many more writes */
   dropAfterWrites?: number

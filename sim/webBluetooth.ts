@@ -227,7 +227,7 @@ export class FakeGattServer {
     const step = c.checkStep('connect')
     await later(c.timing.connectMs)
     if (attempt !== this.attempt) throw domError('AbortError', 'Connection attempt was aborted.')
-    if (step !== 'ok' || !c.available) throw domError('NetworkError', 'Connection failed for unknown reason.')
+    if (step === 'fail' || !c.available) throw domError('NetworkError', 'Connection failed for unknown reason.')
     const conn = new Connection(this.device, c)
     this.conn = conn
     c.attach({
@@ -236,6 +236,8 @@ export class FakeGattServer {
       },
       drop: () => this.lost(conn),
     })
+    // connected, and lost again at once
+    if (step === 'drop') setTimeout(() => c.dropLink('after-connect'), 20)
     return this
   }
 
