@@ -1,35 +1,81 @@
-// Device picker and Bluetooth popup.
+// The device picker and the Bluetooth popup: the scan list with the current
+// controller on top, the password entry after a refused password, the connect
+// button, the clean-up after a failed connect, and the display name a
+// controller keeps after a rename from the app.
 //
-// Minimal stand-in until the picker lands: the popup opens and closes (no
-// scan, no list merge yet) and the current device is the `ble` entry while the
-// link is ready or its controller still talks. Entries put into SharedState
-// must be raw records (`toRaw`), never the reactive proxies of `list`.
-import { defineHomeMixin } from './homeTypes'
+// Entries put into SharedState are plain records (`toRaw`), never the
+// reactive proxies of `list`.
+import { toRaw } from 'vue'
+import { BT_PASSWORD_HINT_KEY, foundControllerCountKey, getCurrentLocale, t } from '../../../i18n'
+import { getStorageSync, setStorageSync } from '../../../platform/store'
+import { clearBleConnectionLogs, logDebug, logError, recordBleConnectionLog } from '../../../utils/logger'
+import { closeBLEConnectionAsync, stopBluetoothDevicesDiscoveryAsync } from '../../../utils/ravek/bleAsyncApi'
+import { clearBluetoothDeviceFoundListener, formatBluetoothDevice, scanBluetoothDevices } from '../../../utils/ravek/bleScanner'
 import type { BtDeviceEntry } from '../../../utils/ravek/types'
+import { defineHomeMixin } from './homeTypes'
+import { homeShared } from './homeShared'
+import { isValidBlePassword, isWrongPasswordError } from './connect'
 
 export const RECENT_NOTIFY_MS = 8000
+export const FAILED_CONNECT_WINDOW_MS = 3000
+export const TYPED_PASSWORD_MAX_LEN = 32
+
+export type BtPopupMode = 'device' | 'password'
 
 export interface PickerMembers {
   showBtPopup: boolean
-  btPopupMode: 'device' | 'password'
+  btPopupMode: BtPopupMode
   list: BtDeviceEntry[]
   selectedBtDeviceId: string
   selectedBtDevice: BtDeviceEntry | null
   btPassword: string
   btNamePrefixes: string[]
   connectionScanDeviceCount: number
+  /** Flow generation: raised at each connect started here and at each link drop. */
+  __qzFlowGen: number
+
+  readonly btDemoButtonVisible: boolean
 
   openBtPopup(): void
   closeBtPopup(): void
+  selectBtDevice(entry: BtDeviceEntry | null | undefined): void
+  handleBtPopupConfirm(): Promise<void>
+  _confirmBtDevice(): Promise<void>
+  _confirmTypedPassword(): Promise<void>
+  _handlePickerConnectFailure(err: unknown, device: BtDeviceEntry, token: number, mode: BtPopupMode): Promise<void>
+  cleanupFailedBleConnection(entry: BtDeviceEntry | null | undefined, token?: number): Promise<void>
+  showDevicePopup(): void
+  showPasswordPopup(): void
+  refresh(): Promise<void>
+  setBtDeviceList(entries: BtDeviceEntry[] | null | undefined): void
+  mergeConnectedBtDevice(entries: BtDeviceEntry[] | null | undefined): BtDeviceEntry[]
+  normalizeBtDeviceForList(device: BtDeviceEntry | null | undefined, extra?: Partial<BtDeviceEntry>): BtDeviceEntry | null
   getCurrentConnectedBtDevice(): BtDeviceEntry | null
-  setBtDeviceList(entries: BtDeviceEntry[]): void
+  readBtDisplayNameCache(deviceId: string): string
+  normalizeBtDisplayName(name: unknown): string
+  applyBtDeviceDisplayName(entry: BtDeviceEntry, name: unknown): BtDeviceEntry
+  rememberBtDeviceDisplayName(deviceId: string, name: unknown): void
+  qzFound(count: number): string
+  qzBtRowClass(entry: BtDeviceEntry): string
+  selectedBtTextClass(entry: BtDeviceEntry): string
+  _pickerTheme(): string
+  startDemoFromBtPopup(): void
+}
+
+function firstText(...values: unknown[]): string {
+  for (const v of values) if (typeof v === 'string' && v.trim()) return v
+  return ''
+}
+
+function plainEntry(entry: BtDeviceEntry): BtDeviceEntry {
+  return { ...(toRaw(entry) as BtDeviceEntry) }
 }
 
 export const pickerMixin = defineHomeMixin({
   data() {
     return {
       showBtPopup: false,
-      btPopupMode: 'device' as 'device' | 'password',
+      btPopupMode: 'device' as BtPopupMode,
       list: [] as BtDeviceEntry[],
       selectedBtDeviceId: '',
       selectedBtDevice: null as BtDeviceEntry | null,
@@ -38,21 +84,279 @@ export const pickerMixin = defineHomeMixin({
       connectionScanDeviceCount: 0,
     }
   },
+  created() {
+    this.__qzFlowGen = 0
+  },
+  computed: {
+    btDemoButtonVisible(): boolean {
+      return this.btPopupMode === 'device' && !this.bleConnectionReady && !this.btFlowBusy
+    },
+  },
   methods: {
     openBtPopup(): void {
+      clearBleConnectionLogs()
+      recordBleConnectionLog('SESSION', '开始扫描并连接设备')
+      this.connectionScanDeviceCount = 0
+      this.showDevicePopup()
+      this.showBtPopup = true
+      const current = this.getCurrentConnectedBtDevice()
+      this.selectedBtDeviceId = current?.deviceId ?? ''
+      this.selectedBtDevice = current
+      void this.refresh()
+    },
+
+    closeBtPopup(): void {
+      // A controller left half open in password mode (its password not yet
+      // accepted) is dropped, unless a connect is working on it right now.
+      const halfOpen =
+        this.btPopupMode === 'password' && !this.isCurrentBleReady() && !this.btFlowBusy ? (this.selectedBtDevice ?? this.getCurrentBleDevice()) : null
+      this.showBtPopup = false
+      this.showDevicePopup()
+      this.selectedBtDeviceId = ''
+      this.selectedBtDevice = null
+      clearBluetoothDeviceFoundListener()
+      void stopBluetoothDevicesDiscoveryAsync()
+      if (halfOpen) void this.cleanupFailedBleConnection(plainEntry(halfOpen))
+    },
+
+    selectBtDevice(entry: BtDeviceEntry | null | undefined): void {
+      if (!entry?.deviceId) return
+      this.selectedBtDeviceId = entry.deviceId
+      this.selectedBtDevice = entry
+    },
+
+    async handleBtPopupConfirm(): Promise<void> {
+      if (homeShared()?.__qzDemo) this.qzDemoStop(true)
+      if (this.btFlowBusy) return
+      if (this.btPopupMode === 'password') await this._confirmTypedPassword()
+      else await this._confirmBtDevice()
+    },
+
+    async _confirmBtDevice(): Promise<void> {
+      const selected = this.selectedBtDevice
+      if (!selected?.deviceId) return
+      const device = plainEntry(selected)
+      recordBleConnectionLog('CONNECT', `选择设备 ${firstText(device.displayName, device.name, device.deviceId)}`)
+      const token = this._beginBleFlow()
+      this._stopParamProgress()
+      this._showBtLoading(t('连接中，请稍等'))
+      this.bleState = 'connecting'
+      try {
+        const answer = await this._connectAndHandshakeWithPasswordFallback(device)
+        await this._finishBleVersionFlow(device, answer)
+      } catch (err) {
+        await this._handlePickerConnectFailure(err, device, token, 'device')
+      } finally {
+        this._endBleFlow(token)
+      }
+    },
+
+    async _confirmTypedPassword(): Promise<void> {
+      const typed = String(this.btPassword ?? '').trim()
+      if (!isValidBlePassword(typed)) {
+        this._showHomeToast(typed ? t(BT_PASSWORD_HINT_KEY) : t('请输入蓝牙密码'), 'error')
+        return
+      }
+      const selected = this.selectedBtDevice
+      if (!selected?.deviceId) {
+        logError('[BLE] 没有选中的设备')
+        return
+      }
+      const device = plainEntry(selected)
+      this.btPassword = typed
+      const token = this._beginBleFlow()
+      this._stopParamProgress()
+      this._showBtLoading(t('验证密码'))
+      try {
+        const answer = await this._connectAndHandshake(device, { handshakeTimeoutMs: 8000, reuseTransport: true, password: typed })
+        await this._finishBleVersionFlow(device, answer, { showMatchedToast: true })
+      } catch (err) {
+        await this._handlePickerConnectFailure(err, device, token, 'password')
+      } finally {
+        this._endBleFlow(token)
+      }
+    },
+
+    async _handlePickerConnectFailure(err: unknown, device: BtDeviceEntry, token: number, mode: BtPopupMode): Promise<void> {
+      const text = this.formatConnectionErrorMessage(err)
+      recordBleConnectionLog('FAILED', text, 'error')
+      // After a drop the link-loss reset has cleaned up already; a newer flow
+      // (there cannot be one before this point, but never clobber it) owns the state.
+      const owner = this._isBleFlowCurrent(token) || !this.btFlowBusy
+      if (owner) {
+        this.setBleConnectionReady(false)
+        this._stopParamProgress()
+        this._hideSyncProgress()
+        this._hideBtLoading()
+      }
+      if (isWrongPasswordError(err) && owner) {
+        this.btPassword = ''
+        if (mode === 'device') {
+          this.selectedBtDeviceId = device.deviceId
+          this.selectedBtDevice = device
+          this.showPasswordPopup()
+        } else {
+          this._showHomeToast(t('密码错误，请重新输入'), 'error')
+        }
+        return
+      }
+      await this.cleanupFailedBleConnection(device, token)
+      this._showHomeToast(text, 'error')
+    },
+
+    async cleanupFailedBleConnection(entry: BtDeviceEntry | null | undefined, token?: number): Promise<void> {
+      const deviceId = entry?.deviceId
+      if (!deviceId) return
+      this._expectedDisconnectUntil = Date.now() + FAILED_CONNECT_WINDOW_MS
+      await closeBLEConnectionAsync(deviceId)
+      if (token !== undefined && this.btFlowBusy && this._bleFlowToken !== token) return
+      const shared = homeShared()
+      if (shared && shared.ble?.deviceId === deviceId) {
+        shared.ble = null
+        shared.bleConnectionReady = false
+      }
+      this.bleState = 'idle'
+    },
+
+    showDevicePopup(): void {
       this.btPopupMode = 'device'
+      this.btPassword = ''
+    },
+
+    showPasswordPopup(): void {
+      this.btPopupMode = 'password'
       this.showBtPopup = true
     },
-    closeBtPopup(): void {
-      this.showBtPopup = false
+
+    async refresh(): Promise<void> {
+      this.setBtDeviceList([])
+      await scanBluetoothDevices(this.btNamePrefixes, (devices) => {
+        if (this._homeDestroyed) return
+        const list = Array.isArray(devices) ? devices : []
+        if (list.length !== this.connectionScanDeviceCount) {
+          this.connectionScanDeviceCount = list.length
+          recordBleConnectionLog('SCAN', this.qzFound(list.length), 'success')
+        }
+        this.setBtDeviceList(list)
+      })
     },
+
+    setBtDeviceList(entries: BtDeviceEntry[] | null | undefined): void {
+      const list = this.mergeConnectedBtDevice(entries)
+      this.list = list
+      if (this.selectedBtDeviceId) {
+        const hit = list.find((e) => e.deviceId === this.selectedBtDeviceId)
+        if (hit) this.selectedBtDevice = hit
+        return
+      }
+      const pick = list.find((e) => e.isConnected) ?? list[0] ?? null
+      this.selectedBtDeviceId = pick?.deviceId ?? ''
+      this.selectedBtDevice = pick
+    },
+
+    mergeConnectedBtDevice(entries: BtDeviceEntry[] | null | undefined): BtDeviceEntry[] {
+      const scanned = (Array.isArray(entries) ? entries : []).filter((e) => e && typeof e.deviceId === 'string' && e.deviceId).map(plainEntry)
+      const current = this.getCurrentConnectedBtDevice()
+      if (!current) return scanned.map((e) => ({ ...e, isConnected: false }))
+      let mine: BtDeviceEntry | null = null
+      const others: BtDeviceEntry[] = []
+      for (const e of scanned) {
+        if (e.deviceId === current.deviceId) mine = { ...e, ...current, isConnected: true }
+        else others.push({ ...e, isConnected: false })
+      }
+      return [mine ?? current, ...others]
+    },
+
+    normalizeBtDeviceForList(device: BtDeviceEntry | null | undefined, extra: Partial<BtDeviceEntry> = {}): BtDeviceEntry | null {
+      if (!device || typeof device.deviceId !== 'string' || !device.deviceId) return null
+      const raw = plainEntry(device)
+      const formatted = formatBluetoothDevice(raw, this.btNamePrefixes)
+      const entry: BtDeviceEntry = { ...raw, ...(formatted ?? {}), ...extra } as BtDeviceEntry
+      entry.displayName = firstText(
+        this.readBtDisplayNameCache(raw.deviceId),
+        formatted?.displayName,
+        extra.displayName,
+        raw.displayName,
+        entry.name,
+        entry.localName,
+        raw.deviceId,
+      ).trim()
+      return entry
+    },
+
     getCurrentConnectedBtDevice(): BtDeviceEntry | null {
-      const device = this.getCurrentBleDevice()
-      if (!device) return null
-      return this.isCurrentBleReady() || this.hasRecentBleNotify(device.deviceId, RECENT_NOTIFY_MS) ? device : null
+      const ble = this.getCurrentBleDevice()
+      if (!ble) return null
+      const ready = !!homeShared()?.bleConnectionReady
+      const recent = this.hasRecentBleNotify(ble.deviceId, RECENT_NOTIFY_MS)
+      if (!ready && !recent) return null
+      return this.normalizeBtDeviceForList(ble, { isConnected: ready, isRecovering: !ready && recent })
     },
-    setBtDeviceList(entries: BtDeviceEntry[]): void {
-      this.list = Array.isArray(entries) ? entries.slice() : []
+
+    readBtDisplayNameCache(deviceId: string): string {
+      if (!deviceId) return ''
+      try {
+        const value = getStorageSync(deviceId)
+        return typeof value === 'string' ? value.trim() : ''
+      } catch {
+        return ''
+      }
+    },
+
+    normalizeBtDisplayName(name: unknown): string {
+      return typeof name === 'string' ? name.trim() : ''
+    },
+
+    applyBtDeviceDisplayName(entry: BtDeviceEntry, name: unknown): BtDeviceEntry {
+      const text = this.normalizeBtDisplayName(name)
+      if (!entry?.deviceId || !text) return entry
+      return { ...plainEntry(entry), name: text, localName: text, displayName: text }
+    },
+
+    rememberBtDeviceDisplayName(deviceId: string, name: unknown): void {
+      const text = this.normalizeBtDisplayName(name)
+      if (!deviceId || !text) return
+      try {
+        setStorageSync(deviceId, text)
+      } catch {
+        // the in-memory entries below still change
+      }
+      const shared = homeShared()
+      if (shared?.ble?.deviceId === deviceId) shared.ble = this.applyBtDeviceDisplayName(shared.ble, text)
+      this.list = this.list.map((e) => (e.deviceId === deviceId ? this.applyBtDeviceDisplayName(e, text) : e))
+      if (this.selectedBtDevice?.deviceId === deviceId) this.selectedBtDevice = this.applyBtDeviceDisplayName(this.selectedBtDevice, text)
+      logDebug(`[BLE] bluetooth-name-list-update deviceId=${deviceId} name=${text}`)
+    },
+
+    qzFound(count: number): string {
+      const n = Math.max(0, Math.trunc(Number(count) || 0))
+      return t(foundControllerCountKey(n, getCurrentLocale()), { n })
+    },
+
+    qzBtRowClass(entry: BtDeviceEntry): string {
+      if (!entry || entry.deviceId !== this.selectedBtDeviceId) return ''
+      return this._pickerTheme() === 'blue' ? 'qz-bt-sel qz-bt-sel-blue' : 'qz-bt-sel'
+    },
+
+    selectedBtTextClass(entry: BtDeviceEntry): string {
+      if (!entry || entry.deviceId !== this.selectedBtDeviceId) return ''
+      return this._pickerTheme() === 'blue' ? 'home-bt-device-selected-blue' : 'home-bt-device-selected-red'
+    },
+
+    _pickerTheme(): string {
+      if (this.appThemeValue) return this.appThemeValue
+      try {
+        const stored = getStorageSync('app_theme')
+        if (typeof stored === 'string' && stored) return stored
+      } catch {
+        // fall through to the default
+      }
+      return 'red'
+    },
+
+    startDemoFromBtPopup(): void {
+      const start = (this as unknown as { qzDemoStart?: () => unknown }).qzDemoStart
+      if (typeof start === 'function') void start.call(this)
     },
   },
 })

@@ -1,24 +1,105 @@
-// Version check and parameter sync.
+// The version outcome and the parameter sync: a matching version makes the
+// link ready at once; otherwise the controller's definitions burst is
+// collected by the assembler, watched by a total time-out and a stall check
+// that asks again, CRC-checked, stored and announced, with its progress on
+// the sync card. A ready link is followed by the register reads and the
+// broadcast-mode request.
 //
-// Minimal stand-in until the sync flow lands: it holds the sync state that the
-// receive path feeds (`_paramSyncData`, filled by `routeParamFrame`) and takes
-// no action on the assembler's events yet. The sync flow adds its members here
-// (`_finishBleVersionFlow`, `_ensureParamSyncStarted`, `_resetParamSync`,
-// `_waitParamSync`, `_refreshSyncProgress`, ...).
-import { createEmptyParamSyncState, type ParamSyncEvent, type ParamSyncState } from '../../../utils/ravek/bleParamSync'
+// The sync's own timers (time-out, stall check, completion without the
+// language/CRC frame) do not depend on the card being shown: hiding the tab
+// mid-sync never turns a good sync into a time-out.
+import { t } from '../../../i18n'
+import { getApp } from '../../../platform/app'
+import { EventBus } from '../../../platform/eventBus'
+import { logDebug, logError, recordBleConnectionLog } from '../../../utils/logger'
+import {
+  PARAM_SYNC_GROUP_TOTAL,
+  PARAM_SYNC_NAME_TOTAL,
+  computeParamSyncCrc,
+  createEmptyParamSyncState,
+  persistParamData,
+  type ParamSyncEvent,
+  type ParamSyncState,
+} from '../../../utils/ravek/bleParamSync'
+import type { BtDeviceEntry } from '../../../utils/ravek/types'
 import { defineHomeMixin } from './homeTypes'
+import { homeShared, sharedBleDeviceId } from './homeShared'
+import { CONNECT_FAILURE, makeConnectError, type VersionCheckResult } from './connect'
+
+export const PARAM_SYNC_TIMEOUT_MS = 120000
+export const PARAM_SYNC_STALL_CHECK_MS = 5000
+export const PARAM_SYNC_STALL_MS = 4800
+export const PARAM_SYNC_MAX_RETRIES = 3
+export const PARAM_SYNC_RETRY_GAP_MS = 280
+export const PARAM_SYNC_FORCE_CRC = 0xffffffff
+export const PARAM_SYNC_COMPLETION_MS = 1500
+export const SYNC_CARD_REFRESH_MS = 400
+export const CRC_DUMP_CHUNK = 1024
+
+export interface VersionFlowOptions {
+  showMatchedToast?: boolean
+  silent?: boolean
+  forceParamSync?: boolean
+  restoreMode?: number | null
+  targetLang?: number | null
+  acceptComputedCrcOnMismatch?: boolean
+  [field: string]: unknown
+}
+
+export interface ParamSyncResult {
+  lang: number
+  crc: number
+  versionCrc: number
+}
+
+type LangCrcEvent = Extract<ParamSyncEvent, { type: 'langCrc' }>
 
 export interface SyncMembers {
   connectionParamLogKey: string
   _paramSyncData: ParamSyncState
+  btParamResolve: ((result: ParamSyncResult) => void) | null
+  btParamReject: ((err: Error) => void) | null
+  _btParamTimer: ReturnType<typeof setTimeout> | null
+  _paramSyncRetryTimer: ReturnType<typeof setTimeout> | null
   /** The 1500 ms completion without the language/CRC frame. */
   _paramSyncFallbackTimer: ReturnType<typeof setTimeout> | null
+  _lastParamSyncProgressAt: number
+  _paramSyncRetryCount: number
+  _paramSyncTargetLang: number | null
+  _paramSyncAcceptComputedCrc: boolean
   /** The 400 ms refresh of the sync card. */
   _paramProgressTimer: ReturnType<typeof setInterval> | null
 
+  _finishBleVersionFlow(device: BtDeviceEntry, answer: VersionCheckResult, options?: VersionFlowOptions): Promise<void>
+  _afterBleReady(restoreMode: number, token: number): Promise<void>
+  clearRestartBlockingState(): void
+  _ensureParamSyncStarted(): void
+  _resetParamSync(): void
   /** An event of the assembler for one accepted sync frame. */
   _handleParamSyncEvent(event: ParamSyncEvent): void
+  _isParamSyncCoreComplete(): boolean
+  _checkParamSyncCompletion(): void
+  _completeParamSyncWithoutLangCrc(): void
+  _handleLangCrcResult(event: LangCrcEvent): void
+  getComputedCrcMismatchAcceptReason(computedCrc: number): string | null
+  _resolveParamSync(result: ParamSyncResult): void
+  _failParamSync(err: Error): void
+  _clearParamSyncWaiter(): void
+  _saveParamData(result: ParamSyncResult): void
+  _waitParamSync(timeoutMs?: number): Promise<ParamSyncResult>
+  _scheduleParamSyncStallCheck(): void
+  _retryParamSyncIfStalled(): void
+  _triggerForcedParamSyncRequest(reason: string): Promise<boolean>
+  recordConnectionParamProgress(event: ParamSyncEvent): void
+  _refreshSyncProgress(): void
+  _startParamProgress(): void
   _stopParamProgress(): void
+}
+
+const hex8 = (n: number) => (n >>> 0).toString(16).padStart(8, '0')
+
+function modeOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 0xff ? value : null
 }
 
 export const syncMixin = defineHomeMixin({
@@ -27,13 +108,355 @@ export const syncMixin = defineHomeMixin({
   },
   created() {
     this._paramSyncData = createEmptyParamSyncState()
+    this.btParamResolve = null
+    this.btParamReject = null
+    this._btParamTimer = null
+    this._paramSyncRetryTimer = null
     this._paramSyncFallbackTimer = null
+    this._lastParamSyncProgressAt = 0
+    this._paramSyncRetryCount = 0
+    this._paramSyncTargetLang = null
+    this._paramSyncAcceptComputedCrc = false
     this._paramProgressTimer = null
   },
   methods: {
-    _handleParamSyncEvent(event: ParamSyncEvent): void {
-      void event
+    // -- the version outcome ----------------------------------------------
+
+    async _finishBleVersionFlow(device: BtDeviceEntry, answer: VersionCheckResult, options: VersionFlowOptions = {}): Promise<void> {
+      void device
+      const token = Number(this.__qzFlowGen) || 0
+      const shared = homeShared()
+      const restoreMode = modeOf(options.restoreMode) ?? modeOf(shared?.desiredBroadcastMode) ?? 1
+      if (answer?.status === 2) throw makeConnectError(t('液晶升级中，请稍后再试'))
+
+      if (answer?.matched && !options.forceParamSync) {
+        this._stopParamProgress()
+        this._hideSyncProgress()
+        this._hideBtLoading()
+        this.clearRestartBlockingState()
+        this.bleState = 'ready'
+        this.setBleConnectionReady(true)
+        recordBleConnectionLog('READY', '连接初始化完成', 'success')
+        this.closeBtPopup()
+        if (options.showMatchedToast && !options.silent) this._showHomeToast(t('连接成功'), 'success')
+        await this._afterBleReady(restoreMode, token)
+        return
+      }
+
+      if (options.forceParamSync) logDebug('[BLE] param-sync-forced')
+      const lang = options.targetLang
+      this._paramSyncTargetLang = typeof lang === 'number' && Number.isFinite(lang) ? lang : null
+      this._paramSyncAcceptComputedCrc = !!options.acceptComputedCrcOnMismatch
+      let result: ParamSyncResult
+      try {
+        this._ensureParamSyncStarted()
+        recordBleConnectionLog('PARAM', '开始读取控制器参数')
+        if (options.forceParamSync) {
+          await this._triggerForcedParamSyncRequest('force-param-sync')
+          this._assertBleFlow(token)
+        }
+        this._stopParamProgress()
+        this._hideBtLoading()
+        if (!options.silent) {
+          this.clearRestartBlockingState()
+          this._showSyncProgress()
+          this._refreshSyncProgress()
+          this._startParamProgress()
+        }
+        result = await this._waitParamSync(PARAM_SYNC_TIMEOUT_MS)
+        this._assertBleFlow(token)
+      } finally {
+        this._paramSyncTargetLang = null
+        this._paramSyncAcceptComputedCrc = false
+      }
+
+      this._stopParamProgress()
+      this._hideSyncProgress()
+      this._hideBtLoading()
+      logDebug(`[BLE] param-sync-ready crc=0x${hex8(result.crc)} versionCrc=0x${hex8(result.versionCrc)}`)
+      this.bleState = 'ready'
+      this.setBleConnectionReady(true)
+      recordBleConnectionLog('READY', '参数同步完成，连接可用', 'success')
+      this.clearRestartBlockingState()
+      this.closeBtPopup()
+      if (!options.silent) this._showHomeToast(t('连接成功'), 'success')
+      await this._afterBleReady(restoreMode, token)
     },
+
+    /** The reads that follow a ready link, then the wanted broadcast mode. */
+    async _afterBleReady(restoreMode: number, token: number): Promise<void> {
+      try {
+        await this.requestMaxSpeed({ quiet: true, restore: false })
+        if (!this._isBleFlowCurrent(token)) return
+        await this.requestControllerModel()
+        if (!this._isBleFlowCurrent(token)) return
+      } catch (err) {
+        logError('[BLE] after-ready-reads-failed', err)
+      }
+      const pending = modeOf(this.__qzPendingMode)
+      this.__qzPendingMode = null
+      this.requestBroadcastMode(pending ?? restoreMode)
+    },
+
+    clearRestartBlockingState(): void {
+      const shared = homeShared()
+      if (shared?.bleRestartBlocking) {
+        shared.bleRestartBlocking = false
+        shared.bleRestartBlockingText = ''
+        shared.bleRestartBlockingSubtitle = ''
+      }
+      EventBus.emit('bleRestartBlockingChanged', { blocking: false, text: '', subtitle: '' })
+    },
+
+    // -- the sync state ---------------------------------------------------
+
+    _ensureParamSyncStarted(): void {
+      if (this.bleState === 'param_sync' && this._paramSyncData.started) return
+      this._resetParamSync()
+      this._paramSyncData.started = true
+      this._lastParamSyncProgressAt = Date.now()
+      this.connectionParamLogKey = ''
+      this._paramSyncRetryCount = 0
+      this.bleState = 'param_sync'
+    },
+
+    _resetParamSync(): void {
+      this._clearParamSyncWaiter()
+      if (this._paramSyncFallbackTimer) clearTimeout(this._paramSyncFallbackTimer)
+      this._paramSyncFallbackTimer = null
+      this._bleRemaining = []
+      this._lastParamSyncProgressAt = 0
+      this._paramSyncRetryCount = 0
+      this._paramSyncData = createEmptyParamSyncState()
+    },
+
+    _handleParamSyncEvent(event: ParamSyncEvent): void {
+      const sync = this._paramSyncData
+      if (!event || sync.completed || sync.error) return
+      this._lastParamSyncProgressAt = Date.now()
+      this.recordConnectionParamProgress(event)
+      this._scheduleParamSyncStallCheck()
+      if (event.type === 'langCrc') this._handleLangCrcResult(event)
+      else this._checkParamSyncCompletion()
+    },
+
+    _isParamSyncCoreComplete(): boolean {
+      const s = this._paramSyncData
+      return s.groupsCount >= PARAM_SYNC_GROUP_TOTAL && s.namesCount >= PARAM_SYNC_NAME_TOTAL && !!s.rangesReceived && !!s.config
+    },
+
+    _checkParamSyncCompletion(): void {
+      const s = this._paramSyncData
+      if (s.completed || s.error || s.langCrc || this._paramSyncFallbackTimer || !this._isParamSyncCoreComplete()) return
+      this._paramSyncFallbackTimer = setTimeout(() => {
+        this._paramSyncFallbackTimer = null
+        this._completeParamSyncWithoutLangCrc()
+      }, PARAM_SYNC_COMPLETION_MS)
+    },
+
+    _completeParamSyncWithoutLangCrc(): void {
+      const s = this._paramSyncData
+      if (this.bleState !== 'param_sync' || s.completed || s.error || s.langCrc || !this._isParamSyncCoreComplete()) return
+      const crc = computeParamSyncCrc(s) >>> 0
+      const stored = homeShared()?.bleParamLang
+      const lang = this._paramSyncTargetLang ?? (typeof stored === 'number' && Number.isFinite(stored) && stored ? stored : 1)
+      logDebug(`[BLE] param-sync-complete-without-lang-crc lang=${lang} computed=0x${hex8(crc)}`)
+      this._resolveParamSync({ lang, crc, versionCrc: crc })
+    },
+
+    _handleLangCrcResult(event: LangCrcEvent): void {
+      const received = event.receivedCrc >>> 0
+      const computed = event.computedCrc >>> 0
+      logDebug(`[BLE] param-crc received=0x${hex8(received)} computed=0x${hex8(computed)}`)
+      if (this._paramSyncFallbackTimer) clearTimeout(this._paramSyncFallbackTimer)
+      this._paramSyncFallbackTimer = null
+      if (received === computed) {
+        this._resolveParamSync({ lang: event.lang, crc: received, versionCrc: received })
+        return
+      }
+      const reason = this.getComputedCrcMismatchAcceptReason(computed)
+      if (reason) {
+        logDebug(`[BLE] crc-mismatch-accepted reason=${reason} lang=${event.lang} received=0x${hex8(received)} computed=0x${hex8(computed)}`)
+        this._resolveParamSync({ lang: event.lang, crc: computed, versionCrc: received })
+        return
+      }
+      const s = this._paramSyncData
+      const data = event.allData ?? new Uint8Array(0)
+      const chunks = Math.ceil(data.length / CRC_DUMP_CHUNK)
+      logDebug(`[BLE] crc-source-summary totalBytes=${data.length} chunkSize=${CRC_DUMP_CHUNK} chunks=${chunks} received=0x${hex8(received)} computed=0x${hex8(computed)}`)
+      logDebug(
+        `[BLE] crc-source-counts groups=${s.groupsCount} names=${s.namesCount} ranges=${s.rangesReceived ? s.ranges.length : 0} config=${s.config ? s.config.length : 0}`,
+      )
+      for (let i = 0; i < chunks; i++) {
+        const part = data.subarray(i * CRC_DUMP_CHUNK, (i + 1) * CRC_DUMP_CHUNK)
+        const hex = Array.from(part, (b) => b.toString(16).padStart(2, '0')).join('')
+        logDebug(`[BLE] crc-source-chunk ${i + 1}/${chunks} offset=${i * CRC_DUMP_CHUNK} len=${part.length} hex=${hex}`)
+      }
+      this._failParamSync(makeConnectError(t('CRC32校验失败')))
+    },
+
+    getComputedCrcMismatchAcceptReason(computedCrc: number): string | null {
+      if (!this._isParamSyncCoreComplete()) return null
+      if (this._paramSyncAcceptComputedCrc) return 'forced'
+      const saved = homeShared()?.bleFirmwareCrc
+      if (typeof saved === 'number' && Number.isFinite(saved) && saved >>> 0 === computedCrc >>> 0) return 'saved-computed'
+      return null
+    },
+
+    _resolveParamSync(result: ParamSyncResult): void {
+      const s = this._paramSyncData
+      s.completed = true
+      s.result = result
+      s.error = null
+      this._saveParamData(result)
+      const resolve = this.btParamResolve
+      this._clearParamSyncWaiter()
+      resolve?.(result)
+    },
+
+    _failParamSync(err: Error): void {
+      this._paramSyncData.error = err
+      const reject = this.btParamReject
+      this._clearParamSyncWaiter()
+      reject?.(err)
+    },
+
+    _clearParamSyncWaiter(): void {
+      if (this._btParamTimer) clearTimeout(this._btParamTimer)
+      this._btParamTimer = null
+      if (this._paramSyncRetryTimer) clearTimeout(this._paramSyncRetryTimer)
+      this._paramSyncRetryTimer = null
+      this.btParamResolve = null
+      this.btParamReject = null
+    },
+
+    _saveParamData(result: ParamSyncResult): void {
+      try {
+        const stored = persistParamData(getApp(), this._paramSyncData, result.lang, result.crc, result.versionCrc)
+        EventBus.emit('bleParamsUpdated', stored.paramData)
+        EventBus.emit('bleLanguageUpdated', { lang: result.lang, reason: 'param-sync' })
+      } catch (err) {
+        logError('[BLE] param-save-failed', err)
+      }
+    },
+
+    _waitParamSync(timeoutMs: number = PARAM_SYNC_TIMEOUT_MS): Promise<ParamSyncResult> {
+      const s = this._paramSyncData
+      if (s.completed && s.result) return Promise.resolve(s.result as ParamSyncResult)
+      if (s.error) return Promise.reject(s.error)
+      this._clearParamSyncWaiter()
+      return new Promise<ParamSyncResult>((resolve, reject) => {
+        this.btParamResolve = resolve
+        this.btParamReject = reject
+        this._scheduleParamSyncStallCheck()
+        this._btParamTimer = setTimeout(() => {
+          this._btParamTimer = null
+          if (this.btParamReject !== reject) return
+          this._failParamSync(makeConnectError(CONNECT_FAILURE.SYNC_TIMEOUT))
+        }, timeoutMs)
+      })
+    },
+
+    // -- stalls -----------------------------------------------------------
+
+    _scheduleParamSyncStallCheck(): void {
+      if (this._paramSyncRetryTimer) clearTimeout(this._paramSyncRetryTimer)
+      this._paramSyncRetryTimer = setTimeout(() => this._retryParamSyncIfStalled(), PARAM_SYNC_STALL_CHECK_MS)
+    },
+
+    _retryParamSyncIfStalled(): void {
+      this._paramSyncRetryTimer = null
+      const s = this._paramSyncData
+      if (this.bleState !== 'param_sync' || s.completed || s.error) return
+      // All the data is here and only the language/CRC frame is missing: the
+      // completion timer (re-armed here should anything have cancelled it)
+      // ends the sync; asking the controller again would only resend it.
+      if (this._isParamSyncCoreComplete() && !s.langCrc) {
+        this._checkParamSyncCompletion()
+        this._scheduleParamSyncStallCheck()
+        return
+      }
+      if (this._lastParamSyncProgressAt && Date.now() - this._lastParamSyncProgressAt < PARAM_SYNC_STALL_MS) {
+        this._scheduleParamSyncStallCheck()
+        return
+      }
+      if (this._paramSyncRetryCount >= PARAM_SYNC_MAX_RETRIES) {
+        logDebug(`[BLE] param-sync-retry-stop retries=${this._paramSyncRetryCount}`)
+        return
+      }
+      this._paramSyncRetryCount += 1
+      if (!sharedBleDeviceId()) return
+      const attempt = this._paramSyncRetryCount
+      logDebug(`[BLE] param-sync-retry attempt=${attempt} groups=${s.groupsCount} names=${s.namesCount}`)
+      this._triggerForcedParamSyncRequest(`retry-${attempt}`).then(
+        (ok) => {
+          if (!ok) logError('[BLE] param-sync-retry-failed')
+        },
+        (err) => logError('[BLE] param-sync-retry-failed', err),
+      )
+      this._lastParamSyncProgressAt = Date.now()
+      this._scheduleParamSyncStallCheck()
+    },
+
+    async _triggerForcedParamSyncRequest(reason: string): Promise<boolean> {
+      const deviceId = sharedBleDeviceId()
+      if (!deviceId) return false
+      logDebug(`[BLE] param-sync-trigger reason=${reason} includePassword=true`)
+      await this._silenceBroadcastBeforeVersion(deviceId)
+      void this.sendPasswordCommand()
+      await new Promise((resolve) => setTimeout(resolve, PARAM_SYNC_RETRY_GAP_MS))
+      void this.sendVersionCheck(PARAM_SYNC_FORCE_CRC)
+      return true
+    },
+
+    // -- progress ---------------------------------------------------------
+
+    recordConnectionParamProgress(event: ParamSyncEvent): void {
+      const s = this._paramSyncData
+      let message = ''
+      if (event.type === 'group') {
+        const g = Math.min(s.groupsCount, PARAM_SYNC_GROUP_TOTAL)
+        if (g === 1 || g % 10 === 0 || g === PARAM_SYNC_GROUP_TOTAL) message = `参数定义 ${g}/${PARAM_SYNC_GROUP_TOTAL}`
+      } else if (event.type === 'name') {
+        const n = Math.min(s.namesCount, PARAM_SYNC_NAME_TOTAL)
+        if (n === 1 || n % 10 === 0 || n === PARAM_SYNC_NAME_TOTAL) message = `实时名称 ${n}/${PARAM_SYNC_NAME_TOTAL}`
+      } else if (event.type === 'ranges') message = '参数范围已接收'
+      else if (event.type === 'config') message = '配置字节已接收'
+      else if (event.type === 'langCrc') message = '语言与 CRC 已接收'
+      if (!message || message === this.connectionParamLogKey) return
+      this.connectionParamLogKey = message
+      recordBleConnectionLog('PARAM', message, 'success')
+    },
+
+    _refreshSyncProgress(): void {
+      const s = this._paramSyncData
+      const g = Math.min(s.groupsCount, PARAM_SYNC_GROUP_TOTAL)
+      const n = Math.min(s.namesCount, PARAM_SYNC_NAME_TOTAL)
+      const r = s.rangesReceived ? 1 : 0
+      const c = s.config ? 1 : 0
+      const l = s.langCrc ? 1 : 0
+      this.syncProgressTitle = t('同步参数')
+      if (g < PARAM_SYNC_GROUP_TOTAL) this.syncProgressStage = t('参数定义 {count}/{total}', { count: g, total: PARAM_SYNC_GROUP_TOTAL })
+      else if (n < PARAM_SYNC_NAME_TOTAL) this.syncProgressStage = t('实时名称 {count}/{total}', { count: n, total: PARAM_SYNC_NAME_TOTAL })
+      else if (!r) this.syncProgressStage = t('参数范围')
+      else if (!c) this.syncProgressStage = t('配置字节')
+      else if (!l) this.syncProgressStage = t('CRC校验')
+      else this.syncProgressStage = t('同步完成')
+      const ratio = Math.min(1, (g / PARAM_SYNC_GROUP_TOTAL) * 0.7 + (n / PARAM_SYNC_NAME_TOTAL) * 0.2 + r * 0.04 + c * 0.03 + l * 0.03)
+      this.syncProgressRatio = Math.max(Number(this.syncProgressRatio) || 0, ratio)
+    },
+
+    _startParamProgress(): void {
+      this._stopParamProgress()
+      this._paramProgressTimer = setInterval(() => {
+        if (this._homeDestroyed) {
+          this._stopParamProgress()
+          return
+        }
+        this._refreshSyncProgress()
+      }, SYNC_CARD_REFRESH_MS)
+    },
+
     _stopParamProgress(): void {
       if (this._paramProgressTimer) clearInterval(this._paramProgressTimer)
       this._paramProgressTimer = null

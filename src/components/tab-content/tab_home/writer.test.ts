@@ -1,0 +1,164 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
+import { EventBus } from '../../../platform/eventBus'
+import { scanAppFrames } from '../../../../sim/protocol'
+import { mountHome, type HomeKit } from './homeTestKit'
+
+const writes: Array<{ at: number; bytes: Uint8Array }> = []
+vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../../utils/ravek/bleAsyncApi')>()
+  return {
+    ...actual,
+    writeBLECharacteristicValueAsync: vi.fn(async (_id: string, bytes: Uint8Array) => {
+      writes.push({ at: Date.now(), bytes: Uint8Array.from(bytes) })
+      return true
+    }),
+  }
+})
+
+let t0 = 0
+/** The writes so far as "time register=value", read back by the sim's own frame scanner. */
+function written(): string[] {
+  return writes.map((w) => {
+    const [f] = scanAppFrames(w.bytes)
+    if (f?.kind !== 'write' || !f.checksumOk) return `${w.at - t0} ${f?.hex}`
+    return `${w.at - t0} r${f.address}=${f.word}`
+  })
+}
+
+type Step = [at: number, action: (kit: HomeKit) => void]
+
+/** Runs the actions at their times (ms from the start) and then 2 s more. */
+async function run(kit: HomeKit, steps: Step[]): Promise<void> {
+  let now = 0
+  for (const [at, action] of steps) {
+    await vi.advanceTimersByTimeAsync(at - now)
+    now = at
+    action(kit)
+  }
+  await vi.advanceTimersByTimeAsync(2000)
+}
+
+const ask = (mode: unknown) => (kit: HomeKit) => {
+  void kit
+  EventBus.emit('bleBroadcastModeRequested', mode)
+}
+
+describe('broadcast-mode writer', () => {
+  let kit: HomeKit
+  beforeEach(() => {
+    vi.useFakeTimers()
+    writes.length = 0
+    t0 = Date.now()
+    kit = mountHome()
+    kit.shared.ble = { deviceId: 'AA:01', displayName: 'RAVEK-1' }
+    kit.shared.bleConnectionReady = true
+    kit.vm.syncBleConnectionReady()
+    kit.vm.bleState = 'ready'
+  })
+  afterEach(() => {
+    kit.wrapper.unmount()
+    vi.useRealTimers()
+  })
+
+  it.each<[string, (kit: HomeKit) => void, Step[], string[]]>([
+    ['a burst: only the last is written, 180 ms after it', () => {}, [[0, ask(4)], [50, ask(9)], [100, ask(1)]], ['280 r12=1']],
+    ['mode 1 again after 1 was written: skipped', (k) => (k.vm._lastBroadcastModeSent = 1), [[0, ask(1)]], []],
+    ['mode 0 and 5 are skipped the same way', (k) => (k.vm._lastBroadcastModeSent = 0), [[0, ask(0)]], []],
+    ['mode 4 again after 4: written again', (k) => (k.vm._lastBroadcastModeSent = 4), [[0, ask(4)]], ['180 r12=4']],
+    ['mode 9 again after 9: written again', (k) => (k.vm._lastBroadcastModeSent = 9), [[0, ask(9)]], ['180 r12=9']],
+    ['9 asked while 4 is in flight: after its pause, plus 180 ms', () => {}, [[0, ask(4)], [200, ask(9)]], ['180 r12=4', '480 r12=9']],
+    ['the latest of several asked while in flight wins', () => {}, [[0, ask(4)], [200, ask(9)], [250, ask(0)]], ['180 r12=4', '480 r12=0']],
+    ['the mode in flight asked again: not chained', () => {}, [[0, ask(4)], [200, ask(4)]], ['180 r12=4']],
+    ['mode 5: register 14 = 1 first, then register 12 = 5', () => {}, [[0, ask(5)]], ['180 r14=1', '180 r12=5']],
+    [
+      'the desired mode changed by another screen during a write is asked for after it',
+      () => {},
+      [[0, ask(1)], [200, (k) => (k.shared.desiredBroadcastMode = 4)]],
+      ['180 r12=1', '480 r12=4'],
+    ],
+    ['a payload that is no mode is ignored (no write of 0)', () => {}, [[0, ask(undefined)], [10, ask('x')], [20, ask(1.5)]], []],
+  ])('%s', async (_name, given, steps, expected) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    given(kit)
+    await run(kit, steps)
+    expect(written()).toEqual(expected)
+  })
+
+  it('a request is recorded as the desired mode; without a controller nothing is written', async () => {
+    kit.shared.ble = null
+    await run(kit, [[0, ask(9)]])
+    expect(kit.shared.desiredBroadcastMode).toBe(9)
+    expect(written()).toEqual([])
+  })
+
+  it('while a restart is awaited requests are ignored and the desired mode stays', async () => {
+    kit.vm._waitingForRestartBroadcast = {
+      device: { deviceId: 'AA:01', displayName: 'RAVEK-1' },
+      restartReason: 'settings-save',
+      restartIntent: null,
+      expectedDeviceName: '',
+      maxReconnectRetries: 3,
+      startedAt: Date.now(),
+    }
+    await run(kit, [[0, ask(9)]])
+    expect(kit.shared.desiredBroadcastMode).toBe(1)
+    expect(written()).toEqual([])
+  })
+
+  it('while connecting the latest request is held, not written', async () => {
+    kit.shared.bleConnectionReady = false
+    kit.vm.syncBleConnectionReady()
+    kit.vm.bleState = 'handshake'
+    await run(kit, [[0, ask(4)], [50, ask(9)]])
+    expect(written()).toEqual([])
+    expect(kit.vm.__qzPendingMode).toBe(9)
+    expect(kit.shared.desiredBroadcastMode).toBe(9)
+  })
+
+  it('after a writer reset (a link drop) the same mode is written again', async () => {
+    await run(kit, [[0, ask(1)]])
+    kit.vm._resetBroadcastModeWriter()
+    writes.length = 0
+    t0 = Date.now()
+    await run(kit, [[0, ask(1)]])
+    expect(written()).toEqual(['180 r12=1'])
+  })
+
+  it('a write in flight when the writer is reset neither counts as sent nor chains', async () => {
+    await run(kit, [
+      [0, ask(1)],
+      [200, ask(9)], // pending behind the write of 1
+      [250, (k) => k.vm._resetBroadcastModeWriter()],
+    ])
+    expect(written()).toEqual(['180 r12=1'])
+    expect(kit.vm._lastBroadcastModeSent).toBeNull()
+    expect(kit.vm._broadcastModeSending).toBe(false)
+  })
+
+  it("the dyno tab's Read: register 14 at once, then 14 and 12 = 5 after the debounce", async () => {
+    kit.vm._powerCurveSegments = [{} as never]
+    await run(kit, [
+      [
+        0,
+        () => {
+          kit.shared.desiredBroadcastMode = 5
+          EventBus.emit('bleBroadcastModeRequested', 5)
+          EventBus.emit('blePowerCurveModeRequested', 1)
+        },
+      ],
+    ])
+    expect(written()).toEqual(['0 r14=1', '180 r14=1', '180 r12=5'])
+    expect(kit.vm._powerCurveSegments).toEqual([])
+  })
+
+  it('the direct write: at once, counted as the last mode, false without a controller', async () => {
+    let result: boolean | undefined
+    void kit.vm.writeBroadcastModeDirect(0, 'max-speed-before-read').then((r) => (result = r))
+    await vi.advanceTimersByTimeAsync(120)
+    expect(result).toBe(true)
+    expect(written()).toEqual(['0 r12=0'])
+    expect(kit.vm._lastBroadcastModeSent).toBe(0)
+    kit.shared.ble = null
+    await expect(kit.vm.writeBroadcastModeDirect(0, 'x')).resolves.toBe(false)
+  })
+})
