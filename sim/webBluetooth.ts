@@ -406,7 +406,7 @@ export class FakeBluetooth extends EventTarget {
     Object.defineProperties(ev, {
       device: { value: d },
       name: { value: c.name },
-      rssi: { value: c.rssi + Math.round(Math.random() * 4 - 2) },
+      rssi: { value: c.rssi },
       txPower: { value: undefined },
       appearance: { value: undefined },
       uuids: { value: [c.ravek ? SIM_SERVICE_UUID : OTHER_SERVICE_UUID] },
