@@ -118,7 +118,7 @@ export type ParsedUrl = { ok: true; route: string; query: PageQuery; def: PageDe
 /**
  * Parses "/pages/x/x?a=1&b=2" against the registry: the route must be
  * registered; only the options the page lists pass, each checked by its
- * kind; the first of repeated options counts. Dropped options are logged.
+ * kind; only the first of repeated options is looked at. Dropped options are logged.
  */
 export function parsePageUrl(url: string): ParsedUrl {
   if (typeof url !== 'string' || !url.trim()) return { ok: false, err: 'empty-url' }
@@ -135,8 +135,10 @@ export function parsePageUrl(url: string): ParsedUrl {
     } catch {
       return { ok: false, err: 'bad-query' }
     }
+    const seen = new Set<string>()
     for (const [name, value] of params) {
-      if (Object.prototype.hasOwnProperty.call(query, name)) continue
+      if (seen.has(name)) continue
+      seen.add(name)
       const spec = def.options && Object.prototype.hasOwnProperty.call(def.options, name) ? def.options[name] : undefined
       const checked = spec ? checkOption(spec, value) : null
       if (checked === null) {
@@ -371,6 +373,16 @@ export function notifyAppHidden(): void {
 export function notifyAppShown(): void {
   callAppHook('onShow')
   showTop()
+}
+
+/** Resolves once every navigation asked for so far (and any they asked for) has run. */
+export async function navigationsSettled(): Promise<void> {
+  for (;;) {
+    const current = chain
+    await current
+    await nextTick()
+    if (current === chain) return
+  }
 }
 
 /** Test hook: forget every page (without hooks), the registry stays. */

@@ -1,0 +1,38 @@
+import { describe, it, expect, afterEach, vi } from 'vitest'
+import { bootApp } from './boot'
+import { getApp, registerApp } from './platform/app'
+import { resetSecureStoreForTests, type SecureBackend } from './platform/secureStore'
+import { getCurrentPages, resetPagesForTests } from './platform/pages'
+
+describe('start-up', () => {
+  afterEach(() => {
+    vi.clearAllTimers()
+    vi.useRealTimers()
+    resetSecureStoreForTests(null)
+    resetPagesForTests()
+    registerApp(undefined)
+  })
+
+  it('loads the protected store before the App object launches, so the last password reaches SharedState', async () => {
+    vi.useFakeTimers()
+    let release!: () => void
+    const backend: SecureBackend = {
+      kind: 'test',
+      loadAll: () => new Promise((resolve) => (release = () => resolve(new Map([['ravek_ble_last_password', '135790']])))),
+      write: async () => {},
+      remove: async () => {},
+    }
+    resetSecureStoreForTests(backend)
+    document.body.innerHTML = '<div id="boot-root"></div>'
+    const booting = bootApp({ mountTo: '#boot-root', browser: false })
+    await vi.advanceTimersByTimeAsync(50)
+    expect(getApp()).toBeUndefined()
+    release()
+    const { app, view, launched } = await booting
+    expect(launched).toEqual({ ok: true })
+    expect(app.sharedState.lastBlePassword).toBe('135790')
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/welcome/welcome'])
+    expect(document.querySelector('[data-route="pages/welcome/welcome"]')).not.toBeNull()
+    view.unmount()
+  })
+})

@@ -1,0 +1,37 @@
+// Start-up: the protected store's cache is loaded first (the App object reads
+// the last Bluetooth password at launch), then the App object, the view with
+// the shared component behaviour, and the launch onto the entry page.
+import { createApp, type App as VueApp } from 'vue'
+import AppRoot from './App.vue'
+import { setupVueApp } from './appSetup'
+import { createAppObject, type RavekApp } from './appObject'
+import { PAGE_LIST } from './pageList'
+import { registerApp } from './platform/app'
+import { loadSecureStore } from './platform/secureStore'
+import { registerPages, startPlatform, getCurrentPages, type NavResult } from './platform/pages'
+import { installBrowserBindings } from './platform/backKey'
+import { setLocalePageSource } from './i18n'
+
+export interface BootResult {
+  app: RavekApp
+  view: VueApp
+  launched: NavResult
+}
+
+export async function bootApp(opts: { mountTo: string | Element; browser?: boolean }): Promise<BootResult> {
+  try {
+    await loadSecureStore()
+  } catch (err) {
+    console.warn('[UI] secure-store-load-failed', err)
+  }
+  const app = createAppObject()
+  registerApp(app)
+  registerPages(PAGE_LIST)
+  setLocalePageSource(() => getCurrentPages().map((p) => ({ component: p.$vm as { appLocaleValue?: unknown } | null, root: p.$el })))
+  const view = setupVueApp(createApp(AppRoot))
+  view.mount(opts.mountTo)
+  if (opts.browser !== false) installBrowserBindings()
+  if (import.meta.env.MODE === 'e2e') (await import('./platform/e2eHooks')).installE2eHooks(app)
+  const launched = await startPlatform({ app })
+  return { app, view, launched }
+}
