@@ -50,6 +50,22 @@ describe('Bluetooth link against the simulated controller', () => {
     await context.close()
   })
 
+  it('offers the browser chooser where the browser cannot scan freely', async () => {
+    const { page, context } = await openApp(browser, { path: HARNESS, initScripts: [SIM] })
+    await harnessReady(page)
+    await page.evaluate(() => {
+      const sim = window.__ravekSim!
+      sim.addDevice({ id: 'SIM-B', name: 'RAVEK-SIM02' })
+      sim.choose('SIM-B')
+      ;(navigator.bluetooth as unknown as { requestLEScan?: unknown }).requestLEScan = undefined
+    })
+    const scan = await page.evaluate(() => window.__bleHarness!.scanFor('RAVEK', 5000))
+    expect(scan.devices.map((d) => [d.deviceId, d.displayName])).toEqual([['SIM-B', 'RAVEK-SIM02']])
+    const steps = await page.evaluate(() => window.__bleHarness!.setUpLink('SIM-B'))
+    expect(Object.values(steps).every(Boolean)).toBe(true)
+    await context.close()
+  })
+
   it('keeps a password across a reload without putting it into localStorage', async () => {
     const { page, context } = await openApp(browser, { path: HARNESS })
     await harnessReady(page)

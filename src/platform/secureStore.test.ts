@@ -11,6 +11,11 @@ import {
   type SecureBackend,
 } from './secureStore'
 
+vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: vi.fn(() => false) } }))
+vi.mock('@aparajita/capacitor-secure-storage', () => ({
+  SecureStorage: { setKeyPrefix: vi.fn(), keys: vi.fn(), getItem: vi.fn(), setItem: vi.fn(), removeItem: vi.fn() },
+}))
+
 // A small in-memory IndexedDB: object stores with out-of-line keys, requests
 // that complete asynchronously, transactions that commit once idle.
 function fakeIndexedDb() {
@@ -172,5 +177,31 @@ describe('secure store failures', () => {
     secureSetSync('k', 'v')
     expect(secureGetSync('k')).toBe('v')
     expect(() => secureSetSync('k', 5 as unknown as string)).toThrow(TypeError)
+  })
+})
+
+describe('secure store on a phone', () => {
+  it('reads and writes the platform secure storage under its own key prefix', async () => {
+    // the test setup loaded the store before this file's mocks: take a fresh copy
+    vi.resetModules()
+    const { Capacitor } = await import('@capacitor/core')
+    const { SecureStorage } = await import('@aparajita/capacitor-secure-storage')
+    const store = await import('./secureStore')
+    const native = vi.mocked(SecureStorage)
+    vi.mocked(Capacitor.isNativePlatform).mockReturnValue(true)
+    const calls: string[] = []
+    native.setKeyPrefix.mockImplementation(async (p) => void calls.push(`prefix ${p}`))
+    native.keys.mockImplementation(async () => (calls.push('keys'), ['ravek_ble_last_password']))
+    native.getItem.mockResolvedValue('246810')
+    native.setItem.mockResolvedValue(undefined)
+    native.removeItem.mockResolvedValue(undefined)
+    await store.loadSecureStore()
+    expect(calls).toEqual(['prefix ravek_secure_', 'keys'])
+    expect(store.secureGetSync('ravek_ble_last_password')).toBe('246810')
+    store.secureSetSync('ravek_ble_password_X', '135790')
+    store.secureRemoveSync('ravek_ble_last_password')
+    await store.flushSecureStore()
+    expect(native.setItem).toHaveBeenCalledWith('ravek_ble_password_X', '135790')
+    expect(native.removeItem).toHaveBeenCalledWith('ravek_ble_last_password')
   })
 })

@@ -1,0 +1,13 @@
+import { describe, it, expect } from 'vitest'
+import { createSettings, getFactoryBlePassword } from './settings'
+
+describe('build-time settings', () => {
+  it('ships the controllers\' factory password unless the build overrides it with six digits', () => {
+    expect(getFactoryBlePassword()).toMatch(/^\d{6}$/)
+    expect(createSettings({}).factoryBlePassword).toBe('739146')
+    expect(createSettings({ VITE_FACTORY_BLE_PASSWORD: ' 123456 ' }).factoryBlePassword).toBe('123456')
+    for (const bad of ['12345', '1234567', '12a456', '', '   ']) {
+      expect(createSettings({ VITE_FACTORY_BLE_PASSWORD: bad }).factoryBlePassword).toBe(getFactoryBlePassword())
+    }
+  })
+})
