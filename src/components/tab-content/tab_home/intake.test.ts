@@ -29,7 +29,7 @@ describe('broadcast intake', () => {
     it('publishes exactly the 22 fields, speed, voltage and phase current rounded to one decimal', () => {
       const log = recordEvents(['bleRealtimeDataUpdated'])
       kit.notify(mainBroadcast(values({ speed: 12.3, totalVoltage: 117.6, actualPhaseCurrent: 45.7, throttle: 63, wheelieAngle: 1012 })))
-      const published = kit.shared.bleRealtimeData as Record<string, unknown>
+      const published = kit.shared.bleRealtimeData as unknown as Record<string, unknown>
       expect(Object.keys(published).sort()).toEqual([...PUBLISHED_REALTIME_FIELDS].sort())
       expect(published).toMatchObject({ speed: 12.3, totalVoltage: 117.6, actualPhaseCurrent: 45.7, tripDistance: 12.4, soc: 84, currentGear: 2 })
       expect(log).toEqual([['bleRealtimeDataUpdated', published]])
