@@ -1,0 +1,380 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
+import { passwordAnswer, versionAnswer, handshakeFrame } from '../../../../sim/protocol'
+import { getBleConnectionLogs, translateConnectionLogMessage } from '../../../utils/logger'
+import { persistBlePasswordStorage, readBlePasswordStorage } from '../../../utils/ravek/blePasswordStorage'
+import { getFactoryBlePassword } from '../../../settings'
+import type { BtDeviceEntry } from '../../../utils/ravek/types'
+import { setI18nLocale } from '../../../i18n'
+import { mountHome, type HomeKit } from './homeTestKit'
+import { link, SYNC_CRC, fillMissingHomeMembers } from './connectTestLink'
+
+vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {
+  const { fakeBleApi } = await import('./connectTestLink')
+  return { ...(await importOriginal<object>()), ...fakeBleApi }
+})
+vi.mock('../../../utils/ravek/bleScanner', async (importOriginal) => {
+  const { fakeScanner } = await import('./connectTestLink')
+  return { ...(await importOriginal<object>()), ...fakeScanner }
+})
+
+const C1: BtDeviceEntry = { deviceId: 'C1', name: 'RAVEK-C1', localName: 'RAVEK-C1', displayName: 'RAVEK-C1' }
+const C2: BtDeviceEntry = { deviceId: 'C2', name: 'RAVEK-C2', localName: 'RAVEK-C2', displayName: 'RAVEK-C2' }
+const FACTORY = getFactoryBlePassword()
+
+let kit: HomeKit
+
+function logLines(): string[] {
+  return getBleConnectionLogs().map((r) => `${r.stage} ${r.message}`)
+}
+
+/** A connection-log line as recorded: its Chinese message in the UI language. */
+function line(stage: string, message: string): string {
+  return `${stage} ${translateConnectionLogMessage(message)}`
+}
+
+/** Runs one flow to its end on fake time. */
+async function run<T>(flow: Promise<T>, ms = 20000): Promise<T> {
+  await vi.advanceTimersByTimeAsync(ms)
+  return flow
+}
+
+/** Opens the popup, picks the device and presses the button. */
+async function pickAndConnect(device: BtDeviceEntry, ms = 20000): Promise<void> {
+  kit.vm.openBtPopup()
+  kit.vm.selectBtDevice(device)
+  await run(kit.vm.handleBtPopupConfirm(), ms)
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  link.reset()
+  setI18nLocale('en')
+  kit = mountHome()
+  fillMissingHomeMembers(kit.vm)
+  link.notify = (bytes, deviceId) => kit.notify(bytes, deviceId)
+  // stored definitions that match the controller: no sync unless a test asks for one
+  kit.shared.bleFirmwareCrc = SYNC_CRC
+  kit.shared.bleFirmwareVersionCrc = SYNC_CRC
+})
+
+afterEach(() => {
+  kit.wrapper.unmount()
+  link.reset()
+  setI18nLocale('ru')
+  vi.useRealTimers()
+})
+
+describe('connect from the device picker', () => {
+  it('opens the link, proves the password, silences broadcasts, checks the version and becomes ready', async () => {
+    await pickAndConnect(C1)
+    const vm = kit.vm
+    expect(vm.bleState).toBe('ready')
+    expect(kit.shared.bleConnectionReady).toBe(true)
+    expect(vm.bleConnectionReady).toBe(true)
+    expect(vm.btFlowBusy).toBe(false)
+    expect(vm.showBtPopup).toBe(false)
+    expect(kit.shared.ble?.deviceId).toBe('C1')
+    expect(link.calls.filter((c) => ['connect', 'services', 'characteristics', 'mtu', 'notify'].includes(c.name)).map((c) => c.name)).toEqual([
+      'connect',
+      'services',
+      'characteristics',
+      'mtu',
+      'notify',
+    ])
+    const hex = link.writeHex()
+    const pw = hex.findIndex((h) => h.startsWith('ffff0100'))
+    const off = hex.findIndex((h) => h.startsWith('ffffff410c0000'))
+    const version = hex.findIndex((h) => h.startsWith('ffff0101'))
+    expect(pw).toBeGreaterThanOrEqual(0)
+    expect(pw < off && off < version).toBe(true)
+    expect(link.versionCrcsSent()).toEqual([SYNC_CRC])
+    expect(link.passwordsSent()).toEqual([FACTORY])
+    // the accepted password is kept for this controller
+    expect(readBlePasswordStorage('C1')).toBe(FACTORY)
+    expect(kit.shared.lastBlePassword).toBe(FACTORY)
+    const lines = logLines()
+    for (const [stage, message] of [
+      ['PREPARE', '准备连接，先停止设备扫描'],
+      ['HANDSHAKE', '发送密码验证（密码内容已隐藏）'],
+      ['HANDSHAKE', '密码验证通过'],
+      ['VERSION', '开始固件版本校验'],
+      ['VERSION', '版本匹配'],
+      ['READY', '连接初始化完成'],
+    ]) {
+      expect(lines).toContain(line(stage, message))
+    }
+    // the password itself is in no log line
+    expect(JSON.stringify(getBleConnectionLogs())).not.toContain(FACTORY)
+  })
+
+  it('a second connect to the same controller never closes it first; another controller is closed with its drop expected', async () => {
+    await pickAndConnect(C1)
+    expect(link.count('close')).toBe(0)
+    const before = Date.now()
+    await pickAndConnect(C2)
+    expect(link.calls.filter((c) => c.name === 'close').map((c) => c.deviceId)).toEqual(['C1'])
+    expect(kit.vm._expectedDisconnectUntil).toBeGreaterThanOrEqual(before + 8000)
+    expect(kit.shared.ble?.deviceId).toBe('C2')
+    expect(kit.vm._activeBleDeviceId).toBe('C2')
+    expect(kit.vm.bleState).toBe('ready')
+  })
+
+  it('a confirm while a flow runs does nothing', async () => {
+    kit.vm.openBtPopup()
+    kit.vm.selectBtDevice(C1)
+    const first = kit.vm.handleBtPopupConfirm()
+    await kit.vm.handleBtPopupConfirm()
+    await run(first)
+    expect(link.count('connect')).toBe(1)
+  })
+})
+
+describe('password choice and fallbacks', () => {
+  it.each([
+    ['its own stored password', () => persistBlePasswordStorage('246810', 'C1'), '246810', ['246810']],
+    ['never the last password of another controller', () => persistBlePasswordStorage('135791', 'C9'), FACTORY, [FACTORY]],
+    [
+      'its own password, then the factory default when that is refused',
+      () => persistBlePasswordStorage('111111', 'C1'),
+      FACTORY,
+      ['111111', FACTORY],
+    ],
+    ['a stored text that is not six digits is skipped', () => persistBlePasswordStorage('12ab', 'C1'), FACTORY, [FACTORY]],
+  ])('%s', async (_name, arrange, controllerPassword, expected) => {
+    arrange()
+    link.script.password = controllerPassword
+    await pickAndConnect(C1)
+    expect(link.passwordsSent()).toEqual(expected)
+    expect(kit.vm.bleState).toBe('ready')
+  })
+
+  it('an in-memory password that another controller accepted is not offered to this one', async () => {
+    link.script.password = '424242'
+    kit.vm._lastBlePassword = '424242'
+    kit.vm._lastBlePasswordDeviceId = 'C9'
+    kit.shared.lastBlePassword = '424242'
+    await pickAndConnect(C1)
+    // factory default refused: the user is asked
+    expect(link.passwordsSent()).toEqual([FACTORY])
+    expect(kit.vm.btPopupMode).toBe('password')
+  })
+
+  it('a refused stored password is retried once with the factory default over the open link, then the user is asked', async () => {
+    persistBlePasswordStorage('111111', 'C1')
+    link.script.password = '999999'
+    await pickAndConnect(C1)
+    expect(link.passwordsSent()).toEqual(['111111', FACTORY])
+    expect(link.count('connect')).toBe(1)
+    expect(link.count('close')).toBe(0)
+    const vm = kit.vm
+    expect(vm.showBtPopup).toBe(true)
+    expect(vm.btPopupMode).toBe('password')
+    expect(vm.btPassword).toBe('')
+    expect(vm.selectedBtDeviceId).toBe('C1')
+    expect(vm.bleState).toBe('handshake')
+    expect(kit.shared.ble?.deviceId).toBe('C1')
+    expect(vm.btFlowBusy).toBe(false)
+    expect(logLines()).toContain(line('FAILED', '密码错误'))
+  })
+
+  it('with the factory default stored there is no second try', async () => {
+    persistBlePasswordStorage(FACTORY, 'C1')
+    link.script.password = '999999'
+    await pickAndConnect(C1)
+    expect(link.passwordsSent()).toEqual([FACTORY])
+  })
+
+  it.each([
+    ['new refused, old accepted', '222222', ['333333', '222222'], 'ready'],
+    ['both refused: the factory default is not tried', '999999', ['333333', '222222'], 'handshake'],
+  ])('after a password change: %s', async (_name, controllerPassword, expected, state) => {
+    link.script.password = controllerPassword
+    kit.shared.ble = { ...C1 }
+    const token = kit.vm._beginBleFlow()
+    const flow = kit.vm._connectAndHandshakeWithPasswordFallback(C1, { password: '333333', fallbackPassword: '222222', softRestartExpected: true })
+    flow.catch(() => undefined)
+    await vi.advanceTimersByTimeAsync(20000)
+    if (state === 'ready') await expect(flow).resolves.toEqual({ matched: true, status: 0 })
+    else await expect(flow).rejects.toThrow('密码错误')
+    kit.vm._endBleFlow(token)
+    expect(link.passwordsSent()).toEqual(expected)
+    expect(link.count('connect')).toBe(0)
+  })
+
+  it('a password option equal to its fallback leads to the factory-default try', async () => {
+    link.script.password = FACTORY
+    const token = kit.vm._beginBleFlow()
+    const flow = kit.vm._connectAndHandshakeWithPasswordFallback(C1, { password: '333333', fallbackPassword: '333333' })
+    await vi.advanceTimersByTimeAsync(20000)
+    await expect(flow).resolves.toEqual({ matched: true, status: 0 })
+    kit.vm._endBleFlow(token)
+    expect(link.passwordsSent()).toEqual(['333333', FACTORY])
+  })
+})
+
+describe('setup retry and failures', () => {
+  it('no password answer: the link is closed and reopened once, a second silence ends with the time-out text', async () => {
+    link.script.answerPassword = false
+    await pickAndConnect(C1, 60000)
+    expect(link.count('connect')).toBe(2)
+    const closes = link.calls.filter((c) => c.name === 'close')
+    // one close to reopen, one by the failed-connect clean-up
+    expect(closes.length).toBe(2)
+    const reopenAt = closes[0].at
+    const secondConnect = link.calls.filter((c) => c.name === 'connect')[1].at
+    expect(secondConnect - reopenAt).toBeGreaterThanOrEqual(900)
+    expect(kit.vm.homeToastText).toBe('Controller not responding. Please try again later.')
+    expect(kit.vm.homeToastType).toBe('error')
+    expect(kit.vm.bleState).toBe('idle')
+    expect(kit.shared.ble).toBeNull()
+    expect(kit.vm.btFlowBusy).toBe(false)
+  })
+
+  it('a failed MTU request on Android repeats the setup once over a fresh link', async () => {
+    link.script.platform = 'android'
+    link.script.mtuOk = false
+    await pickAndConnect(C1, 60000)
+    expect(link.count('mtu')).toBe(2)
+    expect(link.count('connect')).toBe(2)
+    expect(kit.vm.homeToastText).toBe('MTU negotiation failed')
+  })
+
+  it('on iOS no MTU is requested and the connection log says so', async () => {
+    link.script.platform = 'ios'
+    await pickAndConnect(C1)
+    expect(link.count('mtu')).toBe(0)
+    expect(logLines()).toContain(line('MTU', 'iOS 由系统自动协商'))
+    expect(kit.vm.bleState).toBe('ready')
+  })
+
+  it.each([
+    ['no version answer', () => (link.script.answerVersion = false), 'Firmware version request timed out. Please reconnect.'],
+    ['the password frame not written', () => (link.script.writeOk = (b) => !(b[2] === 1 && b[3] === 0)), 'Write failed'],
+    ['no service', () => (link.script.servicesOk = false), 'Bluetooth service not found'],
+    ['the display updating', () => (link.script.versionStatus = 2), 'Display update in progress. Please try again later.'],
+  ])('%s ends the connect without a repeat', async (_name, arrange, text) => {
+    arrange()
+    await pickAndConnect(C1, 60000)
+    expect(link.count('connect')).toBe(1)
+    expect(kit.vm.homeToastText).toBe(text)
+    expect(kit.vm.bleState).toBe('idle')
+    expect(kit.vm.btFlowBusy).toBe(false)
+    expect(kit.shared.bleConnectionReady).toBe(false)
+    expect(kit.vm._paramSyncData.started).toBe(false)
+  })
+
+  it('a failed platform connect to the controller already in use goes on over the existing link', async () => {
+    kit.shared.ble = { ...C1 }
+    link.script.connectOk = [false, false]
+    await pickAndConnect(C1)
+    expect(kit.vm.bleState).toBe('ready')
+  })
+})
+
+describe('the flow token', () => {
+  /** What the link-loss reset does to a running flow. */
+  function dropTheLink(): void {
+    kit.vm.__qzFlowGen += 1
+    kit.vm.btFlowBusy = false
+    kit.vm._abortBleFlowWaits(new Error('Bluetooth disconnected'))
+  }
+
+  it('a drop during a timed wait ends the connect at once, and the late flow does not clear a newer flow', async () => {
+    kit.vm.openBtPopup()
+    kit.vm.selectBtDevice(C1)
+    const first = kit.vm.handleBtPopupConfirm()
+    // inside the 1000 ms pause after notifications are on
+    await vi.advanceTimersByTimeAsync(1600)
+    expect(link.count('notify')).toBe(1)
+    dropTheLink()
+    await vi.advanceTimersByTimeAsync(0)
+    await first
+    expect(link.passwordsSent()).toEqual([])
+    expect(kit.vm.btFlowBusy).toBe(false)
+    // a new connect can start and runs to its end with its own busy flag
+    kit.vm.selectBtDevice(C1)
+    const second = kit.vm.handleBtPopupConfirm()
+    await vi.advanceTimersByTimeAsync(10)
+    expect(kit.vm.btFlowBusy).toBe(true)
+    await run(second)
+    expect(kit.vm.bleState).toBe('ready')
+    expect(kit.vm.btFlowBusy).toBe(false)
+  })
+
+  it('the close of a setup retry is marked as the flow’s own until the link is open again', async () => {
+    link.script.answerPassword = false
+    kit.vm.openBtPopup()
+    kit.vm.selectBtDevice(C1)
+    const flow = kit.vm.handleBtPopupConfirm()
+    expect(kit.vm.isOwnBleLinkClose('C1')).toBe(false)
+    // 250 + 100 + connect + 300 + 300 + 200 + 200 + 1000 + 8000 (password time-out)
+    await vi.advanceTimersByTimeAsync(10400)
+    expect(link.count('close')).toBe(1)
+    expect(kit.vm.isOwnBleLinkClose('C1')).toBe(true)
+    expect(kit.vm.isOwnBleLinkClose('C2')).toBe(false)
+    expect(kit.vm.btFlowBusy).toBe(true)
+    link.script.answerPassword = true
+    await run(flow)
+    expect(kit.vm.isOwnBleLinkClose('C1')).toBe(false)
+    expect(kit.vm.bleState).toBe('ready')
+  })
+})
+
+describe('handshake answers outside a connect', () => {
+  beforeEach(() => {
+    kit.shared.ble = { ...C1 }
+    kit.vm.initBleListener()
+  })
+
+  it('an accepted password sends a version check with the stored CRC; a refused one only shows the toast', async () => {
+    kit.notify(passwordAnswer(true), 'C1')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(link.versionCrcsSent()).toEqual([SYNC_CRC])
+    kit.notify(passwordAnswer(false), 'C1')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(link.versionCrcsSent()).toEqual([SYNC_CRC])
+    expect(kit.vm.homeToastText).toBe('Incorrect password')
+  })
+
+  it.each([
+    [[0, 0, 0], true],
+    [[1, 0, 0], false],
+    [[0, 1, 0], false],
+    [[0, 0, 1], false],
+  ])('password answer bytes 4-6 %j accepted: %s', async (bytes, accepted) => {
+    const waiter = kit.vm._waitHandshakeResponse(1000)
+    waiter.catch(() => undefined)
+    kit.notify(handshakeFrame(0x00, bytes), 'C1')
+    if (accepted) await expect(waiter).resolves.toBeUndefined()
+    else await expect(waiter).rejects.toThrow('密码错误')
+  })
+
+  it.each([
+    [5, true],
+    [1, true],
+    [0, false],
+    [2, false],
+  ])('a version answer with status %i starts the sync before any waiter hears it: %s', async (status, starts) => {
+    const waiter = kit.vm._waitVersionResponse(1000)
+    kit.notify(versionAnswer(status), 'C1')
+    expect(kit.vm._paramSyncData.started).toBe(starts)
+    expect(kit.vm.bleState).toBe(starts ? 'param_sync' : 'idle')
+    await expect(waiter).resolves.toEqual({ matched: status === 0, status })
+  })
+})
+
+describe('the version check CRC', () => {
+  it.each([
+    [null, null, undefined, 0],
+    [0x1234, null, undefined, 0x1234],
+    [0x1234, 0xabcd, undefined, 0xabcd],
+    [0x1234, 0xabcd, 0xffffffff, 0xffffffff],
+  ])('data CRC %s, version CRC %s, argument %s: sends %s', async (crc, versionCrc, arg, expected) => {
+    kit.shared.ble = { ...C1 }
+    kit.shared.bleFirmwareCrc = crc
+    kit.shared.bleFirmwareVersionCrc = versionCrc
+    link.script.answerVersion = false
+    await kit.vm.sendVersionCheck(arg)
+    expect(link.versionCrcsSent()).toEqual([expected])
+  })
+})
