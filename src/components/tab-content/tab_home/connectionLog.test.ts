@@ -125,7 +125,7 @@ describe('connection log and home overlays', () => {
       expect((find('sync-bar').element as HTMLElement).style.width).toBe(width)
     })
 
-    it('showing the card hides the popup and the overlay and resets it; hiding cancels the completion timer', async () => {
+    it('showing the card hides the popup and the overlay and resets it; hiding leaves the sync timers alone', async () => {
       vi.useFakeTimers()
       kit.vm.showBtPopup = true
       kit.vm._showBtLoading(t('连接中，请稍等'))
@@ -139,7 +139,7 @@ describe('connection log and home overlays', () => {
       kit.vm._paramSyncFallbackTimer = setTimeout(fired, 1500) as unknown as ReturnType<typeof globalThis.setTimeout>
       kit.vm._hideSyncProgress()
       vi.advanceTimersByTime(2000)
-      expect(fired).not.toHaveBeenCalled()
+      expect(fired).toHaveBeenCalledOnce()
       expect(kit.vm.syncProgressVisible).toBe(false)
     })
 

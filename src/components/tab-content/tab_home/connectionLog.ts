@@ -170,8 +170,8 @@ export const overlayMixin = defineHomeMixin({
       this.syncProgressVisible = true
     },
     _hideSyncProgress(): void {
-      if (this._paramSyncFallbackTimer) clearTimeout(this._paramSyncFallbackTimer)
-      this._paramSyncFallbackTimer = null
+      // The sync's own timers (its completion without the language/CRC
+      // frame among them) belong to the sync, not to the card.
       this.syncProgressVisible = false
       this._resetSyncProgressDisplay()
     },
