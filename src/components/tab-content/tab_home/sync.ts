@@ -21,6 +21,7 @@ import {
   type ParamSyncEvent,
   type ParamSyncState,
 } from '../../../utils/ravek/bleParamSync'
+import { crc32 } from '../../../utils/ravek/bleProtocol'
 import type { BtDeviceEntry } from '../../../utils/ravek/types'
 import { defineHomeMixin } from './homeTypes'
 import { homeShared, sharedBleDeviceId } from './homeShared'
@@ -97,6 +98,22 @@ export interface SyncMembers {
 }
 
 const hex8 = (n: number) => (n >>> 0).toString(16).padStart(8, '0')
+
+/** The CRC32 of a complete sync's payloads in the controller's sending order. */
+export function paramSyncCrcInSendingOrder(s: ParamSyncState): number {
+  const parts: ArrayLike<number>[] = []
+  for (const p of s.groupPayloads) if (p) parts.push(p)
+  for (const p of s.namePayloads) if (p) parts.push(p)
+  parts.push(s.ranges)
+  if (s.configRaw) parts.push(s.configRaw)
+  const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
+  let at = 0
+  for (const p of parts) {
+    all.set(Array.from(p), at)
+    at += p.length
+  }
+  return crc32(all) >>> 0
+}
 
 function modeOf(value: unknown): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 0xff ? value : null
@@ -271,6 +288,15 @@ export const syncMixin = defineHomeMixin({
       if (this._paramSyncFallbackTimer) clearTimeout(this._paramSyncFallbackTimer)
       this._paramSyncFallbackTimer = null
       if (received === computed) {
+        this._resolveParamSync({ lang: event.lang, crc: received, versionCrc: received })
+        return
+      }
+      // Pieces that a re-request filled in arrive after the rest: in the
+      // controller's own order (groups, names, ranges, config) they may still
+      // be exactly what it sent.
+      const ordered = this._isParamSyncCoreComplete() ? paramSyncCrcInSendingOrder(this._paramSyncData) : null
+      if (ordered !== null && ordered === received) {
+        logDebug(`[BLE] param-crc-match-in-sending-order received=0x${hex8(received)} arrival=0x${hex8(computed)}`)
         this._resolveParamSync({ lang: event.lang, crc: received, versionCrc: received })
         return
       }
