@@ -84,6 +84,14 @@ describe('broadcast-mode writer', () => {
     expect(written()).toEqual(expected)
   })
 
+  it('a request pending when the home tab is destroyed is not written by it', async () => {
+    EventBus.emit('bleBroadcastModeRequested', 4)
+    kit.wrapper.unmount()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(written()).toEqual([])
+    kit = mountHome()
+  })
+
   it('a request is recorded as the desired mode; without a controller nothing is written', async () => {
     kit.shared.ble = null
     await run(kit, [[0, ask(9)]])

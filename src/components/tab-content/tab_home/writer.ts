@@ -74,6 +74,8 @@ export const writerMixin = defineHomeMixin({
       if (this._broadcastModeTimer) clearTimeout(this._broadcastModeTimer)
       this._broadcastModeTimer = setTimeout(() => {
         this._broadcastModeTimer = null
+        // A relaunched index page has a new home tab, which asks again when it shows.
+        if (this._homeDestroyed) return
         void this._sendBroadcastMode(mode)
       }, BROADCAST_MODE_DEBOUNCE_MS)
     },
