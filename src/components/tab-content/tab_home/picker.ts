@@ -255,7 +255,9 @@ export const pickerMixin = defineHomeMixin({
     },
 
     mergeConnectedBtDevice(entries: BtDeviceEntry[] | null | undefined): BtDeviceEntry[] {
-      const scanned = (Array.isArray(entries) ? entries : []).filter((e) => e && typeof e.deviceId === 'string' && e.deviceId).map(plainEntry)
+      const scanned = (Array.isArray(entries) ? entries : [])
+        .map((e) => this.normalizeBtDeviceForList(e))
+        .filter((e): e is BtDeviceEntry => !!e)
       const current = this.getCurrentConnectedBtDevice()
       if (!current) return scanned.map((e) => ({ ...e, isConnected: false }))
       let mine: BtDeviceEntry | null = null
