@@ -8,7 +8,7 @@
 // - `splitRavekFrames` looks at a stream that may go on: where the cut depends
 //   on bytes that have not arrived yet, it stops and waits for them, so a
 //   stream gives the same frames however it is cut into notifications.
-import { type ByteInput, matchAt, readUint, toBytes } from './protocol/bytes'
+import { type ByteInput, matchAt, readUint, toBytes, toList } from './protocol/bytes'
 import { RAVEK_FRAME_TAIL, getParamFrameLenCandidates } from './protocol/frames'
 import { getMainBroadcastFrameLen, parseBroadcastFrame, parseParamContentBroadcastFrame, parseRealtimeBroadcastFrame } from './protocol/parsers'
 import { parsePowerCurveFrame } from './protocol/powerCurve'
@@ -293,7 +293,7 @@ export function splitRavekFrames(bytes: ByteInput): SplitResult {
     }
     n++
   }
-  return { frames, remaining: Array.from(b.subarray(n)) }
+  return { frames, remaining: toList(b.subarray(n)) }
 }
 
 // ---------------------------------------------------------------------------

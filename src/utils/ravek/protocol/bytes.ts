@@ -26,15 +26,25 @@ export function toBytes(input: ByteInput | unknown): Uint8Array {
 function fromList(list: ArrayLike<unknown>): Uint8Array {
   const len = Math.max(0, Math.floor(Number(list.length)) || 0)
   const out = new Uint8Array(len)
-  for (let i = 0; i < len; i++) out[i] = toByte(list[i])
+  // A typed-array store takes a number by its low 8 bits (NaN and infinities as 0).
+  for (let i = 0; i < len; i++) {
+    const v = list[i]
+    out[i] = typeof v === 'number' ? v : 0
+  }
   return out
 }
 
 /** One value by its low 8 bits; NaN, infinities and non-numbers give 0. */
 export function toByte(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value)
-  if (!Number.isFinite(n)) return 0
-  return Math.trunc(n) & 0xff
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 0
+  return Math.trunc(value) & 0xff
+}
+
+/** The bytes as a plain list of numbers. */
+export function toList(bytes: Uint8Array): number[] {
+  const out = new Array<number>(bytes.length)
+  for (let i = 0; i < bytes.length; i++) out[i] = bytes[i]
+  return out
 }
 
 /** Whether `pattern` stands in `bytes` at `offset` (false when it does not fit). */
