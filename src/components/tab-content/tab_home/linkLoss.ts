@@ -1,15 +1,19 @@
 // Link loss and expected disconnects.
 //
 // Minimal stand-in until link supervision lands: the link-state handler is not
-// installed yet and expected-disconnect requests are not recorded. The
+// installed yet and expected-disconnect requests are not recorded; the reset
+// of the live and wheelie state is whole. The
 // disconnect reset, when it lands, calls `_resetBroadcastModeWriter()` and
 // `_clearPowerCurveSegments()` for the writer's and the intake's parts.
 import { defineHomeMixin } from './homeTypes'
+import { createEmptyLiveValues } from './dashboard'
 
 export interface LinkLossMembers {
   initBleConnectionStateListener(): void
   removeBleConnectionStateListener(): void
   handleBleExpectedDisconnectRequested(request?: unknown): void
+  /** The dashboard's live values and the wheelie state back to empty. */
+  resetHomeBleState(): void
 }
 
 export const linkLossMixin = defineHomeMixin({
@@ -18,6 +22,15 @@ export const linkLossMixin = defineHomeMixin({
     removeBleConnectionStateListener(): void {},
     handleBleExpectedDisconnectRequested(request?: unknown): void {
       void request
+    },
+    resetHomeBleState(): void {
+      this.clearWheelieSwitchWaiter()
+      this.clearWheelieStateWaiter()
+      this.wheelieSwitchBusy = false
+      this.bleData = createEmptyLiveValues()
+      this.pointerValue = 0
+      this.isWarning = false
+      this.applyWheelieModeRaw(0, 'reset')
     },
   },
 })
