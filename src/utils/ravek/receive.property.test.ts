@@ -71,7 +71,7 @@ const syncFrame = fc
 const registerFrame = fc
   .tuple(fc.constantFrom(0x42, 0x43), fc.integer({ min: 0, max: 255 }), fc.integer({ min: 0, max: 0xffff }), fc.constantFrom<'register' | 'handshake'>('register', 'handshake'))
   .map(([c, a, w, framing]) => registerAnswer(c, a, w, framing))
-const selfLearnResult = fc.constant([0xff, 0xff, 0xff, 0x65, 0, 0, 0, 0, 0x99, 0x99])
+const selfLearnResult = fc.constant<number[]>([0xff, 0xff, 0xff, 0x65, 0, 0, 0, 0, 0x99, 0x99])
 
 /** Frames whose every byte reaches its handler however the stream is cut. */
 const cleanFrame: fc.Arbitrary<number[]> = fc.oneof(mainFrame, realtimeFrame, contentFrame, segmentFrame, oneFrameCurve, answer(fc.constant(0)), syncFrame, registerFrame)
