@@ -11,6 +11,9 @@ import { setRuPreferred, setI18nLocale } from '../i18n'
 export interface E2eHooks {
   app: AppObject
   emit(name: string, payload?: unknown): void
+  /** Counts the events of one name from now on; read with `counted`. */
+  count(name: string): void
+  counted(name: string): number
   pages(): { route: string; options: Record<string, string> }[]
   calls(name?: string): { call: string; arg?: unknown; at: number }[]
   clearCalls(): void
@@ -28,7 +31,14 @@ declare global {
 }
 
 export function installE2eHooks(app: AppObject): void {
+  const counts = new Map<string, number>()
   window.__qzE2E = {
+    count: (name) => {
+      if (counts.has(name)) return
+      counts.set(name, 0)
+      EventBus.on(name, () => counts.set(name, (counts.get(name) ?? 0) + 1))
+    },
+    counted: (name) => counts.get(name) ?? 0,
     app,
     emit: (name, payload) => EventBus.emit(name, payload),
     pages: () => getCurrentPages().map((p) => ({ route: p.route, options: { ...p.options } })),
