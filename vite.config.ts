@@ -3,8 +3,21 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { readdirSync, existsSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { execFileSync } from 'node:child_process'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
+
+// The short commit shown in the build stamp ("0000000" outside a git checkout).
+function buildCommit(): string {
+  if (process.env.VITE_BUILD_COMMIT) return process.env.VITE_BUILD_COMMIT
+  try {
+    return execFileSync('git', ['rev-parse', '--short=7', 'HEAD'], { cwd: root, encoding: 'utf8' }).trim() || '0000000'
+  } catch {
+    return '0000000'
+  }
+}
+
+process.env.VITE_BUILD_COMMIT = buildCommit()
 
 // In "e2e" mode the build also carries the test harness pages of e2e/pages/
 // (served beside the app, never part of a release build).
