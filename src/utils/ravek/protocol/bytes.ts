@@ -24,14 +24,26 @@ export function toBytes(input: ByteInput | unknown): Uint8Array {
 }
 
 function fromList(list: ArrayLike<unknown>): Uint8Array {
-  const len = Math.max(0, Math.floor(Number(list.length)) || 0)
-  const out = new Uint8Array(len)
+  const len = Math.max(0, Math.floor(toNum(list.length)) || 0)
+  let out: Uint8Array
+  try {
+    out = new Uint8Array(len)
+  } catch {
+    return EMPTY // a length no real byte list has
+  }
   // A typed-array store takes a number by its low 8 bits (NaN and infinities as 0).
   for (let i = 0; i < len; i++) {
     const v = list[i]
     out[i] = typeof v === 'number' ? v : 0
   }
   return out
+}
+
+/** A number as given, numeric text as its number, anything else NaN (never throws). */
+export function toNum(value: unknown): number {
+  if (typeof value === 'number') return value
+  if (typeof value === 'string' && value.trim() !== '') return Number(value)
+  return NaN
 }
 
 /** One value by its low 8 bits; NaN, infinities and non-numbers give 0. */

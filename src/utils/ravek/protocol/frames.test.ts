@@ -1,3 +1,4 @@
+import fc from 'fast-check'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
   RAVEK_BROADCAST_MODE,
@@ -63,6 +64,38 @@ describe('command builders', () => {
     a[0] = 0
     expect(buildRegisterReadCommand(12)[0]).toBe(0xff)
   })
+})
+
+describe('builders on any input', () => {
+  const anything = fc.oneof(fc.integer(), fc.double(), fc.string(), fc.constant(null), fc.constant(undefined), fc.array(fc.integer()), fc.object())
+
+  /** A frame of the family: its checksum byte stands before its tail and sums everything before it. */
+  function wellFormed(frame: Uint8Array, len: number, tail: number[]) {
+    expect(frame).toHaveLength(len)
+    expect(Array.from(frame.slice(len - tail.length))).toEqual(tail)
+    expect(frame[len - tail.length - 1]).toBe(calcChecksum(frame.slice(0, len - tail.length - 1)))
+  }
+
+  it('always give a well-formed frame and never throw', () => {
+    fc.assert(
+      fc.property(anything, anything, fc.array(fc.integer(), { minLength: 2, maxLength: 2 }), (a, b, word) => {
+        const n = a as number
+        wellFormed(buildRegisterReadCommand(n), 10, [0x88, 0xcc])
+        wellFormed(buildRegisterWriteCommand(n, word), 10, [0x88, 0xcc])
+        wellFormed(buildRegisterCommand(n, b as number, a as number[]), toBytesLen(a) + 8, [0x88, 0xcc])
+        wellFormed(buildBroadcastModeCommand(n), 10, [0x88, 0xcc])
+        wellFormed(buildPasswordCommand(a as string), 10, [0x66, 0xdd])
+        wellFormed(buildVersionCheckCommand(n), 11, [0x66, 0xdd])
+        calcSum16(a as number[], b as number)
+        crc32(a as number[])
+        ab2hex(a as number[])
+      }),
+    )
+  })
+
+  function toBytesLen(v: unknown): number {
+    return Array.isArray(v) ? v.length : 0
+  }
 })
 
 describe('integrity functions', () => {

@@ -2,7 +2,7 @@
 // the app sends, and the integrity functions that builders and parsers share:
 // the 8-bit frame checksum, the 16-bit sum and the parameter-sync CRC32.
 // Builders return a fresh Uint8Array ready to write and never fail.
-import { type ByteInput, matchAt, toByte, toBytes } from './bytes'
+import { type ByteInput, matchAt, toByte, toBytes, toNum } from './bytes'
 
 export type { ByteInput } from './bytes'
 
@@ -122,8 +122,8 @@ export function calcChecksum(bytes: ByteInput): number {
  */
 export function calcSum16(bytes: ByteInput, start = 0, end?: number): number {
   const b = toBytes(bytes)
-  const from = Math.max(0, Math.floor(Number(start)) || 0)
-  const to = Math.min(b.length, end === undefined ? b.length : Math.floor(Number(end)) || 0)
+  const from = Math.max(0, Math.floor(toNum(start)) || 0)
+  const to = Math.min(b.length, end === undefined ? b.length : Math.floor(toNum(end)) || 0)
   let sum = 0
   for (let i = from; i < to; i++) sum = (sum + b[i]) & 0xffff
   return sum
@@ -227,7 +227,7 @@ export function buildPasswordCommand(password?: string | number | null): Uint8Ar
 }
 
 function passwordNumber(password: unknown): number {
-  if (password == null) return 0
+  if (typeof password !== 'string' && typeof password !== 'number') return 0
   const match = /^\s*(\d+)/.exec(String(password))
   if (!match) return 0
   // Only the low 24 bits are sent; take the digits modulo 2^24 so that very
@@ -239,7 +239,7 @@ function passwordNumber(password: unknown): number {
 
 /** FF FF 01 01, the CRC as 32 bits big-endian, checksum, 66 DD (0xFFFFFFFF forces a sync). */
 export function buildVersionCheckCommand(crc: number = 0): Uint8Array {
-  const n = Number(crc)
+  const n = toNum(crc)
   const value = Number.isFinite(n) ? Math.trunc(n) >>> 0 : 0
   const body = [
     0xff, 0xff, 0x01, 0x01,
@@ -254,6 +254,6 @@ export function buildOtaEnterCommand(): Uint8Array {
 
 /** A delay that resolves after `ms` milliseconds. */
 export function after(ms: number): Promise<void> {
-  const n = Number(ms)
+  const n = toNum(ms)
   return new Promise((resolve) => setTimeout(resolve, Number.isFinite(n) && n > 0 ? n : 0))
 }

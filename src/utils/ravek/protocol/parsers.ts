@@ -12,7 +12,7 @@ import type {
   RealtimeItem,
   RegisterResponse,
 } from '../types'
-import { type ByteInput, matchAt, readInt, readUint, toBytes } from './bytes'
+import { type ByteInput, matchAt, readInt, readUint, toBytes, toNum } from './bytes'
 import { findBroadcastHeader } from './header'
 import {
   RAVEK_COMMAND,
@@ -225,7 +225,7 @@ const REGISTER_ANSWER_LEN = 10
 export function parseRegisterResponses(bytes: ByteInput, command?: number | null): RegisterResponse[] {
   const b = toBytes(bytes)
   const out: RegisterResponse[] = []
-  const wanted = command == null ? null : Number(command)
+  const wanted = command == null ? null : toNum(command)
   let p = 0
   while (p + REGISTER_ANSWER_LEN <= b.length) {
     const answer = registerAnswerAt(b, p, wanted)

@@ -3,7 +3,7 @@
 // Both reduce the curve to at most 120 chart points and compute the
 // statistics of the dyno tab. Nothing here throws.
 import type { PowerCurvePoint, PowerCurveState, PowerCurveStats } from '../types'
-import { type ByteInput, matchAt, readUint, toBytes } from './bytes'
+import { type ByteInput, matchAt, readUint, toBytes, toNum } from './bytes'
 import { RAVEK_FRAME_HEADER, RAVEK_FRAME_TAIL, calcSum16 } from './frames'
 import { findBroadcastHeader } from './header'
 
@@ -111,7 +111,7 @@ export function decodePowerCurvePayload(payload: ByteInput, count: number): Deco
   const p = toBytes(payload)
   const len = p.length
   if (len < 4) return null
-  const c = Number.isFinite(Number(count)) ? Math.trunc(Number(count)) : 0
+  const c = Number.isFinite(toNum(count)) ? Math.trunc(toNum(count)) : 0
   let dataLen: number
   if (c > 0 && 4 * c <= len) dataLen = 4 * c
   else if (c > 0 && c <= len && c % 4 === 0) dataLen = c
