@@ -318,10 +318,12 @@ export function tryParseDirectBroadcast(bytes: ByteInput): DirectParseResult<Ble
 }
 
 /** A whole realtime broadcast at the front of the bytes; the end of the bytes may end it. */
-export function tryParseDirectRealtimeBroadcast(bytes: ByteInput): DirectParseResult<RealtimeBroadcastData> | null {
+export function tryParseDirectRealtimeBroadcast(bytes: ByteInput, streamOpen = false): DirectParseResult<RealtimeBroadcastData> | null {
   const b = toBytes(bytes)
   if (b.length < 316 || !headerAt0(b, 0x04)) return null
-  const frameLen = realtimeFrameLen(b, 0, false)
+  // On bytes joined from several notifications the end of the bytes is only
+  // where the last notification stopped, not where the frame ends.
+  const frameLen = realtimeFrameLen(b, 0, streamOpen)
   if (frameLen <= 0) return null
   return direct(b, frameLen, parseRealtimeBroadcastFrame(b.subarray(0, frameLen)))
 }

@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import {
   mainBroadcast,
+  realtimeBroadcast,
   registerAnswer,
   passwordAnswer,
   versionAnswer,
@@ -92,6 +93,19 @@ describe('notification router', () => {
       kit.notify(older.subarray(30))
       expect(kit.vm.__qzStale).toBe(0)
       expect(speeds(log)).toEqual([7])
+      expect(kit.vm._bleRemaining).toEqual([])
+    })
+  })
+
+  describe('realtime broadcasts in small notifications', () => {
+    it.each([20, 40, 64, 244])('a 325-byte broadcast in %i-byte notifications keeps its status tail', (size) => {
+      const frame = realtimeBroadcast(['12.5 km/h', '48.2 V'], [3, 1, 2, 0, 0])
+      const log = recordEvents(['bleRealtimeBroadcastUpdated'])
+      for (let i = 0; i < frame.length; i += size) kit.notify(frame.subarray(i, i + size))
+      const got = log.map(([, p]) => p as { statusPayload: number[]; hasBroadcastTail: boolean })
+      expect(got).toHaveLength(1)
+      expect(got[0].statusPayload).toEqual([3, 1, 2, 0, 0])
+      expect(got[0].hasBroadcastTail).toBe(true)
       expect(kit.vm._bleRemaining).toEqual([])
     })
   })

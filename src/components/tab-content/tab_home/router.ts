@@ -190,11 +190,16 @@ export const routerMixin = defineHomeMixin({
         break
       }
 
+      const carried = this._bleRemaining.length > 0
       let joined = toBytes(mergeWithRemainingBytes(this._bleRemaining, work))
       this._bleRemaining = []
 
       for (const [parse, handle] of direct.slice(1)) {
-        const result = joined.length ? parse(joined) : null
+        const result = !joined.length
+          ? null
+          : parse === tryParseDirectRealtimeBroadcast
+            ? tryParseDirectRealtimeBroadcast(joined, carried)
+            : parse(joined)
         if (!result) continue
         guarded('broadcast', () => handle(result.parsed as never))
         joined = toBytes(result.remaining)
