@@ -51,6 +51,8 @@ export interface DisconnectEvent {
   deviceId: string
   connected: false
   expectedReconnect: boolean
+  /** The platform's link-state record (an empty record after a demo stop). */
+  raw?: Record<string, unknown>
 }
 
 export interface SharedState {
