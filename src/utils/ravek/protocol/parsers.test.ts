@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mainBroadcast, paramContentBroadcast, realtimeBroadcast, registerAnswer } from '../__fixtures__/controllerFrames'
 import { RAVEK_COMMAND } from './frames'
+
+// Lets a test stand in for the platform's decoders; otherwise the real ones answer.
+const decodeOverride = vi.hoisted(() => ({ fn: null as null | ((label: string, b: Uint8Array) => string | null) }))
+vi.mock('../../../platform/textDecoder', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../platform/textDecoder')>()
+  return { ...real, decodeTextAs: (label: string, b: Uint8Array) => (decodeOverride.fn ? decodeOverride.fn(label, b) : real.decodeTextAs(label, b)) }
+})
 import {
   createDefaultBleRealtimeState,
   decodeControllerText,
@@ -328,23 +335,15 @@ describe('controller text', () => {
   })
 
   it('falls back through gb18030, gbk and utf-8, and gives empty text when none decodes', () => {
-    const RealDecoder = TextDecoder
     const tried: string[] = []
-    class OnlyUtf8 {
-      private readonly inner: TextDecoder
-      constructor(label: string) {
-        tried.push(label)
-        if (label !== 'utf-8') throw new RangeError('unsupported')
-        this.inner = new RealDecoder(label)
-      }
-      decode(b: Uint8Array) {
-        return this.inner.decode(b)
-      }
+    decodeOverride.fn = (label, b) => {
+      tried.push(label)
+      return label === 'utf-8' ? new TextDecoder('utf-8').decode(b) : null
     }
-    vi.stubGlobal('TextDecoder', OnlyUtf8)
     expect(decodeControllerText([0x41, 0x42])).toBe('AB')
     expect(tried).toEqual(['gbk', 'gb18030', 'gbk', 'utf-8'])
-    vi.stubGlobal('TextDecoder', undefined)
+    decodeOverride.fn = () => null
     expect(decodeControllerText([0x41])).toBe('')
+    decodeOverride.fn = null
   })
 })

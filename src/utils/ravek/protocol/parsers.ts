@@ -25,6 +25,7 @@ import {
   calcChecksum,
   calcSum16,
 } from './frames'
+import { decodeTextAs } from '../../../platform/textDecoder'
 
 const TAIL = RAVEK_FRAME_TAIL.BROADCAST
 
@@ -314,12 +315,8 @@ export function parseOtaResponses(bytes: ByteInput): { responses: OtaResponse[];
 // Controller text
 
 function decodeWith(label: string, bytes: Uint8Array): string | null {
-  try {
-    if (typeof TextDecoder !== 'function') return null
-    return new TextDecoder(label).decode(bytes).replace(/\u0000+$/, '')
-  } catch {
-    return null
-  }
+  const text = decodeTextAs(label, bytes)
+  return text === null ? null : text.replace(/\u0000+$/, '')
 }
 
 /** Controller text (GBK, else GB18030, GBK or UTF-8); trailing NULs removed; empty when nothing decodes. */
