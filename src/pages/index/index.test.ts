@@ -14,16 +14,20 @@ import type { IndexVm, TabLike } from './indexTypes'
 
 interface StubTab extends TabLike {
   visibleCount: number
+  hiddenCount: number
   opened: number
 }
 
 function tabStub(name: string, withPopup = true): Component {
   return defineComponent({
     name,
-    data: () => ({ visibleCount: 0, opened: 0, showBtPopup: false, isNavigatingFullscreen: false }),
+    data: () => ({ visibleCount: 0, hiddenCount: 0, opened: 0, showBtPopup: false, isNavigatingFullscreen: false }),
     methods: {
       onPageVisible() {
         this.visibleCount++
+      },
+      onPageHide() {
+        this.hiddenCount++
       },
       ...(withPopup
         ? {
@@ -130,6 +134,12 @@ describe('tab host: guards', () => {
     expect(tab('settings').visibleCount).toBe(3)
     expect(modes).toEqual([9, 4, 9, 9])
     expect(index().themeColor).toBe('#3573E6')
+  })
+
+  it('the home tab hears when the page is covered by a pushed page', async () => {
+    await navigateTo('/pages/contact/contact')
+    await navigationsSettled()
+    expect(tab('home').hiddenCount).toBe(1)
   })
 
   it('wheelie mode becoming active moves to the home tab without a notice', async () => {
