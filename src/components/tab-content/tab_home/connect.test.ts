@@ -5,6 +5,7 @@ import { persistBlePasswordStorage, readBlePasswordStorage } from '../../../util
 import { getFactoryBlePassword } from '../../../settings'
 import type { BtDeviceEntry } from '../../../utils/ravek/types'
 import { setI18nLocale } from '../../../i18n'
+import { EventBus } from '../../../platform/eventBus'
 import { mountHome, type HomeKit } from './homeTestKit'
 import { link, SYNC_CRC, fillMissingHomeMembers } from './connectTestLink'
 
@@ -272,11 +273,11 @@ describe('setup retry and failures', () => {
 })
 
 describe('the flow token', () => {
-  /** What the link-loss reset does to a running flow. */
+  /** What the link-loss reset does to a running flow: a new generation, the busy flag cleared, the announcement. */
   function dropTheLink(): void {
     kit.vm.__qzFlowGen += 1
     kit.vm.btFlowBusy = false
-    kit.vm._abortBleFlowWaits(new Error('Bluetooth disconnected'))
+    EventBus.emit('bleDisconnected', { deviceId: 'C1', connected: false, expectedReconnect: false, raw: {} })
   }
 
   it('a drop during a timed wait ends the connect at once, and the late flow does not clear a newer flow', async () => {
@@ -290,6 +291,7 @@ describe('the flow token', () => {
     await vi.advanceTimersByTimeAsync(0)
     await first
     expect(link.passwordsSent()).toEqual([])
+    expect(kit.vm.homeToastText).toBe('Bluetooth disconnected')
     expect(kit.vm.btFlowBusy).toBe(false)
     // a new connect can start and runs to its end with its own busy flag
     kit.vm.selectBtDevice(C1)
@@ -299,6 +301,25 @@ describe('the flow token', () => {
     await run(second)
     expect(kit.vm.bleState).toBe('ready')
     expect(kit.vm.btFlowBusy).toBe(false)
+  })
+
+  it('the announcement of a drop alone ends the pauses of the running connect', async () => {
+    kit.vm.openBtPopup()
+    kit.vm.selectBtDevice(C1)
+    const flow = kit.vm.handleBtPopupConfirm()
+    await vi.advanceTimersByTimeAsync(1600)
+    EventBus.emit('bleDisconnected', { deviceId: 'C1', connected: false, expectedReconnect: false, raw: {} })
+    await vi.advanceTimersByTimeAsync(0)
+    await flow
+    expect(link.passwordsSent()).toEqual([])
+    expect(kit.vm.btFlowBusy).toBe(false)
+    // the demo's stop is no drop
+    const token = kit.vm._beginBleFlow()
+    const pause = kit.vm._flowWait(500, token)
+    EventBus.emit('bleDisconnected', { deviceId: 'DEMO', connected: false, expectedReconnect: false, raw: {} })
+    await vi.advanceTimersByTimeAsync(500)
+    await expect(pause).resolves.toBeUndefined()
+    kit.vm._endBleFlow(token)
   })
 
   it('the close of a setup retry is marked as the flow’s own until the link is open again', async () => {

@@ -128,6 +128,8 @@ export interface ConnectMembers {
   _endBleFlow(token: number): void
   _flowWait(ms: number, token: number): Promise<void>
   _abortBleFlowWaits(err: Error): void
+  _handleFlowLinkDrop(event: unknown): void
+  _flowDropListener: ((event: unknown) => void) | null
   isOwnBleLinkClose(deviceId?: string): boolean
 
   _connectAndHandshakeWithPasswordFallback(device: BtDeviceEntry, options?: BleConnectOptions): Promise<VersionCheckResult>
@@ -165,6 +167,12 @@ export const connectMixin = defineHomeMixin({
     this._bleFlowToken = null
     this._bleFlowWaits = new Set()
     this._ownLinkClose = null
+    this._flowDropListener = (event: unknown) => this._handleFlowLinkDrop(event)
+    EventBus.on('bleDisconnected', this._flowDropListener)
+  },
+  beforeUnmount() {
+    if (this._flowDropListener) EventBus.off('bleDisconnected', this._flowDropListener)
+    this._flowDropListener = null
   },
   methods: {
     // -- flow token -------------------------------------------------------
@@ -185,12 +193,12 @@ export const connectMixin = defineHomeMixin({
       if (!this._isBleFlowCurrent(token)) throw makeConnectError(t('蓝牙已断开'))
     },
 
-    /** Gives `btFlowBusy` back, unless a drop or a newer flow has taken it meanwhile. */
+    /** Gives `btFlowBusy` back, unless a newer flow holds it meanwhile. */
     _endBleFlow(token: number): void {
       if (this._ownLinkClose?.token === token) this._ownLinkClose = null
       if (this._bleFlowToken !== token) return
       this._bleFlowToken = null
-      if (this._isBleFlowCurrent(token)) this.btFlowBusy = false
+      this.btFlowBusy = false
     },
 
     /** A pause of the flow; a link drop (or a newer flow) ends it at once with "蓝牙已断开". */
@@ -218,11 +226,23 @@ export const connectMixin = defineHomeMixin({
       for (const waiter of [...this._bleFlowWaits]) waiter.reject(err)
     },
 
+    /**
+     * The link dropped (the link-loss reset has run and announced it): the
+     * running flow no longer counts, and its pauses end now rather than when
+     * their timers run out. The demo's stop is no link drop.
+     */
+    _handleFlowLinkDrop(event: unknown): void {
+      if ((event as { deviceId?: unknown } | null)?.deviceId === 'DEMO') return
+      const token = this._bleFlowToken
+      if (token !== null && this._isBleFlowCurrent(token)) this.__qzFlowGen = (Number(this.__qzFlowGen) || 0) + 1
+      this._abortBleFlowWaits(makeConnectError(t('蓝牙已断开')))
+    },
+
     /** Whether a link-state drop of this device is the running flow's own close. */
     isOwnBleLinkClose(deviceId?: string): boolean {
       const mark = this._ownLinkClose
       if (!mark) return false
-      if (Date.now() > mark.until || !this._isBleFlowCurrent(mark.token) || this._bleFlowToken !== mark.token) {
+      if (Date.now() > mark.until || !this._isBleFlowCurrent(mark.token) || !this.btFlowBusy) {
         this._ownLinkClose = null
         return false
       }
@@ -415,7 +435,7 @@ export const connectMixin = defineHomeMixin({
       const token = Number(this.__qzFlowGen) || 0
       this._expectedDisconnectUntil = Date.now() + LINK_REOPEN_WINDOW_MS
       // The close below is this flow's own: its link-state drop is no link loss.
-      if (this.btFlowBusy && this._bleFlowToken === token) {
+      if (this.btFlowBusy) {
         this._ownLinkClose = { deviceId, token, until: Date.now() + LINK_REOPEN_WINDOW_MS }
       }
       await closeBLEConnectionAsync(deviceId)

@@ -182,7 +182,7 @@ export const pickerMixin = defineHomeMixin({
       recordBleConnectionLog('FAILED', text, 'error')
       // After a drop the link-loss reset has cleaned up already; a newer flow
       // (there cannot be one before this point, but never clobber it) owns the state.
-      const owner = this._isBleFlowCurrent(token) || !this.btFlowBusy
+      const owner = this._bleFlowToken === token || !this.btFlowBusy
       if (owner) {
         this.setBleConnectionReady(false)
         this._stopParamProgress()
