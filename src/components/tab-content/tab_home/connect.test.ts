@@ -7,7 +7,7 @@ import type { BtDeviceEntry } from '../../../utils/ravek/types'
 import { setI18nLocale } from '../../../i18n'
 import { EventBus } from '../../../platform/eventBus'
 import { mountHome, type HomeKit } from './homeTestKit'
-import { link, SYNC_CRC, fillMissingHomeMembers } from './connectTestLink'
+import { link, SYNC_CRC } from './connectTestLink'
 
 vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {
   const { fakeBleApi } = await import('./connectTestLink')
@@ -51,7 +51,6 @@ beforeEach(() => {
   link.reset()
   setI18nLocale('en')
   kit = mountHome()
-  fillMissingHomeMembers(kit.vm)
   link.notify = (bytes, deviceId) => kit.notify(bytes, deviceId)
   // stored definitions that match the controller: no sync unless a test asks for one
   kit.shared.bleFirmwareCrc = SYNC_CRC

@@ -184,15 +184,3 @@ export const fakeScanner = {
 /** The update callback of the running scan, for tests that report devices. */
 export const scanner = { onUpdate: null as ((devices: unknown[]) => void) | null }
 
-/**
- * Members of the home tab's other concerns that these flows call; where one
- * is not part of the component (yet), a no-op stands in so the flows under
- * test run to their end. Members that exist are left untouched.
- */
-export function fillMissingHomeMembers(vm: object): void {
-  const target = vm as Record<string, unknown>
-  const noop = () => undefined
-  const asyncNoop = () => Promise.resolve()
-  for (const name of ['clearControllerModelReadWaiters', 'resetHomeBleState']) if (typeof target[name] !== 'function') target[name] = noop
-  for (const name of ['requestMaxSpeed', 'requestControllerModel']) if (typeof target[name] !== 'function') target[name] = asyncNoop
-}

@@ -7,7 +7,7 @@ import type { BtDeviceEntry } from '../../../utils/ravek/types'
 import { mainBroadcast } from '../../../../sim/protocol'
 import { defaultMainValues } from '../../../../sim/live'
 import { mountHome, type HomeKit } from './homeTestKit'
-import { link, scanner, SYNC_CRC, fillMissingHomeMembers } from './connectTestLink'
+import { link, scanner, SYNC_CRC } from './connectTestLink'
 
 vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {
   const { fakeBleApi } = await import('./connectTestLink')
@@ -28,7 +28,6 @@ beforeEach(() => {
   link.reset()
   setI18nLocale('en')
   kit = mountHome()
-  fillMissingHomeMembers(kit.vm)
   link.notify = (bytes, deviceId) => kit.notify(bytes, deviceId)
   kit.shared.bleFirmwareCrc = SYNC_CRC
   kit.shared.bleFirmwareVersionCrc = SYNC_CRC

@@ -5,7 +5,7 @@ import { getStorageSync, setStoreFaults } from '../../../platform/store'
 import { setI18nLocale } from '../../../i18n'
 import type { BtDeviceEntry } from '../../../utils/ravek/types'
 import { mountHome, recordEvents, type HomeKit } from './homeTestKit'
-import { link, SYNC_CRC, fillMissingHomeMembers } from './connectTestLink'
+import { link, SYNC_CRC } from './connectTestLink'
 import type { ParamSyncResult, VersionFlowOptions } from './sync'
 
 vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {
@@ -30,7 +30,6 @@ beforeEach(() => {
   link.reset()
   setI18nLocale('en')
   kit = mountHome()
-  fillMissingHomeMembers(kit.vm)
   link.notify = (bytes, deviceId) => kit.notify(bytes, deviceId)
 })
 
