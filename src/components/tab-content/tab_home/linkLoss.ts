@@ -5,6 +5,10 @@
 // of the live and wheelie state is whole. The
 // disconnect reset, when it lands, calls `_resetBroadcastModeWriter()` and
 // `_clearPowerCurveSegments()` for the writer's and the intake's parts.
+// A drop for which `isOwnBleLinkClose(deviceId)` holds is the running
+// connect's own close (a setup or reconnect retry reopening the link) and is
+// not reset. The reset raises `__qzFlowGen`; the connect flows check it after
+// every await and end their pauses on `bleDisconnected`.
 import { defineHomeMixin } from './homeTypes'
 import { createEmptyLiveValues } from './dashboard'
 
