@@ -321,6 +321,22 @@ describe('the flow token', () => {
     kit.vm._endBleFlow(token)
   })
 
+  it('a drop while the password answer is awaited ends the connect at once, without a setup retry', async () => {
+    link.script.answerPassword = false
+    kit.vm.openBtPopup()
+    kit.vm.selectBtDevice(C1)
+    const flow = kit.vm.handleBtPopupConfirm()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(link.passwordsSent()).toHaveLength(1)
+    dropTheLink()
+    await vi.advanceTimersByTimeAsync(0)
+    await flow
+    expect(kit.vm.btFlowBusy).toBe(false)
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(link.count('connect')).toBe(1)
+    expect(link.passwordsSent()).toHaveLength(1)
+  })
+
   it('the close of a setup retry is marked as the flow’s own until the link is open again', async () => {
     link.script.answerPassword = false
     kit.vm.openBtPopup()

@@ -235,7 +235,15 @@ export const connectMixin = defineHomeMixin({
       if ((event as { deviceId?: unknown } | null)?.deviceId === 'DEMO') return
       const token = this._bleFlowToken
       if (token !== null && this._isBleFlowCurrent(token)) this.__qzFlowGen = (Number(this.__qzFlowGen) || 0) + 1
-      this._abortBleFlowWaits(makeConnectError(t('蓝牙已断开')))
+      const err = makeConnectError(t('蓝牙已断开'))
+      // the answers it waits for will not come over a dropped link
+      const rejectPassword = this.btPasswordReject
+      const rejectVersion = this.btVersionReject
+      this._clearHandshakePromise()
+      this._clearVersionPromise()
+      rejectPassword?.(err)
+      rejectVersion?.(err)
+      this._abortBleFlowWaits(err)
     },
 
     /** Whether a link-state drop of this device is the running flow's own close. */
@@ -252,10 +260,12 @@ export const connectMixin = defineHomeMixin({
     // -- the sequence -----------------------------------------------------
 
     async _connectAndHandshakeWithPasswordFallback(device: BtDeviceEntry, options: BleConnectOptions = {}): Promise<VersionCheckResult> {
+      const token = Number(this.__qzFlowGen) || 0
       try {
         return await this._connectAndHandshake(device, options)
       } catch (err) {
         if (!isWrongPasswordError(err)) throw err
+        this._assertBleFlow(token)
         const password = trimmedText(options.password)
         const fallback = trimmedText(options.fallbackPassword)
         const factory = getFactoryBlePassword()
@@ -273,11 +283,13 @@ export const connectMixin = defineHomeMixin({
     },
 
     async _connectAndHandshake(device: BtDeviceEntry, options: BleConnectOptions = {}): Promise<VersionCheckResult> {
+      const token = Number(this.__qzFlowGen) || 0
       try {
         return await this._connectAndHandshakeOnce(device, options)
       } catch (err) {
         if (options._handshakeRetry || !this.isBleSetupRetryableError(err)) throw err
-        const token = Number(this.__qzFlowGen) || 0
+        // a flow that no longer counts never retries
+        this._assertBleFlow(token)
         logDebug(`[BLE] setup-retry stage=${(err as BleConnectError).stage || 'handshake'} deviceId=${device?.deviceId ?? ''}`)
         this._showBtLoading(t('重新连接中，请稍等'))
         await this.reopenBleConnectionForHandshake(device)

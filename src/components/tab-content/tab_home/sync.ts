@@ -238,7 +238,11 @@ export const syncMixin = defineHomeMixin({
     },
 
     _resetParamSync(): void {
+      // Waiters end before a reset; should one still be armed, its flow is
+      // over (the link was reset under it) rather than left hanging.
+      const reject = this.btParamReject
       this._clearParamSyncWaiter()
+      reject?.(makeConnectError(t('蓝牙已断开')))
       if (this._paramSyncFallbackTimer) clearTimeout(this._paramSyncFallbackTimer)
       this._paramSyncFallbackTimer = null
       this._bleRemaining = []
