@@ -207,6 +207,8 @@ export const pickerMixin = defineHomeMixin({
     async cleanupFailedBleConnection(entry: BtDeviceEntry | null | undefined, token?: number): Promise<void> {
       const deviceId = entry?.deviceId
       if (!deviceId) return
+      // A connect that outlived a link drop finds a newer connect on the link: it is not its to close.
+      if (token !== undefined && this.btFlowBusy && this._bleFlowToken !== token) return
       this._expectedDisconnectUntil = Date.now() + FAILED_CONNECT_WINDOW_MS
       await closeBLEConnectionAsync(deviceId)
       if (token !== undefined && this.btFlowBusy && this._bleFlowToken !== token) return

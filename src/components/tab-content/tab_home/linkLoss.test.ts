@@ -1,0 +1,477 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import type { ComponentOptions } from 'vue'
+import { getBleConnectionLogs } from '../../../utils/logger'
+import { setI18nLocale } from '../../../i18n'
+import { EventBus } from '../../../platform/eventBus'
+import { appMixin } from '../../../appMixin'
+import type { BtDeviceEntry } from '../../../utils/ravek/types'
+import type { DisconnectEvent } from '../../../sharedState'
+import TabHome from './TabHome.vue'
+import type { HomeVm } from './homeTypes'
+import { mountHome, recordEvents, type HomeKit } from './homeTestKit'
+import { link, SYNC_CRC } from './connectTestLink'
+import { createEmptyLiveValues } from './dashboard'
+
+/** Hooks into the scripted link: the platform's drop report of a close, a services call held open. */
+const hooks = vi.hoisted(() => ({
+  onClose: null as ((deviceId: string) => void) | null,
+  holdServices: null as Promise<boolean> | null,
+}))
+
+vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {
+  const { fakeBleApi } = await import('./connectTestLink')
+  return {
+    ...(await importOriginal<object>()),
+    ...fakeBleApi,
+    closeBLEConnectionAsync: (deviceId: string) => {
+      const done = fakeBleApi.closeBLEConnectionAsync(deviceId)
+      hooks.onClose?.(deviceId)
+      return done
+    },
+    getBLEDeviceServicesAsync: (deviceId: string) => {
+      const held = hooks.holdServices
+      hooks.holdServices = null
+      return held ? held.then((ok) => (fakeBleApi.getBLEDeviceServicesAsync(deviceId), ok)) : fakeBleApi.getBLEDeviceServicesAsync(deviceId)
+    },
+  }
+})
+vi.mock('../../../utils/ravek/bleScanner', async (importOriginal) => {
+  const { fakeScanner } = await import('./connectTestLink')
+  return { ...(await importOriginal<object>()), ...fakeScanner }
+})
+
+const C1: BtDeviceEntry = { deviceId: 'C1', name: 'RAVEK-C1', localName: 'RAVEK-C1', displayName: 'RAVEK-C1' }
+const C2: BtDeviceEntry = { deviceId: 'C2', name: 'RAVEK-C2', localName: 'RAVEK-C2', displayName: 'RAVEK-C2' }
+const NULL_UPDATES = [
+  'bleRealtimeDataUpdated',
+  'bleRealtimeBroadcastUpdated',
+  'bleParamContentUpdated',
+  'blePowerCurveUpdated',
+  'bleControllerModelUpdated',
+  'bleFirmwareReleaseDateUpdated',
+  'bleMaxSpeedUpdated',
+]
+
+let kit: HomeKit
+
+/** The platform reports a link-state record through the app's one subscription slot. */
+function linkState(record: Record<string, unknown>): void {
+  const slot = kit.shared.__qzBleState
+  if (typeof slot !== 'function') throw new Error('no link-state handler installed')
+  slot(record)
+}
+
+function disconnects(): DisconnectEvent[] {
+  const seen: DisconnectEvent[] = []
+  EventBus.on('bleDisconnected', (e: unknown) => seen.push(e as DisconnectEvent))
+  return seen
+}
+
+function connectedTo(device: BtDeviceEntry): void {
+  kit.shared.ble = { ...device }
+  kit.shared.bleConnectionReady = true
+  kit.vm.bleConnectionReady = true
+  kit.vm.bleState = 'ready'
+}
+
+async function pickAndConnect(device: BtDeviceEntry): Promise<void> {
+  kit.vm.openBtPopup()
+  kit.vm.selectBtDevice(device)
+  const flow = kit.vm.handleBtPopupConfirm()
+  await vi.advanceTimersByTimeAsync(20000)
+  await flow
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(new Date('2025-05-01T10:00:00Z'))
+  link.reset()
+  hooks.onClose = null
+  hooks.holdServices = null
+  setI18nLocale('en')
+  kit = mountHome()
+  link.notify = (bytes, deviceId) => kit.notify(bytes, deviceId)
+  kit.shared.bleFirmwareCrc = SYNC_CRC
+  kit.shared.bleFirmwareVersionCrc = SYNC_CRC
+})
+
+afterEach(() => {
+  kit.wrapper.unmount()
+  link.reset()
+  setI18nLocale('ru')
+  vi.useRealTimers()
+})
+
+describe('the link-state handler slot', () => {
+  it('each home tab takes the slot; a destroyed one empties it only while it holds its own handler', () => {
+    const first = kit.shared.__qzBleState
+    expect(typeof first).toBe('function')
+    expect(kit.shared.__qzBleStateOn).toBe(true)
+    kit.vm.initBleConnectionStateListener()
+    expect(kit.shared.__qzBleState).toBe(first)
+
+    // the relaunched index page's home tab replaces the handler before the old one goes
+    const next = mount(TabHome, { global: { mixins: [appMixin as ComponentOptions] } })
+    const second = kit.shared.__qzBleState
+    expect(second).not.toBe(first)
+    kit.wrapper.unmount()
+    expect(kit.shared.__qzBleState).toBe(second)
+    expect(kit.shared.__qzBleStateOn).toBe(true)
+    next.unmount()
+    expect(kit.shared.__qzBleState).toBeNull()
+    kit = mountHome()
+  })
+})
+
+describe('the drop reset', () => {
+  /** A ready link with something in every part the drop clears. */
+  function arrangeBusyLink(): { rejections: string[] } {
+    const vm = kit.vm
+    connectedTo(C1)
+    Object.assign(kit.shared, {
+      bleRealtimeData: { speed: 42 },
+      bleRealtimeBroadcastData: { texts: [] },
+      bleParamContentData: { values: [] },
+      blePowerCurveData: { samples: [] },
+      bleControllerModel: { text: 'RK72' },
+      bleFirmwareReleaseDate: { text: '2025-03-12' },
+      bleMaxSpeed: { kmh: 120 },
+      desiredBroadcastMode: 9,
+      bleParams: { kept: true },
+      lastBlePassword: '739146',
+      bleRestartBlocking: true,
+      bleExpectedDisconnectUntil: 0,
+    })
+    vm.btFlowBusy = true
+    vm.__qzFlowGen = 7
+    vm.__qzPendingMode = 4
+    vm._bleRemaining = [1, 2, 3]
+    vm._powerCurveSegments = [{ index: 1 }] as never
+    vm._pendingBroadcastMode = 5
+    vm._broadcastModeSending = true
+    vm._lastBroadcastModeSent = 1
+    vm._broadcastModeTimer = setTimeout(() => {
+      throw new Error('the writer debounce outlived the drop')
+    }, 180)
+    vm._maxSpeedReading = true
+    vm._controllerModelReading = true
+    vm.controllerModelParts = { high: 0x524b, low: 0x3732 }
+    vm.list = [
+      { ...C1, isConnected: true },
+      { ...C2, isConnected: false },
+    ]
+    vm.selectedBtDeviceId = 'C1'
+    vm.selectedBtDevice = vm.list[0]
+    vm.bleData = { ...createEmptyLiveValues(), speed: 42 }
+    vm.pointerValue = 55
+    vm.isWarning = true
+    vm.syncProgressVisible = true
+    vm.btLoadingVisible = true
+    vm._paramSyncData.started = true
+    const rejections: string[] = []
+    const note = (p: Promise<unknown>) => p.catch((e: Error) => rejections.push(e.message))
+    note(vm._waitHandshakeResponse(8000))
+    note(vm._waitVersionResponse(5000))
+    note(vm._waitParamSync(120000))
+    return { rejections }
+  }
+
+  it('resets every part of the link before it announces the drop, in one synchronous step', async () => {
+    const vm = kit.vm
+    const { rejections } = arrangeBusyLink()
+    const events = recordEvents(['bleConnectionReadyUpdated', ...NULL_UPDATES, 'bleDisconnected'])
+    let seenByListener: Record<string, unknown> | null = null
+    EventBus.on('bleDisconnected', () => {
+      seenByListener = {
+        rejectionsYet: rejections.length,
+        bleState: vm.bleState,
+        btFlowBusy: vm.btFlowBusy,
+        gen: vm.__qzFlowGen,
+        pendingMode: vm.__qzPendingMode,
+        remaining: vm._bleRemaining.length,
+        segments: vm._powerCurveSegments.length,
+        writer: [vm._pendingBroadcastMode, vm._broadcastModeSending, vm._lastBroadcastModeSent, vm._broadcastModeTimer],
+        reads: [vm._maxSpeedReading, vm._controllerModelReading],
+        syncStarted: vm._paramSyncData.started,
+        waiters: [vm.btPasswordReject, vm.btVersionReject, vm.btParamReject],
+        ble: kit.shared.ble,
+        ready: [kit.shared.bleConnectionReady, vm.bleConnectionReady],
+        records: [
+          kit.shared.bleRealtimeData,
+          kit.shared.bleRealtimeBroadcastData,
+          kit.shared.bleParamContentData,
+          kit.shared.blePowerCurveData,
+          kit.shared.bleControllerModel,
+          kit.shared.bleFirmwareReleaseDate,
+          kit.shared.bleMaxSpeed,
+        ],
+        desiredMode: kit.shared.desiredBroadcastMode,
+        modelParts: vm.controllerModelParts,
+        selected: [vm.selectedBtDeviceId, vm.selectedBtDevice],
+        marks: vm.list.map((e) => [e.deviceId, e.isConnected]),
+        dashboard: [vm.bleData.speed, vm.pointerValue, vm.isWarning],
+        overlays: [vm.syncProgressVisible, vm.btLoadingVisible],
+        wheelie: kit.shared.bleWheelieModeActive,
+      }
+    })
+
+    linkState({ deviceId: 'C1', connected: false, reason: 'gatt' })
+
+    expect(seenByListener).toEqual({
+      rejectionsYet: 0,
+      bleState: 'idle',
+      btFlowBusy: false,
+      gen: 8,
+      pendingMode: null,
+      remaining: 0,
+      segments: 0,
+      writer: [null, false, null, null],
+      reads: [false, false],
+      syncStarted: false,
+      waiters: [null, null, null],
+      ble: null,
+      ready: [false, false],
+      records: [null, null, null, null, null, null, null],
+      desiredMode: 1,
+      modelParts: { high: null, low: null },
+      selected: ['', null],
+      marks: [
+        ['C1', false],
+        ['C2', false],
+      ],
+      dashboard: [0, 0, false],
+      overlays: [false, false],
+      wheelie: false,
+    })
+    expect(events.map(([name]) => name)).toEqual(['bleConnectionReadyUpdated', ...NULL_UPDATES, 'bleDisconnected'])
+    expect(events.slice(1, -1).every(([, payload]) => payload === null)).toBe(true)
+    expect(events[0][1]).toBe(false)
+    expect(events.at(-1)![1]).toEqual({ deviceId: 'C1', connected: false, expectedReconnect: false, raw: { deviceId: 'C1', connected: false, reason: 'gatt' } })
+
+    // the waiting flows hear of it only after the reset, with the one message
+    await vi.advanceTimersByTimeAsync(0)
+    expect(rejections).toEqual(['Bluetooth disconnected', 'Bluetooth disconnected', 'Bluetooth disconnected'])
+    // the writer's debounce was cleared (its timer would throw)
+    await vi.advanceTimersByTimeAsync(200000)
+
+    // what outlives a drop
+    expect(kit.shared.bleParams).toEqual({ kept: true })
+    expect(kit.shared.lastBlePassword).toBe('739146')
+    expect(kit.shared.bleRestartBlocking).toBe(true)
+    const last = getBleConnectionLogs().at(-1)!
+    expect([last.stage, last.message, last.level]).toEqual(['DISCONNECT', 'Device disconnected C1', 'error'])
+  })
+
+  it('a drop while a restart is awaited hands over to the restart reconnect first', () => {
+    connectedTo(C1)
+    const order: string[] = []
+    kit.vm._waitingForRestartBroadcast = { startedAt: Date.now() } as never
+    const trigger = vi.spyOn(kit.vm, '_triggerRestartReconnect').mockImplementation(() => void order.push('restart-reconnect'))
+    EventBus.on('bleDisconnected', () => order.push('bleDisconnected'))
+    linkState({ deviceId: 'C1', connected: false })
+    expect(trigger).toHaveBeenCalledTimes(1)
+    expect(order).toEqual(['restart-reconnect', 'bleDisconnected'])
+  })
+
+  it.each([
+    ['another device (the old one of a switch)', { ble: C1 }, { deviceId: 'C2', connected: false }],
+    ['a link that came up', { ble: C1 }, { deviceId: 'C1', connected: true }],
+    ['no current device', { ble: null }, { deviceId: 'C1', connected: false }],
+  ])('the report of %s changes nothing and sends nothing', (_name, state, record) => {
+    if (state.ble) connectedTo(state.ble)
+    kit.vm.btFlowBusy = true
+    const gen = kit.vm.__qzFlowGen
+    const events = recordEvents(['bleDisconnected', 'bleConnectionReadyUpdated', ...NULL_UPDATES])
+    const logs = getBleConnectionLogs().length
+    linkState(record)
+    expect(events).toEqual([])
+    expect(kit.vm.btFlowBusy).toBe(true)
+    expect(kit.vm.__qzFlowGen).toBe(gen)
+    expect(kit.shared.ble?.deviceId ?? null).toBe(state.ble?.deviceId ?? null)
+    expect(getBleConnectionLogs()).toHaveLength(logs)
+  })
+
+  it('a record without a device id, or no record at all, is the drop of the current device', () => {
+    const seen = disconnects()
+    connectedTo(C1)
+    linkState({ connected: false })
+    connectedTo(C2)
+    kit.shared.__qzBleState!(undefined)
+    expect(seen.map((e) => [e.deviceId, e.raw])).toEqual([
+      ['C1', { connected: false }],
+      ['C2', {}],
+    ])
+  })
+
+  it('the demo stop’s reset names "DEMO" with an empty record', () => {
+    const seen = disconnects()
+    kit.shared.ble = { deviceId: 'DEMO', name: 'DEMO' } as BtDeviceEntry
+    kit.vm.resetBleDisconnectedState('DEMO')
+    expect(seen).toEqual([{ deviceId: 'DEMO', connected: false, expectedReconnect: false, raw: {} }])
+    expect(getBleConnectionLogs().at(-1)!.message).toBe('Device disconnected DEMO')
+  })
+})
+
+describe('expected drops', () => {
+  const S = 1000
+  it.each<[string, boolean, () => void, number]>([
+    ['no window open', false, () => {}, 0],
+    ['40 s into a 95 s self-learning window', true, () => EventBus.emit('bleExpectedDisconnectRequested', { reason: 'motor-self-learn', durationMs: 95000 }), 40 * S],
+    ['16 s after a request without a duration', false, () => EventBus.emit('bleExpectedDisconnectRequested', { reason: 'x' }), 16 * S],
+    ['14 s after a request without a duration', true, () => EventBus.emit('bleExpectedDisconnectRequested'), 14 * S],
+    ['5 s into the 8 s device-switch window', true, () => (kit.vm._expectedDisconnectUntil = Date.now() + 8000), 5 * S],
+    ['9 s after the 8 s device-switch window opened', false, () => (kit.vm._expectedDisconnectUntil = Date.now() + 8000), 9 * S],
+    ['30 s into the firmware page’s own 60 s window', true, () => (kit.shared.bleExpectedDisconnectUntil = Date.now() + 60000), 30 * S],
+    ['a silent reconnect ended without a retry (own end 0)', false, () => (kit.vm._expectedDisconnectUntil = 0), 0],
+    ['a silent reconnect attempt running', true, () => (kit.vm._silentReconnectActive = true), 60 * S],
+    ['a silent reconnect scheduled', true, () => (kit.vm._silentReconnectTimer = setTimeout(() => {}, 120000)), 60 * S],
+  ])('%s: expectedReconnect %s', async (_name, expected, open, after) => {
+    const seen = disconnects()
+    open()
+    await vi.advanceTimersByTimeAsync(after)
+    connectedTo(C1)
+    linkState({ deviceId: 'C1', connected: false })
+    expect(seen.map((e) => e.expectedReconnect)).toEqual([expected])
+  })
+
+  it('a drop does not close the window: a second drop inside it is expected as well', async () => {
+    const seen = disconnects()
+    EventBus.emit('bleExpectedDisconnectRequested', { durationMs: 60000 })
+    connectedTo(C1)
+    linkState({ deviceId: 'C1', connected: false })
+    await vi.advanceTimersByTimeAsync(20000)
+    connectedTo(C1)
+    linkState({ deviceId: 'C1', connected: false })
+    expect(seen.map((e) => e.expectedReconnect)).toEqual([true, true])
+  })
+})
+
+describe('the expected-disconnect request', () => {
+  it.each<[string, () => void, unknown, number]>([
+    ['a later request shorter than the open one', () => EventBus.emit('bleExpectedDisconnectRequested', { durationMs: 60000 }), { durationMs: 15000 }, 60000],
+    ['a negative duration', () => {}, { durationMs: -5 }, 1000],
+    ['a negative duration with a window open', () => (kit.shared.bleExpectedDisconnectUntil = Date.now() + 30000), { durationMs: -5 }, 30000],
+    ['no duration', () => {}, { reason: 'r' }, 16000],
+    ['a duration that is no number', () => {}, { durationMs: 'soon' }, 16000],
+    ['no request at all', () => {}, undefined, 16000],
+    ['the home tab’s own end lying later', () => (kit.vm._expectedDisconnectUntil = Date.now() + 90000), { durationMs: 1000 }, 90000],
+  ])('%s: both ends move to the latest', async (_name, before, request, endFromStart) => {
+    const start = Date.now()
+    before()
+    await vi.advanceTimersByTimeAsync(1000)
+    EventBus.emit('bleExpectedDisconnectRequested', request)
+    expect(kit.vm._expectedDisconnectUntil).toBe(start + endFromStart)
+    expect(kit.shared.bleExpectedDisconnectUntil).toBe(start + endFromStart)
+  })
+})
+
+describe('drops and the running connect', () => {
+  it('the close of a setup retry is the flow’s own: no reset under the running connect', async () => {
+    link.script.answerPassword = false
+    const seen = disconnects()
+    // the platform reports the close as a drop while it is made
+    hooks.onClose = (deviceId) => {
+      link.script.answerPassword = true
+      linkState({ deviceId, connected: false })
+    }
+    kit.vm.openBtPopup()
+    kit.vm.selectBtDevice(C1)
+    const flow = kit.vm.handleBtPopupConfirm()
+    // the password time-out sends the flow into the setup retry
+    await vi.advanceTimersByTimeAsync(10400)
+    expect(link.count('close')).toBe(1)
+    expect(kit.vm.btFlowBusy).toBe(true)
+    expect(kit.shared.ble?.deviceId).toBe('C1')
+    await vi.advanceTimersByTimeAsync(20000)
+    await flow
+    expect(seen).toEqual([])
+    expect(kit.vm.bleState).toBe('ready')
+    expect(kit.shared.bleConnectionReady).toBe(true)
+    expect(link.count('connect')).toBe(2)
+    expect(link.passwordsSent()).toHaveLength(2)
+
+    // once the link is up again a drop is a drop
+    hooks.onClose = null
+    linkState({ deviceId: 'C1', connected: false })
+    expect(seen.map((e) => e.deviceId)).toEqual(['C1'])
+    expect(kit.shared.ble).toBeNull()
+  })
+
+  it('a drop during a timed wait ends the connect at once; its late failure leaves the next connect alone', async () => {
+    kit.vm.openBtPopup()
+    kit.vm.selectBtDevice(C1)
+    const first = kit.vm.handleBtPopupConfirm()
+    // inside the 1000 ms pause after notifications are on
+    await vi.advanceTimersByTimeAsync(1600)
+    expect(link.count('notify')).toBe(1)
+    let duringAnnouncement: unknown[] = []
+    EventBus.on('bleDisconnected', () => (duringAnnouncement = [kit.vm.btFlowBusy, kit.vm._isBleFlowCurrent(kit.vm._bleFlowToken!)]))
+    const callsBefore = link.calls.length
+    linkState({ deviceId: 'C1', connected: false })
+    expect(duringAnnouncement).toEqual([false, false])
+    await vi.advanceTimersByTimeAsync(0)
+    await first
+    // ended before its pause ran out: no password, no retry, no new link
+    expect(link.passwordsSent()).toEqual([])
+    expect(link.calls.slice(callsBefore).filter((c) => c.name !== 'close').map((c) => c.name)).toEqual([])
+    expect(kit.vm.homeToastText).toBe('Bluetooth disconnected')
+    expect(kit.vm.btFlowBusy).toBe(false)
+    expect(kit.vm.bleState).toBe('idle')
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(link.count('connect')).toBe(1)
+
+    await pickAndConnect(C1)
+    expect(kit.vm.bleState).toBe('ready')
+    expect(kit.vm.btFlowBusy).toBe(false)
+  })
+
+  it('a connect stuck in a platform call when the link drops does not close the link of the connect after it', async () => {
+    let release!: (ok: boolean) => void
+    hooks.holdServices = new Promise<boolean>((resolve) => (release = resolve))
+    kit.vm.openBtPopup()
+    kit.vm.selectBtDevice(C1)
+    const first = kit.vm.handleBtPopupConfirm()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(link.count('connect')).toBe(1)
+    linkState({ deviceId: 'C1', connected: false })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(kit.vm.btFlowBusy).toBe(false)
+
+    // the rider connects again while the first connect still waits for its services
+    kit.vm.openBtPopup()
+    kit.vm.selectBtDevice(C1)
+    const second = kit.vm.handleBtPopupConfirm()
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(link.count('connect')).toBe(2)
+    release(true)
+    await vi.advanceTimersByTimeAsync(0)
+    await first
+    await vi.advanceTimersByTimeAsync(20000)
+    await second
+    expect(link.count('close')).toBe(0)
+    expect(kit.vm.bleState).toBe('ready')
+    expect(kit.shared.ble?.deviceId).toBe('C1')
+    expect(kit.vm.btFlowBusy).toBe(false)
+  })
+
+  it('a drop while the password answer is awaited fails the connect after the reset, with the link already gone', async () => {
+    link.script.answerPassword = false
+    let bleWhenFailed: unknown = 'unset'
+    EventBus.on('bleConnectionProgressLog', (record: unknown) => {
+      if ((record as { stage?: string }).stage === 'FAILED') bleWhenFailed = kit.shared.ble
+    })
+    kit.vm.openBtPopup()
+    kit.vm.selectBtDevice(C1)
+    const flow = kit.vm.handleBtPopupConfirm()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(link.passwordsSent()).toHaveLength(1)
+    linkState({ deviceId: 'C1', connected: false })
+    await vi.advanceTimersByTimeAsync(0)
+    await flow
+    expect(bleWhenFailed).toBeNull()
+    expect(kit.vm.homeToastText).toBe('Bluetooth disconnected')
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(link.count('connect')).toBe(1)
+  })
+})
