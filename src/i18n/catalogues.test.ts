@@ -41,7 +41,7 @@ function sourceFiles(dir: string): string[] {
     const path = join(dir, name)
     if (statSync(path).isDirectory()) {
       if (name !== 'node_modules' && name !== 'locales' && name !== 'test') files.push(...sourceFiles(path))
-    } else if (/\.(ts|vue)$/.test(name) && !/\.(test|spec|bench)\.ts$/.test(name) && !name.endsWith('.d.ts')) {
+    } else if (/\.(ts|vue)$/.test(name) && !/\.(test|bench)\.ts$/.test(name) && !name.endsWith('.d.ts')) {
       files.push(path)
     }
   }

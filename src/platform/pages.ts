@@ -96,20 +96,20 @@ export function getTopRoute(): string {
 
 const INT_TEXT = /^-?(0|[1-9]\d*)$/
 
-function checkOption(spec: PageOptionSpec, value: string): string | null {
-  switch (spec.type) {
+function checkOption(rule: PageOptionSpec, value: string): string | null {
+  switch (rule.type) {
     case 'flag':
       return value === '0' || value === '1' ? value : null
     case 'int': {
       if (!INT_TEXT.test(value)) return null
       const n = Number(value)
       if (!Number.isSafeInteger(n)) return null
-      if (spec.min !== undefined && n < spec.min) return null
-      if (spec.max !== undefined && n > spec.max) return null
+      if (rule.min !== undefined && n < rule.min) return null
+      if (rule.max !== undefined && n > rule.max) return null
       return String(n)
     }
     case 'text':
-      return value.length <= (spec.maxLength ?? 200) ? value : null
+      return value.length <= (rule.maxLength ?? 200) ? value : null
   }
 }
 
@@ -139,8 +139,8 @@ export function parsePageUrl(url: string): ParsedUrl {
     for (const [name, value] of params) {
       if (seen.has(name)) continue
       seen.add(name)
-      const spec = def.options && Object.prototype.hasOwnProperty.call(def.options, name) ? def.options[name] : undefined
-      const checked = spec ? checkOption(spec, value) : null
+      const rule = def.options && Object.prototype.hasOwnProperty.call(def.options, name) ? def.options[name] : undefined
+      const checked = rule ? checkOption(rule, value) : null
       if (checked === null) {
         console.warn(`[UI] page-option-dropped route=${route} option=${name}`)
         continue

@@ -34,19 +34,19 @@ function field(bytes: number[], len: number): number[] {
 
 type GroupSpec = { explanation?: number[]; name?: number[]; type?: [number, number]; display?: number[] }
 
-function groupPayload(spec: GroupSpec = {}): number[] {
+function groupPayload(shape: GroupSpec = {}): number[] {
   return [
-    ...field(spec.explanation ?? [], 396),
-    ...field(spec.name ?? [], 22),
-    ...(spec.type ?? [0x31, 0x00]),
-    ...field(spec.display ?? [], 10),
+    ...field(shape.explanation ?? [], 396),
+    ...field(shape.name ?? [], 22),
+    ...(shape.type ?? [0x31, 0x00]),
+    ...field(shape.display ?? [], 10),
   ]
 }
 
 const GBK_VOLTAGE = [0xb5, 0xe7, 0xd1, 0xb9] // 电压
 
-function groupFrame(index: number, spec?: GroupSpec, withChecksum = true) {
-  return syncFrame(0x02, [index, ...groupPayload(spec)], withChecksum)
+function groupFrame(index: number, shape?: GroupSpec, withChecksum = true) {
+  return syncFrame(0x02, [index, ...groupPayload(shape)], withChecksum)
 }
 function nameFrame(index: number, bytes: number[], withChecksum = true) {
   return syncFrame(0x03, [index, ...field(bytes, 24)], withChecksum)
@@ -66,14 +66,14 @@ function buildBurst() {
   const frames: Uint8Array[] = []
   const chunks: number[][] = []
   for (let i = 0; i < 96; i++) {
-    const spec: GroupSpec = {
+    const shape: GroupSpec = {
       explanation: ascii(`0:off 1:on #${i}`),
       name: i === 7 ? GBK_VOLTAGE : ascii(`Param ${i}`),
       type: [0x31 + (i % 3), 0x00],
       display: ascii('  000.0V  '),
     }
-    frames.push(groupFrame(i, spec, i % 2 === 0))
-    chunks.push(groupPayload(spec))
+    frames.push(groupFrame(i, shape, i % 2 === 0))
+    chunks.push(groupPayload(shape))
   }
   for (let i = 0; i < 40; i++) {
     const bytes = i === 5 ? [] : ascii(`Name ${i}`)
