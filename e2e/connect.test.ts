@@ -82,17 +82,32 @@ async function toast(page: Page): Promise<string> {
   return (await el.textContent())?.replace(/^[!✓]/, '').trim() ?? ''
 }
 
-/** The connection log as the popup shows it: "[stage] message" per line. */
-async function logLines(page: Page): Promise<string[]> {
-  await page.locator(`${TAB} [data-test="log-button"]`).click()
+/**
+ * The connection log as the popup shows it: "[stage] message" per line. Under
+ * the disconnected notice (which takes every tap) the log is opened and
+ * closed by events sent to its buttons.
+ */
+async function logLines(page: Page, opts: { underNotice?: boolean } = {}): Promise<string[]> {
+  const tap = (selector: string) =>
+    opts.underNotice ? page.locator(selector).dispatchEvent('click') : page.locator(selector).click()
+  await tap(`${TAB} [data-test="log-button"]`)
   const popup = page.locator(`${TAB} [data-test="log-popup"]`)
   await popup.waitFor({ state: 'visible' })
   const lines = await popup.locator('[data-test="log-line"]').evaluateAll((els) =>
     els.map((el) => `${el.querySelector('.home-log__stage')?.textContent ?? ''} ${el.querySelector('.home-log__message')?.textContent ?? ''}`),
   )
-  await popup.locator('[data-test="log-close"]').click()
+  await tap(`${TAB} [data-test="log-popup"] [data-test="log-close"]`)
   await popup.waitFor({ state: 'detached' })
   return lines
+}
+
+/** The tab host's side of a drop: the tab shown and whether its disconnected notice is up. */
+async function hostState(page: Page): Promise<{ tab: string | null; notice: boolean; noticeFlag: boolean }> {
+  return {
+    tab: await page.locator('.qz-tabbar-item--current').getAttribute('data-qz'),
+    notice: await page.locator('[data-qz="disconnect-notice"]').isVisible(),
+    noticeFlag: await page.evaluate(() => !!window.__qzE2E!.app.sharedState.bleDisconnectedNoticeVisible),
+  }
 }
 
 const has = (lines: string[], text: string) => lines.some((l) => l.includes(text))
@@ -244,20 +259,26 @@ describe('connecting through the Bluetooth popup', () => {
     await context.close()
   }, 60000)
 
-  it('a drop in the middle of the sync ends the connect, stores nothing, and the next connect succeeds', async (ctx) => {
-    const { page, context } = await open(browser)
+  it('a drop in the middle of the sync ends the connect, stores nothing, and the next connect succeeds', async () => {
+    const { page, context, errors } = await open(browser)
     // link supervision (the home tab's link-state handler) is what ends the flow on a drop
-    if (!(await page.evaluate(() => !!window.__qzE2E!.app.sharedState.__qzBleStateOn))) {
-      await context.close()
-      ctx.skip()
-    }
+    expect(await page.evaluate(() => !!window.__qzE2E!.app.sharedState.__qzBleStateOn)).toBe(true)
     await setFaults(page, { dropInBurstAfter: 40 })
     await pickAndConnect(page)
     await expect(toast(page)).resolves.toBe('Bluetooth disconnected')
-    expect(await shared(page)).toMatchObject({ ready: false, bleId: null, params: false })
+    expect(await shared(page)).toMatchObject({ ready: false, bleId: null, params: false, crc: null })
     expect(await page.locator(`${TAB} [data-test="sync-card"]`).count()).toBe(0)
-    const lines = await logLines(page)
-    expect(has(lines, 'Bluetooth disconnected')).toBe(true)
+    expect(await page.locator(`${TAB} [data-test="bt-popup"]`).count()).toBe(0)
+    // an unexpected drop: the home tab with its disconnected notice
+    expect(await hostState(page)).toEqual({ tab: 'tab-0', notice: true, noticeFlag: true })
+    expect((await linkState(page)).connected).toBe(false)
+    const lines = await logLines(page, { underNotice: true })
+    const drop = lines.findIndex((l) => l.includes('Device disconnected SIM-01'))
+    const failed = lines.findIndex((l) => l.includes('Bluetooth disconnected'))
+    expect(drop, lines.join('\n')).toBeGreaterThanOrEqual(0)
+    expect(failed, lines.join('\n')).toBeGreaterThan(drop)
+    expect(has(lines, 'Parameters synced')).toBe(false)
+    expect(errors).toEqual([])
 
     // the rider reconnects from the disconnected notice
     await page.evaluate(() => window.__ravekSim!.clearFaults())
@@ -266,6 +287,40 @@ describe('connecting through the Bluetooth popup', () => {
     await pickAndConnect(page)
     await waitReady(page, 40000)
     expect(await shared(page)).toMatchObject({ ready: true, groups: 96 })
+    await context.close()
+  }, 60000)
+
+  it('an unexpected drop brings the rider back to the home tab with the notice; a drop inside an asked-for window does not', async () => {
+    const { page, context, errors } = await open(browser)
+    await pickAndConnect(page)
+    await waitReady(page, 40000)
+    await page.locator('[data-qz="tab-1"]').click()
+    expect((await hostState(page)).tab).toBe('tab-1')
+
+    await page.evaluate(() => window.__ravekSim!.drop())
+    await page.locator('[data-qz="disconnect-notice"]').waitFor({ state: 'visible', timeout: 10000 })
+    expect(await hostState(page)).toEqual({ tab: 'tab-0', notice: true, noticeFlag: true })
+    expect(await shared(page)).toMatchObject({ ready: false, bleId: null, params: true })
+    // nothing reconnects by itself
+    await page.waitForTimeout(1500)
+    expect((await linkState(page)).connected).toBe(false)
+
+    // the notice's button opens the Bluetooth popup; the definitions are kept, so the connect is quick
+    await page.locator('[data-qz="disconnect-reconnect"]').click()
+    await popupShows(page)
+    expect((await hostState(page)).notice).toBe(false)
+    await pickAndConnect(page)
+    await waitReady(page)
+
+    // the tune tab asks for a window (motor self-learning) and the controller goes away inside it
+    await page.locator('[data-qz="tab-1"]').click()
+    await page.evaluate(() => window.__qzE2E!.emit('bleExpectedDisconnectRequested', { reason: 'motor-self-learn', durationMs: 95000 }))
+    await page.evaluate(() => window.__qzE2E!.count('bleDisconnected'))
+    await page.evaluate(() => window.__ravekSim!.drop())
+    await page.waitForFunction(() => window.__qzE2E!.counted('bleDisconnected') === 1, undefined, { timeout: 10000 })
+    expect(await shared(page)).toMatchObject({ ready: false, bleId: null })
+    expect(await hostState(page)).toEqual({ tab: 'tab-1', notice: false, noticeFlag: false })
+    expect(errors).toEqual([])
     await context.close()
   }, 60000)
 })
