@@ -4,10 +4,10 @@ import { getBleConnectionLogs, translateConnectionLogMessage } from '../../../ut
 import { persistBlePasswordStorage, readBlePasswordStorage } from '../../../utils/ravek/blePasswordStorage'
 import { getFactoryBlePassword } from '../../../settings'
 import type { BtDeviceEntry } from '../../../utils/ravek/types'
-import { setI18nLocale } from '../../../i18n'
 import { EventBus } from '../../../platform/eventBus'
-import { mountHome, type HomeKit } from './homeTestKit'
+import type { HomeKit } from './homeTestKit'
 import { link, SYNC_CRC } from './connectTestLink'
+import { C1, C2, mountLinkedHome, unmountLinkedHome } from './connectTestKit'
 
 vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {
   const { fakeBleApi } = await import('./connectTestLink')
@@ -18,8 +18,6 @@ vi.mock('../../../utils/ravek/bleScanner', async (importOriginal) => {
   return { ...(await importOriginal<object>()), ...fakeScanner }
 })
 
-const C1: BtDeviceEntry = { deviceId: 'C1', name: 'RAVEK-C1', localName: 'RAVEK-C1', displayName: 'RAVEK-C1' }
-const C2: BtDeviceEntry = { deviceId: 'C2', name: 'RAVEK-C2', localName: 'RAVEK-C2', displayName: 'RAVEK-C2' }
 const FACTORY = getFactoryBlePassword()
 
 let kit: HomeKit
@@ -48,19 +46,11 @@ async function pickAndConnect(device: BtDeviceEntry, ms = 20000): Promise<void> 
 
 beforeEach(() => {
   vi.useFakeTimers()
-  link.reset()
-  setI18nLocale('en')
-  kit = mountHome()
-  link.notify = (bytes, deviceId) => kit.notify(bytes, deviceId)
-  // stored definitions that match the controller: no sync unless a test asks for one
-  kit.shared.bleFirmwareCrc = SYNC_CRC
-  kit.shared.bleFirmwareVersionCrc = SYNC_CRC
+  kit = mountLinkedHome()
 })
 
 afterEach(() => {
-  kit.wrapper.unmount()
-  link.reset()
-  setI18nLocale('ru')
+  unmountLinkedHome(kit)
   vi.useRealTimers()
 })
 

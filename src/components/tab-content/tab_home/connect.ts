@@ -412,17 +412,7 @@ export const connectMixin = defineHomeMixin({
       const previousId = trimmedText(previous?.deviceId)
       if (!previousId || previousId === targetId) return
       this._expectedDisconnectUntil = Date.now() + DEVICE_SWITCH_WINDOW_MS
-      this.setBleConnectionReady(false)
-      this._stopParamProgress()
-      this._hideSyncProgress()
-      this._hideBtLoading()
-      this._bleRemaining = []
-      this._clearPowerCurveSegments()
-      this._resetBroadcastModeWriter()
-      this._maxSpeedReading = false
-      this._controllerModelReading = false
-      this._resetParamSync()
-      this.resetHomeBleState()
+      this._resetLinkSession()
       this.resetControllerModelState()
       const shared = homeShared()
       if (shared) {

@@ -2,7 +2,6 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { ComponentOptions } from 'vue'
 import { getBleConnectionLogs } from '../../../utils/logger'
-import { setI18nLocale } from '../../../i18n'
 import { EventBus } from '../../../platform/eventBus'
 import { appMixin } from '../../../appMixin'
 import type { BtDeviceEntry } from '../../../utils/ravek/types'
@@ -10,7 +9,8 @@ import type { DisconnectEvent } from '../../../sharedState'
 import TabHome from './TabHome.vue'
 import type { HomeVm } from './homeTypes'
 import { mountHome, recordEvents, type HomeKit } from './homeTestKit'
-import { link, SYNC_CRC } from './connectTestLink'
+import { link } from './connectTestLink'
+import { C1, C2, mountLinkedHome, unmountLinkedHome } from './connectTestKit'
 import { createEmptyLiveValues } from './dashboard'
 
 /** Hooks into the scripted link: the platform's drop report of a close, a services call held open. */
@@ -41,8 +41,6 @@ vi.mock('../../../utils/ravek/bleScanner', async (importOriginal) => {
   return { ...(await importOriginal<object>()), ...fakeScanner }
 })
 
-const C1: BtDeviceEntry = { deviceId: 'C1', name: 'RAVEK-C1', localName: 'RAVEK-C1', displayName: 'RAVEK-C1' }
-const C2: BtDeviceEntry = { deviceId: 'C2', name: 'RAVEK-C2', localName: 'RAVEK-C2', displayName: 'RAVEK-C2' }
 const NULL_UPDATES = [
   'bleRealtimeDataUpdated',
   'bleRealtimeBroadcastUpdated',
@@ -86,20 +84,13 @@ async function pickAndConnect(device: BtDeviceEntry): Promise<void> {
 beforeEach(() => {
   vi.useFakeTimers()
   vi.setSystemTime(new Date('2025-05-01T10:00:00Z'))
-  link.reset()
   hooks.onClose = null
   hooks.holdServices = null
-  setI18nLocale('en')
-  kit = mountHome()
-  link.notify = (bytes, deviceId) => kit.notify(bytes, deviceId)
-  kit.shared.bleFirmwareCrc = SYNC_CRC
-  kit.shared.bleFirmwareVersionCrc = SYNC_CRC
+  kit = mountLinkedHome()
 })
 
 afterEach(() => {
-  kit.wrapper.unmount()
-  link.reset()
-  setI18nLocale('ru')
+  unmountLinkedHome(kit)
   vi.useRealTimers()
 })
 

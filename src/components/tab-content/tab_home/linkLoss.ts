@@ -73,6 +73,8 @@ export interface LinkLossMembers {
   rejectPendingBleWaiters(error: Error): void
   /** The dashboard's live values and the wheelie state back to empty. */
   resetHomeBleState(): void
+  /** What belonged to the old link: ready flag, sync card, carry-over bytes, dyno segments, writer, reads, sync, live values. */
+  _resetLinkSession(): void
   handleBleExpectedDisconnectRequested(request?: unknown): void
 }
 
@@ -134,24 +136,12 @@ export const linkLossMixin = defineHomeMixin({
       const expectedReconnect = this.isBleDisconnectExpected()
 
       this.rejectPendingBleWaiters(new Error(t('蓝牙已断开')))
-      this.setBleConnectionReady(false)
-      this._stopParamProgress()
-      this._hideSyncProgress()
-      this._hideBtLoading()
-
       // the flows: a running connect no longer counts from here on
       this.bleState = 'idle'
       this.btFlowBusy = false
       this.__qzFlowGen = (Number(this.__qzFlowGen) || 0) + 1
       this.__qzPendingMode = null
-      this._bleRemaining = []
-      this._clearPowerCurveSegments()
-      this._resetBroadcastModeWriter()
-      this._maxSpeedReading = false
-      this._controllerModelReading = false
-      this._resetParamSync()
-
-      this.resetHomeBleState()
+      this._resetLinkSession()
 
       const shared = homeShared()
       if (shared) {
@@ -200,6 +190,20 @@ export const linkLossMixin = defineHomeMixin({
         this._clearParamSyncWaiter()
         rejectSync?.(error)
       }
+    },
+
+    _resetLinkSession(): void {
+      this.setBleConnectionReady(false)
+      this._stopParamProgress()
+      this._hideSyncProgress()
+      this._hideBtLoading()
+      this._bleRemaining = []
+      this._clearPowerCurveSegments()
+      this._resetBroadcastModeWriter()
+      this._maxSpeedReading = false
+      this._controllerModelReading = false
+      this._resetParamSync()
+      this.resetHomeBleState()
     },
 
     resetHomeBleState(): void {

@@ -6,8 +6,9 @@ import { getFactoryBlePassword } from '../../../settings'
 import type { BtDeviceEntry } from '../../../utils/ravek/types'
 import { mainBroadcast } from '../../../../sim/protocol'
 import { defaultMainValues } from '../../../../sim/live'
-import { mountHome, type HomeKit } from './homeTestKit'
-import { link, scanner, SYNC_CRC } from './connectTestLink'
+import type { HomeKit } from './homeTestKit'
+import { link, scanner } from './connectTestLink'
+import { mountLinkedHome, unmountLinkedHome } from './connectTestKit'
 
 vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {
   const { fakeBleApi } = await import('./connectTestLink')
@@ -25,18 +26,11 @@ let kit: HomeKit
 
 beforeEach(() => {
   vi.useFakeTimers()
-  link.reset()
-  setI18nLocale('en')
-  kit = mountHome()
-  link.notify = (bytes, deviceId) => kit.notify(bytes, deviceId)
-  kit.shared.bleFirmwareCrc = SYNC_CRC
-  kit.shared.bleFirmwareVersionCrc = SYNC_CRC
+  kit = mountLinkedHome()
 })
 
 afterEach(() => {
-  kit.wrapper.unmount()
-  link.reset()
-  setI18nLocale('ru')
+  unmountLinkedHome(kit)
   vi.useRealTimers()
 })
 
