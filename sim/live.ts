@@ -79,7 +79,8 @@ export interface PowerCurveData {
 
 /**
  * A 10 s pull from standstill to about 132 km/h at 50 samples a second,
- * then zeros to fill the 30 s window. Peak power near 91 kW.
+ * then zeros to fill the 30 s window. The sampled power peaks near 70 kW;
+ * the stats block reports its own figures (91.0 kW peak).
  */
 export function defaultPowerCurve(): PowerCurveData {
   const power: number[] = []
