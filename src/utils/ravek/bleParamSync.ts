@@ -269,6 +269,19 @@ export function computeParamSyncCrc(state: ParamSyncState): number {
   return crc32(joinChunks(state?._crcDataChunks ?? []))
 }
 
+/**
+ * The CRC32 of a complete sync's payloads in the controller's sending order
+ * (groups, names, ranges, config), whatever order they arrived in.
+ */
+export function paramSyncCrcInSendingOrder(state: ParamSyncState): number {
+  const parts: Uint8Array[] = []
+  for (const p of state.groupPayloads) if (p) parts.push(Uint8Array.from(p))
+  for (const p of state.namePayloads) if (p) parts.push(Uint8Array.from(p))
+  parts.push(Uint8Array.from(state.ranges))
+  if (state.configRaw) parts.push(Uint8Array.from(state.configRaw))
+  return crc32(joinChunks(parts)) >>> 0
+}
+
 // ---------------------------------------------------------------------------
 // The stored record
 

@@ -16,12 +16,12 @@ import {
   PARAM_SYNC_GROUP_TOTAL,
   PARAM_SYNC_NAME_TOTAL,
   computeParamSyncCrc,
+  paramSyncCrcInSendingOrder,
   createEmptyParamSyncState,
   persistParamData,
   type ParamSyncEvent,
   type ParamSyncState,
 } from '../../../utils/ravek/bleParamSync'
-import { crc32 } from '../../../utils/ravek/bleProtocol'
 import type { BtDeviceEntry } from '../../../utils/ravek/types'
 import { defineHomeMixin } from './homeTypes'
 import { homeShared, sharedBleDeviceId } from './homeShared'
@@ -98,22 +98,6 @@ export interface SyncMembers {
 }
 
 const hex8 = (n: number) => (n >>> 0).toString(16).padStart(8, '0')
-
-/** The CRC32 of a complete sync's payloads in the controller's sending order. */
-export function paramSyncCrcInSendingOrder(s: ParamSyncState): number {
-  const parts: ArrayLike<number>[] = []
-  for (const p of s.groupPayloads) if (p) parts.push(p)
-  for (const p of s.namePayloads) if (p) parts.push(p)
-  parts.push(s.ranges)
-  if (s.configRaw) parts.push(s.configRaw)
-  const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let at = 0
-  for (const p of parts) {
-    all.set(Array.from(p), at)
-    at += p.length
-  }
-  return crc32(all) >>> 0
-}
 
 function modeOf(value: unknown): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 0xff ? value : null
