@@ -2,6 +2,7 @@
 // failure, exception and time-out ends a call, and every later callback is
 // ignored. Also the error codes and texts the call layer reads.
 import { logError, recordBleConnectionLog } from '../logger'
+import { toNum } from './protocol/bytes'
 
 export interface BleCallError {
   errCode?: number
@@ -122,8 +123,7 @@ export async function runGuardedBleCall(label: string, timeoutMs: number, starte
 export function getBleErrorCode(err: unknown): number {
   if (!err || typeof err !== 'object') return 0
   const e = err as BleCallError
-  const raw: unknown = e.errCode ?? e.errno
-  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN
+  const n = toNum(e.errCode ?? e.errno)
   return Number.isFinite(n) ? n : 0
 }
 

@@ -4,6 +4,7 @@
 // language.
 import { isRuUi } from '../../../i18n'
 import type { RavekControllerModel, RavekFirmwareReleaseDate, RavekMaxSpeed } from '../types'
+import { toNum } from './bytes'
 
 /** The controller's `displayUnit`: distance and temperature units. Any other value counts as KM_C. */
 export const RAVEK_DISPLAY_UNIT = Object.freeze({ KM_C: 1, KM_F: 2, MI_C: 3, MI_F: 4 } as const)
@@ -22,16 +23,6 @@ const KM_TO_MI = 0.621371
 
 // ---------------------------------------------------------------------------
 // Numbers
-
-/** A number or numeric text as a number; anything else (null, blank text, objects) gives NaN. */
-function toNumber(value: unknown): number {
-  if (typeof value === 'number') return value
-  if (typeof value === 'string') {
-    const text = value.trim()
-    return text === '' ? NaN : Number(text)
-  }
-  return NaN
-}
 
 const f64 = new DataView(new ArrayBuffer(8))
 
@@ -82,7 +73,7 @@ export function roundRavekValue(value: number, digits: unknown = 0): number {
 // Display units
 
 export function normalizeRavekDisplayUnit(value: unknown): number {
-  const n = roundRavekValue(toNumber(value), 0)
+  const n = roundRavekValue(toNum(value), 0)
   return n >= 1 && n <= 4 ? n : RAVEK_DISPLAY_UNIT.KM_C
 }
 
@@ -100,7 +91,7 @@ export function isRavekFahrenheitUnit(unit: unknown): boolean {
 function lengthValue(value: unknown): number {
   if (value === null) return 0
   if (typeof value === 'string' && value.trim() === '') return 0
-  return toNumber(value)
+  return toNum(value)
 }
 
 /** km/h into the display unit (mph for the mile units). NaN for a value that is not a number. */
@@ -117,7 +108,7 @@ export function convertRavekDistance(value: unknown, unit: unknown, digits: unkn
 
 /** °C into the display unit. NaN for no value, empty text, a non-number or −40 (no reading). */
 export function convertRavekTemperature(value: unknown, unit: unknown, digits: unknown = 0): number {
-  const v = toNumber(value)
+  const v = toNum(value)
   if (!Number.isFinite(v) || v === -40) return NaN
   return roundRavekValue(isRavekFahrenheitUnit(unit) ? (9 * v) / 5 + 32 : v, digits)
 }
@@ -151,7 +142,7 @@ export function getRavekTemperatureUnitLabel(unit: unknown): string {
 
 /** The status as a whole number, or null when there is none. */
 export function normalizeRavekSystemStatus(value: unknown): number | null {
-  const n = toNumber(value)
+  const n = toNum(value)
   return Number.isFinite(n) ? roundRavekValue(n, 0) : null
 }
 
@@ -174,7 +165,7 @@ export function formatRavekGearLabel(status: unknown, gear: unknown): string {
 }
 
 export function normalizeRavekWheelieRaw(value: unknown): number {
-  const n = toNumber(value)
+  const n = toNum(value)
   if (!Number.isFinite(n)) return 0
   return Math.max(0, roundRavekValue(n, 0))
 }
