@@ -327,7 +327,8 @@ async function writeLimit(deviceId: string): Promise<number> {
 
 export type BleBytes = ArrayBuffer | ArrayBufferView | ArrayLike<number>
 
-function toBytes(bytes: BleBytes): Uint8Array {
+/** The bytes as a Uint8Array of their own (values of a plain list taken by their low 8 bits). */
+export function copyBleBytes(bytes: BleBytes): Uint8Array {
   if (bytes instanceof ArrayBuffer) return new Uint8Array(bytes.slice(0))
   if (ArrayBuffer.isView(bytes)) return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength).slice()
   return Uint8Array.from(Array.from(bytes as ArrayLike<number>, (b) => b & 0xff))
@@ -345,7 +346,7 @@ export function writeBLECharacteristicValue(
   writeType?: BleWriteType,
 ): Promise<void> {
   return guard(async () => {
-    const data = toBytes(bytes)
+    const data = copyBleBytes(bytes)
     const limit = await writeLimit(deviceId)
     if (data.length > limit) {
       throw {

@@ -23,7 +23,8 @@ import {
   writeBLECharacteristicValueResultAsync,
 } from './bleAsyncApi'
 
-vi.mock('../../platform/ble', () => ({
+vi.mock('../../platform/ble', async (importOriginal) => ({
+  copyBleBytes: (await importOriginal<typeof import('../../platform/ble')>()).copyBleBytes,
   openBluetoothAdapter: vi.fn(),
   startBluetoothDevicesDiscovery: vi.fn(),
   stopBluetoothDevicesDiscovery: vi.fn(),

@@ -276,12 +276,6 @@ export async function setBLEMTUAsync(deviceId: string): Promise<boolean> {
   return res.ok
 }
 
-function toByteArray(bytes: platform.BleBytes): Uint8Array {
-  if (bytes instanceof ArrayBuffer) return new Uint8Array(bytes.slice(0))
-  if (ArrayBuffer.isView(bytes)) return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength).slice()
-  return Uint8Array.from(Array.from(bytes as ArrayLike<number>, (b) => Number(b) & 0xff))
-}
-
 const spacedHex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ')
 
 export async function writeBLECharacteristicValueResultAsync(
@@ -292,7 +286,7 @@ export async function writeBLECharacteristicValueResultAsync(
   const res = await runGuardedBleCall('写入蓝牙特征', BLE_CALL_TIMEOUT_MS.write, (success, fail) => {
     const demo = getApp()?.sharedState?.__qzDemo
     if (demo) {
-      const data = toByteArray(bytes)
+      const data = platform.copyBleBytes(bytes)
       demo.write(data)
       record('DEMO', `演示：指令未发送 ${spacedHex(data)}`)
       success({ demo: true })
