@@ -1,5 +1,5 @@
 // Read-only tables of the home tab: fault and display-status text keys, the
-// motor self-learning result frame, and the hex form used in result events.
+// motor self-learning result frame, and the hex form of the intake's log lines.
 
 /** System status code → fault text key (looked up with `t`). */
 export const FAULT_CODE_TEXTS: Readonly<Record<number, string>> = Object.freeze({
@@ -44,13 +44,6 @@ export const MOTOR_SELF_LEARN_RESULTS: ReadonlyArray<{ status: MotorSelfLearnSta
 export function motorSelfLearnStatusOf(a: number, b: number): MotorSelfLearnStatus {
   for (const row of MOTOR_SELF_LEARN_RESULTS) if (row.bytes[0] === a && row.bytes[1] === b) return row.status
   return 'unknown'
-}
-
-/** Bytes as text: two lowercase hex digits per byte, no separators (FF 01 → "ff01"). */
-export function toHexText(bytes: ArrayLike<number>): string {
-  let out = ''
-  for (let i = 0; i < bytes.length; i++) out += (bytes[i] & 0xff).toString(16).padStart(2, '0')
-  return out
 }
 
 /** A hex number, lowercase, at least `width` digits (log lines of the intake). */

@@ -6,7 +6,8 @@
 // bytes carried over to the next notification.
 import { EventBus } from '../../../platform/eventBus'
 import { logDebug, logError } from '../../../utils/logger'
-import { parseRegisterResponses } from '../../../utils/ravek/bleProtocol'
+import { ab2hex, parseRegisterResponses } from '../../../utils/ravek/bleProtocol'
+import { matchAt } from '../../../utils/ravek/protocol/bytes'
 import {
   consumeLeadingHandshake,
   mergeWithRemainingBytes,
@@ -15,12 +16,13 @@ import {
   tryParseDirectRealtimeBroadcast,
   tryParseDirectPowerCurveBroadcast,
   tryParseDirectParamContentBroadcast,
+  type SplitFrameType,
 } from '../../../utils/ravek/bleFrameSplitter'
 import { routeParamFrame } from '../../../utils/ravek/bleParamSync'
 import { installBleEventHandler } from '../../../utils/ravek/bleAsyncApi'
-import { defineHomeMixin, notificationBytes, type BleNotification } from './homeTypes'
+import { defineHomeMixin, notificationBytes, type BleNotification, type HomeVm } from './homeTypes'
 import { sharedBleDeviceId } from './homeShared'
-import { MOTOR_SELF_LEARN_FRAME_LEN, MOTOR_SELF_LEARN_PREFIX, motorSelfLearnStatusOf, toHexText } from './homeConstants'
+import { MOTOR_SELF_LEARN_FRAME_LEN, MOTOR_SELF_LEARN_PREFIX, motorSelfLearnStatusOf } from './homeConstants'
 
 /** Bytes of the previous notification kept for answers that straddle two. */
 const TAIL_KEEP = 9
@@ -31,7 +33,28 @@ const RECENT_NOTIFY_WINDOW_MS = 8000
 const BROADCAST_KINDS = new Set([0x01, 0x04, 0x05, 0x09])
 
 type Bytes = Uint8Array
-type DirectParse = (bytes: Bytes) => { parsed: unknown; remaining: ArrayLike<number> } | null | undefined
+
+/** A broadcast kind: the parse of a whole frame at the front of the bytes and the intake method it goes to. */
+interface BroadcastRoute {
+  parse: (bytes: Bytes, streamOpen?: boolean) => { parsed: unknown; remaining: Bytes } | null
+  handler: 'handleBroadcastData' | 'handleRealtimeBroadcastData' | 'handlePowerCurveData' | 'handleParamContentBroadcastData'
+}
+
+const MAIN: BroadcastRoute = { parse: tryParseDirectBroadcast, handler: 'handleBroadcastData' }
+const REALTIME: BroadcastRoute = { parse: tryParseDirectRealtimeBroadcast, handler: 'handleRealtimeBroadcastData' }
+const POWER_CURVE: BroadcastRoute = { parse: tryParseDirectPowerCurveBroadcast, handler: 'handlePowerCurveData' }
+const PARAM_CONTENT: BroadcastRoute = { parse: tryParseDirectParamContentBroadcast, handler: 'handleParamContentBroadcastData' }
+
+/** The direct parses of a notification, in the order they are tried. */
+const DIRECT_ROUTES: readonly BroadcastRoute[] = [MAIN, REALTIME, POWER_CURVE, PARAM_CONTENT]
+/** The direct parses of the carry-over joined with the notification (a main broadcast is left to the splitter). */
+const JOINED_ROUTES: readonly BroadcastRoute[] = [REALTIME, POWER_CURVE, PARAM_CONTENT]
+const SPLIT_ROUTES: Readonly<Partial<Record<SplitFrameType, BroadcastRoute>>> = {
+  broadcast: MAIN,
+  realtimeBroadcast: REALTIME,
+  powerCurveBroadcast: POWER_CURVE,
+  paramContentBroadcast: PARAM_CONTENT,
+}
 
 export interface RouterMembers {
   _bleListenerReady: boolean
@@ -57,11 +80,6 @@ export interface RouterMembers {
   _routeAfterHandshake(work: Bytes, leadFound: boolean): void
 }
 
-function toBytes(list: ArrayLike<number> | null | undefined): Bytes {
-  if (!list) return new Uint8Array(0)
-  return list instanceof Uint8Array ? list : Uint8Array.from(list as ArrayLike<number>)
-}
-
 function lastBytes(bytes: ArrayLike<number>, n: number): number[] {
   const from = Math.max(0, bytes.length - n)
   return Array.from({ length: bytes.length - from }, (_v, i) => bytes[from + i])
@@ -74,6 +92,10 @@ function guarded(what: string, fn: () => void): void {
   } catch (err) {
     logError(`[BLE] notify-consumer-failed step=${what}`, err)
   }
+}
+
+function deliver(vm: HomeVm, route: BroadcastRoute, parsed: unknown): void {
+  guarded('broadcast', () => vm[route.handler](parsed as never))
 }
 
 export const routerMixin = defineHomeMixin({
@@ -125,11 +147,11 @@ export const routerMixin = defineHomeMixin({
       const bytes = notificationBytes(event.value)
       this._lastBleNotifyAt = Date.now()
       this._lastBleNotifyDeviceId = deviceId
-      EventBus.emit('bleRawNotify', { deviceId: event.deviceId, hex: toHexText(bytes), bytes: Array.from(bytes) })
+      EventBus.emit('bleRawNotify', { deviceId: event.deviceId, hex: ab2hex(bytes), bytes: Array.from(bytes) })
 
       guarded('self-learn', () => this.handleMotorSelfLearnSuccessNotify(bytes, deviceId))
 
-      const joined = this.__qzRegTail.concat(Array.from(bytes))
+      const joined = mergeWithRemainingBytes(this.__qzRegTail, bytes)
       this.__qzRegTail = lastBytes(bytes, TAIL_KEEP)
       guarded('register', () => this.handleRegisterResponses(joined))
 
@@ -138,8 +160,8 @@ export const routerMixin = defineHomeMixin({
       let work: Bytes = bytes
       let leadFound = false
       const lead = consumeLeadingHandshake(bytes)
-      if (lead && lead.handshakeFrame && lead.consumedLen > 0) {
-        const frame = toBytes(lead.handshakeFrame)
+      const frame = lead.handshakeFrame
+      if (frame && lead.consumedLen > 0) {
         guarded('handshake', () => this.handleHandshakeResponse(frame))
         work = bytes.subarray(lead.consumedLen)
         leadFound = true
@@ -164,19 +186,12 @@ export const routerMixin = defineHomeMixin({
         }
       }
 
-      const direct: Array<[DirectParse, (parsed: never) => void]> = [
-        [tryParseDirectBroadcast as DirectParse, (p) => this.handleBroadcastData(p)],
-        [tryParseDirectRealtimeBroadcast as DirectParse, (p) => this.handleRealtimeBroadcastData(p)],
-        [tryParseDirectPowerCurveBroadcast as DirectParse, (p) => this.handlePowerCurveData(p)],
-        [tryParseDirectParamContentBroadcast as DirectParse, (p) => this.handleParamContentBroadcastData(p)],
-      ]
-      for (const [parse, handle] of direct) {
-        const result = work.length ? parse(work) : null
+      for (const route of DIRECT_ROUTES) {
+        const result = work.length ? route.parse(work) : null
         if (!result) continue
-        guarded('broadcast', () => handle(result.parsed as never))
-        const rest = toBytes(result.remaining)
-        if (rest.length) {
-          work = rest
+        deliver(this, route, result.parsed)
+        if (result.remaining.length) {
+          work = result.remaining
           continue
         }
         if (prefixMark || this._bleRemaining.length === 0) return
@@ -191,58 +206,30 @@ export const routerMixin = defineHomeMixin({
       }
 
       const carried = this._bleRemaining.length > 0
-      let joined = toBytes(mergeWithRemainingBytes(this._bleRemaining, work))
+      let joined = mergeWithRemainingBytes(this._bleRemaining, work)
       this._bleRemaining = []
 
-      for (const [parse, handle] of direct.slice(1)) {
-        const result = !joined.length
-          ? null
-          : parse === tryParseDirectRealtimeBroadcast
-            ? tryParseDirectRealtimeBroadcast(joined, carried)
-            : parse(joined)
+      for (const route of JOINED_ROUTES) {
+        const result = joined.length ? route.parse(joined, carried) : null
         if (!result) continue
-        guarded('broadcast', () => handle(result.parsed as never))
-        joined = toBytes(result.remaining)
+        deliver(this, route, result.parsed)
+        joined = result.remaining
       }
 
-      const split = splitRavekFrames(joined)
-      const frames = split?.frames ?? []
-      const remaining = Array.from(split?.remaining ?? [])
+      const { frames, remaining } = splitRavekFrames(joined)
       if (frames.length) this.__qzStale = 0
       if (frames.length || remaining.length < joined.length) prefixMark = false
 
-      for (const item of frames) {
-        const frame = toBytes(item.frame)
-        switch (item.type) {
-          case 'broadcast': {
-            const r = tryParseDirectBroadcast(frame)
-            if (r) guarded('broadcast', () => this.handleBroadcastData(r.parsed as never))
-            break
-          }
-          case 'realtimeBroadcast': {
-            const r = tryParseDirectRealtimeBroadcast(frame)
-            if (r) guarded('broadcast', () => this.handleRealtimeBroadcastData(r.parsed as never))
-            break
-          }
-          case 'powerCurveBroadcast': {
-            const r = tryParseDirectPowerCurveBroadcast(frame)
-            if (r) guarded('broadcast', () => this.handlePowerCurveData(r.parsed as never))
-            break
-          }
-          case 'paramContentBroadcast': {
-            const r = tryParseDirectParamContentBroadcast(frame)
-            if (r) guarded('broadcast', () => this.handleParamContentBroadcastData(r.parsed as never))
-            break
-          }
-          case 'handshake': {
-            const address = frame[3]
-            if (address === 0 || address === 1) guarded('handshake', () => this.handleHandshakeResponse(frame))
-            else if (address >= 2 && address <= 6) guarded('param', () => this._handleParamFrame(frame, address))
-            break
-          }
-          default:
-            break
+      for (const { type, frame } of frames) {
+        if (type === 'handshake') {
+          const address = frame[3]
+          if (address === 0 || address === 1) guarded('handshake', () => this.handleHandshakeResponse(frame))
+          else if (address >= 2 && address <= 6) guarded('param', () => this._handleParamFrame(frame, address))
+          continue
         }
+        const route = SPLIT_ROUTES[type]
+        const result = route?.parse(frame)
+        if (route && result) deliver(this, route, result.parsed)
       }
 
       if (!prefixMark) this._bleRemaining = remaining
@@ -255,35 +242,23 @@ export const routerMixin = defineHomeMixin({
     },
 
     handleMotorSelfLearnSuccessNotify(bytes: ArrayLike<number>, deviceId?: string): void {
-      const joined = this._motorSelfLearnSuccessRemaining.concat(Array.from(bytes))
+      const joined = mergeWithRemainingBytes(this._motorSelfLearnSuccessRemaining, bytes)
       this._motorSelfLearnSuccessRemaining = lastBytes(joined, TAIL_KEEP)
-      const prefix = MOTOR_SELF_LEARN_PREFIX
-      let offset = -1
-      for (let p = 0; p + MOTOR_SELF_LEARN_FRAME_LEN <= joined.length; p++) {
-        let hit = true
-        for (let k = 0; k < prefix.length; k++) {
-          if (joined[p + k] !== prefix[k]) {
-            hit = false
-            break
-          }
-        }
-        if (hit) {
-          offset = p
-          break
-        }
-      }
-      if (offset < 0) return
-      const frame = joined.slice(offset, offset + MOTOR_SELF_LEARN_FRAME_LEN)
+      const last = joined.length - MOTOR_SELF_LEARN_FRAME_LEN
+      let offset = 0
+      while (offset <= last && !matchAt(joined, offset, MOTOR_SELF_LEARN_PREFIX)) offset++
+      if (offset > last) return
+      const frame = joined.subarray(offset, offset + MOTOR_SELF_LEARN_FRAME_LEN)
       const status = motorSelfLearnStatusOf(frame[8], frame[9])
       const id = deviceId || ''
-      const hex = toHexText(frame)
+      const hex = ab2hex(frame)
       logDebug(`[BLE] motor-self-learn-result-frame status=${status} deviceId=${id} offset=${offset} hex=${hex}`)
-      EventBus.emit('bleMotorSelfLearnResult', { deviceId: id, status, hex, bytes: frame.slice() })
-      if (status === 'success') EventBus.emit('bleMotorSelfLearnSuccess', { deviceId: id, hex, bytes: frame.slice() })
+      EventBus.emit('bleMotorSelfLearnResult', { deviceId: id, status, hex, bytes: Array.from(frame) })
+      if (status === 'success') EventBus.emit('bleMotorSelfLearnSuccess', { deviceId: id, hex, bytes: Array.from(frame) })
     },
 
     handleRegisterResponses(bytes: ArrayLike<number>): void {
-      const answers = parseRegisterResponses(toBytes(bytes)) ?? []
+      const answers = parseRegisterResponses(bytes)
       for (const answer of answers) {
         if (answer.command === 0x43) {
           logDebug(`[BLE] RX register-write-ack address=${answer.address}`)
@@ -302,7 +277,7 @@ export const routerMixin = defineHomeMixin({
 
     _handleParamFrame(frame: ArrayLike<number>, address: number): void {
       if (this.bleState !== 'param_sync') return
-      const event = routeParamFrame(this._paramSyncData, toBytes(frame), address)
+      const event = routeParamFrame(this._paramSyncData, frame, address)
       if (event) this._handleParamSyncEvent(event)
     },
   },
