@@ -277,13 +277,13 @@ const OTA_PATTERNS: ReadonlyArray<readonly [OtaResponseType, ArrayLike<number>]>
 export function matchOtaResponse(bytes: ByteInput, offset: number = 0): OtaResponse | null {
   const b = toBytes(bytes)
   if (!Number.isInteger(offset) || offset < 0 || offset + OTA_LEN > b.length) return null
-  const hex = ab2hex(b.subarray(offset, offset + OTA_LEN))
+  const hex = () => ab2hex(b.subarray(offset, offset + OTA_LEN))
   for (const [type, pattern] of OTA_PATTERNS) {
-    if (matchAt(b, offset, pattern)) return { type, progress: null, hex }
+    if (matchAt(b, offset, pattern)) return { type, progress: null, hex: hex() }
   }
   const o = offset
   if (b[o] === 0x00 && b[o + 1] === 0x00 && b[o + 2] === 0x55 && b[o + 4] === 0x77 && b[o + 5] === 0x88 && b[o + 6] === 0x99) {
-    return { type: 'progress', progress: Math.min(100, b[o + 3]), hex }
+    return { type: 'progress', progress: Math.min(100, b[o + 3]), hex: hex() }
   }
   return null
 }
