@@ -5,6 +5,7 @@ import { t } from '../../../i18n'
 import { clearBleConnectionLogs, getBleConnectionLogs, type ConnectionLogRecord } from '../../../utils/logger'
 import { formatRavekWheelieAngle } from '../../../utils/ravek/bleProtocol'
 import { getStorageSync } from '../../../platform/store'
+import { themeAccent } from '../../../theme'
 import { defineHomeMixin } from './homeTypes'
 import { homeShared } from './homeShared'
 
@@ -102,7 +103,7 @@ export const overlayMixin = defineHomeMixin({
           theme = ''
         }
       }
-      return (theme || homeShared()?.theme || 'red') === 'blue' ? '#3573E6' : '#E00617'
+      return themeAccent(theme || homeShared()?.theme)
     },
     syncProgressPercent(): number {
       const n = Math.round(Number(this.syncProgressRatio) * 100)

@@ -8,6 +8,7 @@
 import { toRaw } from 'vue'
 import { BT_PASSWORD_HINT_KEY, foundControllerCountKey, getCurrentLocale, t } from '../../../i18n'
 import { getStorageSync, setStorageSync } from '../../../platform/store'
+import { readStoredTheme } from '../../../theme'
 import { clearBleConnectionLogs, logDebug, logError, recordBleConnectionLog } from '../../../utils/logger'
 import { closeBLEConnectionAsync, stopBluetoothDevicesDiscoveryAsync } from '../../../utils/ravek/bleAsyncApi'
 import { clearBluetoothDeviceFoundListener, formatBluetoothDevice, scanBluetoothDevices } from '../../../utils/ravek/bleScanner'
@@ -348,14 +349,7 @@ export const pickerMixin = defineHomeMixin({
     },
 
     _pickerTheme(): string {
-      if (this.appThemeValue) return this.appThemeValue
-      try {
-        const stored = getStorageSync('app_theme')
-        if (typeof stored === 'string' && stored) return stored
-      } catch {
-        // fall through to the default
-      }
-      return 'red'
+      return this.appThemeValue || readStoredTheme()
     },
 
     startDemoFromBtPopup(): void {
