@@ -12,6 +12,7 @@ import { t } from '../../../i18n'
 import { getApp } from '../../../platform/app'
 import { EventBus } from '../../../platform/eventBus'
 import { logDebug, logError, recordBleConnectionLog } from '../../../utils/logger'
+import { ab2hex } from '../../../utils/ravek/bleProtocol'
 import {
   PARAM_SYNC_GROUP_TOTAL,
   PARAM_SYNC_NAME_TOTAL,
@@ -26,6 +27,7 @@ import type { BtDeviceEntry } from '../../../utils/ravek/types'
 import { defineHomeMixin } from './homeTypes'
 import { homeShared, sharedBleDeviceId } from './homeShared'
 import { CONNECT_FAILURE, makeConnectError, type VersionCheckResult } from './connect'
+import { hexWord } from './homeConstants'
 
 export const PARAM_SYNC_TIMEOUT_MS = 120000
 export const PARAM_SYNC_STALL_CHECK_MS = 5000
@@ -97,7 +99,7 @@ export interface SyncMembers {
   _stopParamProgress(): void
 }
 
-const hex8 = (n: number) => (n >>> 0).toString(16).padStart(8, '0')
+const hex8 = (n: number) => hexWord(n, 8)
 
 function modeOf(value: unknown): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 0xff ? value : null
@@ -303,7 +305,7 @@ export const syncMixin = defineHomeMixin({
       )
       for (let i = 0; i < chunks; i++) {
         const part = data.subarray(i * CRC_DUMP_CHUNK, (i + 1) * CRC_DUMP_CHUNK)
-        const hex = Array.from(part, (b) => b.toString(16).padStart(2, '0')).join('')
+        const hex = ab2hex(part)
         logDebug(`[BLE] crc-source-chunk ${i + 1}/${chunks} offset=${i * CRC_DUMP_CHUNK} len=${part.length} hex=${hex}`)
       }
       this._failParamSync(makeConnectError(t('CRC32校验失败')))
