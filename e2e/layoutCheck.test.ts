@@ -1,0 +1,77 @@
+// The shared layout check on small fixed pages: what it must catch and what it must let pass.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser } from './harness'
+import { layoutProblems, type LayoutProblem } from './layoutCheck'
+
+const BASE = '<style>body{margin:0;font:16px sans-serif} button{padding:0;border:0;margin:0}</style>'
+
+const CASES: { name: string; html: string; expect: Array<[LayoutProblem['kind'], string]> }[] = [
+  { name: 'a small button', html: '<button data-test="b" style="width:30px;height:30px">x</button>', expect: [['hit-box', '[b]']] },
+  {
+    name: 'a small drawn button with a widened hit area',
+    html: '<button data-test="b" style="position:relative;width:30px;height:30px;margin:20px">x<span style="position:absolute;inset:-7px"></span></button>',
+    expect: [],
+  },
+  {
+    name: 'a hit area widened by a pseudo-element',
+    html: '<style>.w{position:relative;width:20px;height:20px;margin:20px}.w::before{content:"";position:absolute;inset:-12px}</style><button data-test="b" class="w">x</button>',
+    expect: [],
+  },
+  {
+    name: 'a big button half covered by its neighbour',
+    html: '<div style="position:relative"><button data-test="b" style="width:60px;height:60px">x</button><div style="position:absolute;left:0;top:0;width:60px;height:30px;background:#fff"></div></div>',
+    expect: [['hit-box', '[b]']],
+  },
+  {
+    name: 'a row that only shows a pointer cursor, with children',
+    html: '<div data-test="row" style="cursor:pointer;height:24px"><span>name</span> <span>mac</span></div>',
+    expect: [['hit-box', '[row]']],
+  },
+  { name: 'a pointer row tall enough', html: '<div data-test="row" style="cursor:pointer;height:44px;width:200px"><span>name</span></div>', expect: [] },
+  { name: 'text running out of its box', html: '<div data-test="t" style="width:80px;white-space:nowrap">a rather long device name</div>', expect: [['overflow', '[t]']] },
+  {
+    name: 'text running out of its box through an inline child',
+    html: '<div data-test="t" style="width:80px;white-space:nowrap"><b>Status</b>: <span>connecting to the controller</span></div>',
+    expect: [['overflow', '[t]']],
+  },
+  { name: 'text cut silently by a hidden overflow', html: '<div data-test="t" style="width:80px;height:20px;overflow:hidden">one two three four five six</div>', expect: [['overflow', '[t]']] },
+  { name: 'text ended with an ellipsis', html: '<div style="width:80px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis">a rather long device name</div>', expect: [] },
+  { name: 'text wrapping inside its box', html: '<div style="width:80px">a rather long device name</div>', expect: [] },
+  { name: 'a box past the right edge', html: '<div data-test="o" style="position:absolute;left:300px;width:60px;height:20px"></div>', expect: [['off-screen', '[o]'], ['off-screen', 'sideways']] },
+  { name: 'a fixed box below the screen', html: '<div data-test="o" style="position:fixed;top:560px;height:40px;width:40px"></div>', expect: [['off-screen', '[o]']] },
+  { name: 'content below the fold of a scrolling page', html: '<div style="height:2000px"></div><div style="height:20px">end</div>', expect: [] },
+  { name: 'hidden boxes off the screen', html: '<div style="position:absolute;left:-500px;width:40px;height:40px;display:none"></div><div style="position:absolute;left:-500px;width:40px;height:40px;visibility:hidden"></div><div style="position:absolute;left:-500px;width:40px;height:40px;opacity:0"></div>', expect: [] },
+  {
+    name: 'content cut by a clipping parent is not off-screen, and a row scrolled partly away is not measured',
+    html: '<div style="width:320px;overflow:hidden"><div style="width:900px;height:10px"></div></div><div style="height:100px;overflow:auto"><div style="height:80px"></div><button style="width:200px;height:44px">row</button></div>',
+    expect: [],
+  },
+  { name: 'an ignored subtree', html: '<div data-layout-ignore><button style="width:10px;height:10px"></button></div>', expect: [] },
+]
+
+describe('layout check', () => {
+  let browser: Browser
+  let page: Page
+  beforeAll(async () => {
+    browser = await launchBrowser()
+    page = await browser.newPage({ viewport: { width: 320, height: 568 } })
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+
+  it.each(CASES)('$name', async ({ html, expect: wanted }) => {
+    await page.setContent(BASE + html)
+    const problems = await layoutProblems(page)
+    const got = problems.map((p) => `${p.kind} ${p.what} ${p.detail}`)
+    expect(problems.map((p) => p.kind)).toEqual(wanted.map(([k]) => k))
+    wanted.forEach(([, fragment], i) => expect(got[i]).toContain(fragment))
+  })
+
+  it('says how big the tap area is and how big it is drawn', async () => {
+    await page.setContent(BASE + '<button data-test="b" style="width:33px;height:20px">x</button>')
+    const [p] = await layoutProblems(page)
+    expect(p.detail).toMatch(/tap area 33 × 20 \(drawn 33 × 20\), needs 44 × 44/)
+  })
+})

@@ -1,0 +1,333 @@
+// The layout check every screen and popup passes, at phone and desktop widths,
+// in both themes and both languages.
+//
+// Usage, once the screen (or popup) to check is open in `page`:
+//
+//   import { expectLayoutEverywhere, expectLayoutOk } from './layoutCheck'
+//
+//   // one state, as the page stands now:
+//   await expectLayoutOk(page)
+//
+//   // every width (320, 390, 1280) × theme (red, blue) × language (ru, en);
+//   // the optional callback runs after each switch (re-open a popup the switch
+//   // closed, wait for a text, take a screenshot…):
+//   await expectLayoutEverywhere(page, {
+//     prepare: async ({ width, theme, language }) => {
+//       await page.screenshot({ path: `e2e/artifacts/mine-${width}-${theme}-${language}.png` })
+//     },
+//   })
+//
+//   // or drive the combinations yourself:
+//   await forEachLayout(page, async (combo) => { ... })
+//
+// What counts as a problem:
+// - hit box: a visible tappable element (button, link, input, an ARIA role of
+//   a control, a focusable element, or the outermost element showing a pointer
+//   cursor) where the area a tap lands on it is under 44 × 44 CSS px. The area
+//   is probed with elementFromPoint, so a hit area widened by padding or a
+//   ::before/::after pseudo-element counts, and one clipped or covered by a
+//   neighbour does not.
+// - overflow: text that runs out of its box (unless the box ends it with an
+//   ellipsis or a line clamp, or scrolls).
+// - off-screen: a visible element (or part of one) left or right of the
+//   viewport, above the page, or below it where nothing scrolls to it.
+// Elements under `[data-layout-ignore]` or matching `ignore` selectors are
+// skipped; the app needs the e2e build (window.__qzE2E) for theme and language.
+import type { Page } from 'playwright-core'
+
+export type LayoutTheme = 'red' | 'blue'
+export type LayoutLanguage = 'ru' | 'en'
+
+export interface LayoutCombo {
+  width: number
+  height: number
+  theme: LayoutTheme
+  language: LayoutLanguage
+}
+
+export interface LayoutProblem {
+  kind: 'hit-box' | 'overflow' | 'off-screen'
+  /** The element: tag, data-test / data-qz, first classes, start of its text. */
+  what: string
+  detail: string
+}
+
+export interface LayoutOptions {
+  /** CSS selectors of elements (and their subtrees) to leave out. */
+  ignore?: string[]
+  /** Smallest hit box side, CSS px (44). */
+  minHit?: number
+}
+
+export interface EverywhereOptions extends LayoutOptions {
+  widths?: number[]
+  themes?: LayoutTheme[]
+  languages?: LayoutLanguage[]
+  /** Runs after each switch, before the check. */
+  prepare?: (combo: LayoutCombo) => Promise<void>
+}
+
+export const LAYOUT_WIDTHS = [320, 390, 1280] as const
+export const LAYOUT_THEMES: readonly LayoutTheme[] = ['red', 'blue']
+export const LAYOUT_LANGUAGES: readonly LayoutLanguage[] = ['ru', 'en']
+
+/** A phone-like height for each width (a desktop window for the wide one). */
+export function heightFor(width: number): number {
+  if (width <= 320) return 568
+  if (width < 800) return 844
+  return 800
+}
+
+/** Every layout problem of the page as it stands. */
+export async function layoutProblems(page: Page, opts: LayoutOptions = {}): Promise<LayoutProblem[]> {
+  return page.evaluate(inPage, { ignore: opts.ignore ?? [], minHit: opts.minHit ?? 44 })
+}
+
+/** Fails with every problem listed when the page as it stands has any. */
+export async function expectLayoutOk(page: Page, opts: LayoutOptions = {}, label = ''): Promise<void> {
+  const problems = await layoutProblems(page, opts)
+  if (problems.length) throw new Error(formatProblems(problems, label))
+}
+
+/** Switches the page to the theme and the UI language (e2e build hooks). */
+export async function applyThemeAndLanguage(page: Page, theme: LayoutTheme, language: LayoutLanguage): Promise<void> {
+  await page.evaluate(
+    ({ theme, language }) => {
+      const hooks = window.__qzE2E
+      if (!hooks) throw new Error('window.__qzE2E is missing: open the e2e build')
+      hooks.app.setTheme(theme)
+      hooks.setUiLanguage(language)
+    },
+    { theme, language },
+  )
+  await settle(page)
+}
+
+/** Runs `fn` once per width × theme × language, the page switched to each first. */
+export async function forEachLayout(page: Page, fn: (combo: LayoutCombo) => Promise<void>, opts: Omit<EverywhereOptions, 'prepare' | keyof LayoutOptions> = {}): Promise<void> {
+  const before = page.viewportSize()
+  try {
+    for (const width of opts.widths ?? LAYOUT_WIDTHS) {
+      const height = heightFor(width)
+      await page.setViewportSize({ width, height })
+      for (const theme of opts.themes ?? LAYOUT_THEMES) {
+        for (const language of opts.languages ?? LAYOUT_LANGUAGES) {
+          await applyThemeAndLanguage(page, theme, language)
+          await fn({ width, height, theme, language })
+        }
+      }
+    }
+  } finally {
+    if (before && !page.isClosed()) await page.setViewportSize(before)
+  }
+}
+
+/** The check over every combination; fails once at the end with all problems by combination. */
+export async function expectLayoutEverywhere(page: Page, opts: EverywhereOptions = {}): Promise<void> {
+  const failures: string[] = []
+  await forEachLayout(
+    page,
+    async (combo) => {
+      if (opts.prepare) await opts.prepare(combo)
+      await settle(page)
+      const problems = await layoutProblems(page, opts)
+      if (problems.length) failures.push(formatProblems(problems, comboLabel(combo)))
+    },
+    opts,
+  )
+  if (failures.length) throw new Error(failures.join('\n'))
+}
+
+export function comboLabel(c: LayoutCombo): string {
+  return `${c.width}×${c.height} ${c.theme} ${c.language}`
+}
+
+export function formatProblems(problems: LayoutProblem[], label = ''): string {
+  const head = `layout check${label ? ` (${label})` : ''}: ${problems.length} problem(s)`
+  return [head, ...problems.map((p) => `  ${p.kind}: ${p.what} — ${p.detail}`)].join('\n')
+}
+
+/** Two animation frames: styles and layout of a switch are applied. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))))
+}
+
+// Runs inside the page: self-contained, no closure over this module.
+function inPage(args: { ignore: string[]; minHit: number }): LayoutProblem[] {
+  const problems: LayoutProblem[] = []
+  const vw = document.documentElement.clientWidth
+  const vh = document.documentElement.clientHeight
+  const EPS = 1
+  const ignoreSel = ['[data-layout-ignore]', ...args.ignore].join(',')
+  const styleOf = (el: Element) => getComputedStyle(el)
+
+  const describe = (el: Element): string => {
+    const tag = el.tagName.toLowerCase()
+    const test = el.getAttribute('data-test') ?? el.getAttribute('data-qz')
+    const cls = Array.from(el.classList).slice(0, 2).join('.')
+    const text = (el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 30)
+    return `<${tag}${test ? ` [${test}]` : ''}${cls ? ` .${cls}` : ''}>${text ? ` "${text}"` : ''}`
+  }
+  const ignored = (el: Element) => el.closest(ignoreSel) !== null
+  const shown = (el: Element) => el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })
+  const isRoot = (el: Element) => el === document.documentElement || el === document.body
+  const clipsX = (s: CSSStyleDeclaration) => s.overflowX !== 'visible'
+  const clipsY = (s: CSSStyleDeclaration) => s.overflowY !== 'visible'
+
+  interface Box { left: number; top: number; right: number; bottom: number }
+  /** The part of a box its clipping ancestors (not html/body) let show; null when none. */
+  const clipped = (el: Element, box: Box): Box | null => {
+    let r: Box = { left: box.left, top: box.top, right: box.right, bottom: box.bottom }
+    for (let a = el.parentElement; a && !isRoot(a); a = a.parentElement) {
+      const s = styleOf(a)
+      if (!clipsX(s) && !clipsY(s)) continue
+      const ab = a.getBoundingClientRect()
+      if (clipsX(s)) r = { ...r, left: Math.max(r.left, ab.left), right: Math.min(r.right, ab.right) }
+      if (clipsY(s)) r = { ...r, top: Math.max(r.top, ab.top), bottom: Math.min(r.bottom, ab.bottom) }
+      if (r.right - r.left < 0.5 || r.bottom - r.top < 0.5) return null
+    }
+    return r
+  }
+  const fixedChain = (el: Element): boolean => {
+    for (let a: Element | null = el; a; a = a.parentElement) {
+      const p = styleOf(a).position
+      if (p === 'fixed' || p === 'sticky') return true
+    }
+    return false
+  }
+  /** Whether the part of the box is fully inside its scrolling ancestors (not scrolled partly away). */
+  const insideScrollers = (el: Element, box: DOMRect): boolean => {
+    for (let a = el.parentElement; a && !isRoot(a); a = a.parentElement) {
+      const s = styleOf(a)
+      const scrolls = /(auto|scroll)/.test(s.overflowX + s.overflowY)
+      if (!scrolls) continue
+      const ab = a.getBoundingClientRect()
+      if (box.left < ab.left - EPS || box.right > ab.right + EPS || box.top < ab.top - EPS || box.bottom > ab.bottom + EPS) return false
+    }
+    return true
+  }
+
+  const scroller = document.scrollingElement ?? document.documentElement
+  const rootStyle = styleOf(document.documentElement)
+  const bodyStyle = styleOf(document.body)
+  const docScrollsY = scroller.scrollHeight > scroller.clientHeight + EPS && rootStyle.overflowY !== 'hidden' && bodyStyle.overflowY !== 'hidden' && rootStyle.overflowY !== 'clip'
+  const maxDocY = docScrollsY ? scroller.scrollHeight : vh
+
+  const all = Array.from(document.body.querySelectorAll('*')).filter((el) => !(el instanceof HTMLScriptElement || el instanceof HTMLStyleElement))
+  const visible = new Map<Element, Box>()
+  for (const el of all) {
+    if (ignored(el) || !shown(el)) continue
+    const b = el.getBoundingClientRect()
+    if (b.width < 0.5 || b.height < 0.5) continue
+    const c = clipped(el, b)
+    if (c) visible.set(el, c)
+  }
+
+  // Off-screen: reported for the outermost offender only (its children follow it).
+  const offScreen = new Set<Element>()
+  for (const [el, c] of visible) {
+    if (el.parentElement && offScreen.has(el.parentElement)) {
+      offScreen.add(el)
+      continue
+    }
+    const fixed = fixedChain(el)
+    const sides: string[] = []
+    if (c.left < -EPS) sides.push(`left edge at ${c.left.toFixed(0)}`)
+    if (c.right > vw + EPS) sides.push(`right edge at ${c.right.toFixed(0)} > ${vw}`)
+    const top = fixed ? c.top : c.top + scroller.scrollTop
+    const bottom = fixed ? c.bottom : c.bottom + scroller.scrollTop
+    const limit = fixed ? vh : maxDocY
+    if (top < -EPS) sides.push(`top edge at ${top.toFixed(0)}`)
+    if (bottom > limit + EPS) sides.push(`bottom edge at ${bottom.toFixed(0)} > ${limit}`)
+    if (sides.length) {
+      offScreen.add(el)
+      problems.push({ kind: 'off-screen', what: describe(el), detail: sides.join(', ') })
+    }
+  }
+  if (scroller.scrollWidth > vw + EPS && rootStyle.overflowX !== 'hidden' && bodyStyle.overflowX !== 'hidden') {
+    problems.push({ kind: 'off-screen', what: '<html>', detail: `page scrolls sideways: ${scroller.scrollWidth} > ${vw}` })
+  }
+
+  // Text overflow: each visible text node against the block that holds it.
+  const blockOf = (el: Element): Element => {
+    for (let a: Element | null = el; a; a = a.parentElement) {
+      const d = styleOf(a).display
+      if (!d.startsWith('inline') || d === 'inline-block' || d === 'inline-flex' || d === 'inline-grid') return a
+    }
+    return document.body
+  }
+  const reportedText = new Set<Element>()
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    if (!n.textContent?.trim()) continue
+    const parent = n.parentElement
+    if (!parent || !visible.has(parent) || ignored(parent)) continue
+    const block = blockOf(parent)
+    if (reportedText.has(block)) continue
+    const range = document.createRange()
+    range.selectNodeContents(n)
+    const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0.5 && r.height > 0.5)
+    if (!rects.length) continue
+    const t = {
+      left: Math.min(...rects.map((r) => r.left)),
+      right: Math.max(...rects.map((r) => r.right)),
+      top: Math.min(...rects.map((r) => r.top)),
+      bottom: Math.max(...rects.map((r) => r.bottom)),
+    }
+    const bb = block.getBoundingClientRect()
+    const bs = styleOf(block)
+    // Font ascent/descent may stick out of a tight line box: half a line of slack vertically.
+    const slackY = Math.max(2, (t.bottom - t.top) / rects.length / 4)
+    const outX = t.left < bb.left - EPS || t.right > bb.right + EPS
+    const outY = t.top < bb.top - slackY || t.bottom > bb.bottom + slackY
+    const endsX = bs.textOverflow === 'ellipsis' && clipsX(bs)
+    const endsY = bs.webkitLineClamp !== 'none' && bs.webkitLineClamp !== '' && clipsY(bs)
+    const scrollsX = /(auto|scroll)/.test(bs.overflowX)
+    const scrollsY = /(auto|scroll)/.test(bs.overflowY)
+    const bad: string[] = []
+    if (outX && !endsX && !scrollsX) bad.push(`text ${t.left.toFixed(0)}–${t.right.toFixed(0)} outside box ${bb.left.toFixed(0)}–${bb.right.toFixed(0)} across`)
+    if (outY && !endsY && !scrollsY) bad.push(`text ${t.top.toFixed(0)}–${t.bottom.toFixed(0)} outside box ${bb.top.toFixed(0)}–${bb.bottom.toFixed(0)} down`)
+    if (bad.length) {
+      reportedText.add(block)
+      problems.push({ kind: 'overflow', what: describe(block), detail: bad.join(', ') })
+    }
+  }
+
+  // Hit boxes.
+  const CONTROL = 'button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="link"], [role="tab"], [role="switch"], [role="checkbox"], [role="radio"], [role="menuitem"], [role="option"], [tabindex]:not([tabindex="-1"])'
+  const tappable = (el: Element): boolean => {
+    if (el.matches(CONTROL)) return true
+    if (styleOf(el).cursor !== 'pointer') return false
+    const p = el.parentElement
+    return !p || styleOf(p).cursor !== 'pointer'
+  }
+  const lands = (el: Element, x: number, y: number): boolean => {
+    const hit = document.elementFromPoint(x, y)
+    if (!hit) return false
+    if (el.contains(hit)) return true
+    // a label forwards its taps to its control
+    const label = hit.closest('label')
+    return !!label && (label as HTMLLabelElement).control === el
+  }
+  const reach = (el: Element, x: number, y: number, dx: number, dy: number, max: number): number => {
+    let d = 0
+    while (d < max && lands(el, x + dx * (d + 1), y + dy * (d + 1))) d++
+    return d
+  }
+  for (const [el, c] of visible) {
+    if (!tappable(el)) continue
+    const b = el.getBoundingClientRect()
+    if (!insideScrollers(el, b)) continue
+    const cx = (c.left + c.right) / 2
+    const cy = (c.top + c.bottom) / 2
+    if (cx < 0 || cy < 0 || cx >= vw || cy >= vh) continue // off-screen reports it
+    if (!lands(el, cx, cy)) continue // covered by an overlay: not tappable now
+    const half = args.minHit
+    const w = reach(el, cx, cy, -1, 0, half) + reach(el, cx, cy, 1, 0, half) + 1
+    const h = reach(el, cx, cy, 0, -1, half) + reach(el, cx, cy, 0, 1, half) + 1
+    if (w < args.minHit - 0.5 || h < args.minHit - 0.5) {
+      problems.push({ kind: 'hit-box', what: describe(el), detail: `tap area ${w} × ${h} (drawn ${b.width.toFixed(0)} × ${b.height.toFixed(0)}), needs ${args.minHit} × ${args.minHit}` })
+    }
+  }
+  return problems
+}
