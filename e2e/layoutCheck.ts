@@ -95,7 +95,9 @@ export async function applyThemeAndLanguage(page: Page, theme: LayoutTheme, lang
     ({ theme, language }) => {
       const hooks = window.__qzE2E
       if (!hooks) throw new Error('window.__qzE2E is missing: open the e2e build')
-      hooks.app.setTheme(theme)
+      const setTheme = hooks.app.setTheme
+      if (typeof setTheme !== 'function') throw new Error('the app object has no setTheme')
+      setTheme.call(hooks.app, theme)
       hooks.setUiLanguage(language)
     },
     { theme, language },
