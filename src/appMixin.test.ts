@@ -2,7 +2,7 @@ import { describe, it, expect, afterEach } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick } from 'vue'
 import { shellPlugin } from './appSetup'
-import { EventBus } from './platform/eventBus'
+import { EventBus, RawEventBus } from './platform/eventBus'
 import { setStorageSync } from './platform/store'
 import { setI18nLocale } from './i18n'
 
@@ -26,7 +26,7 @@ describe('shared component behaviour', () => {
     await nextTick()
     expect(w.text()).toBe('Home|/static/red/gauge.png|/static/red/Thunderbolt.webp|true')
     setStorageSync('app_theme', 'blue')
-    EventBus.emit('themeChange', 'purple')
+    RawEventBus.emit('themeChange', 'purple')
     await nextTick()
     expect(w.text()).toContain('/static/blue/gauge.png')
   })

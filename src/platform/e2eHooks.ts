@@ -2,7 +2,7 @@
 // reaches the App object, the bus, the page stack and the call log through
 // window.__qzE2E. Release builds never load this module.
 import type { AppObject } from './app'
-import { EventBus } from './eventBus'
+import { RawEventBus } from './eventBus'
 import { getCurrentPages, navigateTo, reLaunch } from './pages'
 import { getPlatformCalls, clearPlatformCalls } from './callLog'
 import { pressBackKey } from './backKey'
@@ -36,11 +36,11 @@ export function installE2eHooks(app: AppObject): void {
     count: (name) => {
       if (counts.has(name)) return
       counts.set(name, 0)
-      EventBus.on(name, () => counts.set(name, (counts.get(name) ?? 0) + 1))
+      RawEventBus.on(name, () => counts.set(name, (counts.get(name) ?? 0) + 1))
     },
     counted: (name) => counts.get(name) ?? 0,
     app,
-    emit: (name, payload) => EventBus.emit(name, payload),
+    emit: (name, payload) => RawEventBus.emit(name, payload),
     pages: () => getCurrentPages().map((p) => ({ route: p.route, options: { ...p.options } })),
     calls: (name) => getPlatformCalls(name),
     clearCalls: () => clearPlatformCalls(),

@@ -12,8 +12,8 @@ import { getStorageSync } from '../platform/store'
 import { LANGUAGE_STORAGE_KEY } from '../i18n'
 import { CONNECTION_LOG_FRAGMENTS } from './loggerFragments'
 
-export const BLE_CONNECTION_LOG_EVENT = 'bleConnectionProgressLog'
-export const BLE_CONNECTION_LOG_CLEAR_EVENT = 'bleConnectionProgressLogCleared'
+export const BLE_CONNECTION_LOG_EVENT = 'bleConnectionProgressLog' as const
+export const BLE_CONNECTION_LOG_CLEAR_EVENT = 'bleConnectionProgressLogCleared' as const
 export const DEBUG_LOG_KEY = 'ravek_debug_log'
 export const BLE_CONNECTION_LOG_LIMIT = 200
 /** What stands in place of a password, a password field or a password frame's secret bytes. */

@@ -4,7 +4,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { PAGE_LIST } from '../../pageList'
 import { createAppObject, type RavekApp } from '../../appObject'
 import { registerApp } from '../../platform/app'
-import { EventBus } from '../../platform/eventBus'
+import { EventBus, RawEventBus } from '../../platform/eventBus'
 import { registerPages, reLaunch, navigateTo, getCurrentPages, getTopRoute, navigationsSettled } from '../../platform/pages'
 import { pressBackKey } from '../../platform/backKey'
 import { getPlatformCalls, clearPlatformCalls } from '../../platform/callLog'
@@ -193,7 +193,7 @@ describe('tab host: restart blocking', () => {
   })
 
   it('a relaunch during the restart starts the 35 s count again from SharedState', async () => {
-    EventBus.emit('bleRestartBlockingChanged', { blocking: true })
+    RawEventBus.emit('bleRestartBlockingChanged', { blocking: true })
     await vi.advanceTimersByTimeAsync(20_000)
     await open('/pages/index/index?tab=0&restartAck=1')
     expect(index().restartBlockingText).toBe(t('设备重启中，请稍候'))
@@ -205,16 +205,16 @@ describe('tab host: restart blocking', () => {
 
   it.each(['bleReconnectCompleted', 'bleReconnectFailed'])('%s lifts the overlay and hides the disconnected notice', async (name) => {
     index().setDisconnectNotice(true)
-    EventBus.emit('bleRestartBlockingChanged', { blocking: true })
-    EventBus.emit(name)
+    RawEventBus.emit('bleRestartBlockingChanged', { blocking: true })
+    RawEventBus.emit(name, undefined)
     expect(index().restartBlocking).toBe(false)
     expect(index().disconnectNoticeVisible).toBe(false)
     expect(app.sharedState.bleDisconnectedNoticeVisible).toBe(false)
   })
 
   it('a payload without blocking switches it off', () => {
-    EventBus.emit('bleRestartBlockingChanged', { blocking: true })
-    EventBus.emit('bleRestartBlockingChanged', { text: 'x' })
+    RawEventBus.emit('bleRestartBlockingChanged', { blocking: true })
+    RawEventBus.emit('bleRestartBlockingChanged', { text: 'x' })
     expect(app.sharedState.bleRestartBlocking).toBe(false)
   })
 })

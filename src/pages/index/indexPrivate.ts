@@ -1,5 +1,6 @@
 // The tab host's non-reactive working fields.
 import { instancePrivate } from '../../utils/instancePrivate'
+import type { BusEntry } from '../../platform/eventBus'
 
 type Timer = ReturnType<typeof setTimeout>
 
@@ -11,7 +12,7 @@ export interface IndexPrivate {
   _homeBtOpenTimer: Timer | null
   _firmwareRestartNoticePending: boolean
   firmwareNoticeTimer: Timer | null
-  listeners: [string, (payload?: any) => void][]
+  listeners: BusEntry[]
 }
 
 export const indexPrivate = instancePrivate<IndexPrivate>(() => ({

@@ -262,3 +262,78 @@ export interface RavekMaxSpeed {
   text: string
   receivedAt?: number
 }
+
+// ---------------------------------------------------------------------------
+// Payloads of the link's events
+
+/** `bleRawNotify`: every notification's bytes, before anything reads them. */
+export interface RawNotifyEvent {
+  deviceId?: string
+  hex: string
+  bytes: number[]
+}
+
+export type MotorSelfLearnStatus = 'success' | 'failed' | 'unknown'
+
+/** `bleMotorSelfLearnResult`; `bleMotorSelfLearnSuccess` carries the same without `status`. */
+export interface MotorSelfLearnResult {
+  /** the empty text when the notification named no device */
+  deviceId: string
+  status: MotorSelfLearnStatus
+  hex: string
+  bytes: number[]
+}
+
+/** `bleLanguageUpdated`: the controller's language as a sync found it. */
+export interface BleLanguageUpdate {
+  lang?: number | null
+  reason?: string
+}
+
+/** `bleExpectedDisconnectRequested`. */
+export interface ExpectedDisconnectRequest {
+  reason?: string
+  durationMs?: number
+}
+
+/** `bleControllerModelReadRequested`, and the options of the register reads. */
+export interface RegisterReadOptions {
+  force?: boolean
+  quiet?: boolean
+  restore?: boolean
+  restoreMode?: number
+}
+
+/** `blePowerCurveFailed`: a dyno run whose segments did not all come. */
+export interface PowerCurveFailure {
+  reason: 'incomplete'
+  receivedIndexes: number[]
+  missingIndexes: number[]
+}
+
+/** `bleWheelieSwitchRequested` (the landscape page's switch). */
+export interface WheelieSwitchRequest {
+  /** 1 switches on, anything else off */
+  value?: number
+  /** no home toasts */
+  quiet?: boolean
+  /** a result is sent only when present */
+  requestId?: string
+  source?: string
+}
+
+/** `bleWheelieSwitchResult`. */
+export interface WheelieSwitchResult {
+  requestId: string
+  value: number
+  success: boolean
+  timeout: boolean
+}
+
+/** `bleReconnectCompleted` and `bleReconnectFailed`. */
+export interface ReconnectOutcome {
+  reason: string
+  deviceId?: string
+  /** the failure's text (`bleReconnectFailed` only) */
+  message?: string
+}

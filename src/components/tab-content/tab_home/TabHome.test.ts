@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { EventBus } from '../../../platform/eventBus'
+import { EventBus, type EventName } from '../../../platform/eventBus'
 import { getApp } from '../../../platform/app'
 import { setStorageSync } from '../../../platform/store'
 import { mainBroadcast } from '../../../../sim/protocol'
@@ -13,7 +13,7 @@ vi.mock('./homePlatform', async (importOriginal) => {
   return { ...actual, navigateToPage: vi.fn(async () => true) }
 })
 
-const LISTENED = [
+const LISTENED: EventName[] = [
   'qzDemoStopRequest',
   'bleConnectionProgressLog',
   'qzBack',

@@ -33,7 +33,8 @@ export const MOTOR_SELF_LEARN_PREFIX: readonly number[] = Object.freeze([0xff, 0
 /** Length of a whole result frame: the prefix and a 2-byte status pair. */
 export const MOTOR_SELF_LEARN_FRAME_LEN = 10
 
-export type MotorSelfLearnStatus = 'success' | 'failed' | 'unknown'
+import type { MotorSelfLearnStatus } from '../../../utils/ravek/types'
+export type { MotorSelfLearnStatus }
 
 /** Status pairs after the prefix, checked in this order; any other pair is "unknown". */
 export const MOTOR_SELF_LEARN_RESULTS: ReadonlyArray<{ status: MotorSelfLearnStatus; bytes: readonly [number, number] }> = Object.freeze([

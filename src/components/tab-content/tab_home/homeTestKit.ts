@@ -4,7 +4,7 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import type { ComponentOptions } from 'vue'
 import { registerApp } from '../../../platform/app'
-import { EventBus } from '../../../platform/eventBus'
+import { EventBus, type EventName } from '../../../platform/eventBus'
 import { createSharedState, type SharedState } from '../../../sharedState'
 import { appMixin } from '../../../appMixin'
 import TabHome from './TabHome.vue'
@@ -36,12 +36,12 @@ export function mountHome(): HomeKit {
   }
 }
 
-export type EventEntry = [name: string, payload: unknown]
+export type EventEntry = [name: EventName, payload: unknown]
 
 /** Records the named events, in the order they are emitted. */
-export function recordEvents(names: string[]): EventEntry[] {
+export function recordEvents(names: EventName[]): EventEntry[] {
   const log: EventEntry[] = []
-  for (const name of names) EventBus.on(name, (payload: unknown) => log.push([name, payload]))
+  for (const name of names) EventBus.on(name, (payload) => log.push([name, payload]))
   return log
 }
 

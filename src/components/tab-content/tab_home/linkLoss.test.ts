@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { ComponentOptions } from 'vue'
 import { getBleConnectionLogs } from '../../../utils/logger'
-import { EventBus } from '../../../platform/eventBus'
+import { EventBus, RawEventBus, type EventName } from '../../../platform/eventBus'
 import { appMixin } from '../../../appMixin'
 import type { BtDeviceEntry } from '../../../utils/ravek/types'
 import type { DisconnectEvent } from '../../../sharedState'
@@ -41,7 +41,7 @@ vi.mock('../../../utils/ravek/bleScanner', async (importOriginal) => {
   return { ...(await importOriginal<object>()), ...fakeScanner }
 })
 
-const NULL_UPDATES = [
+const NULL_UPDATES: EventName[] = [
   'bleRealtimeDataUpdated',
   'bleRealtimeBroadcastUpdated',
   'bleParamContentUpdated',
@@ -310,7 +310,7 @@ describe('expected drops', () => {
     ['no window open', false, () => {}, 0],
     ['40 s into a 95 s self-learning window', true, () => EventBus.emit('bleExpectedDisconnectRequested', { reason: 'motor-self-learn', durationMs: 95000 }), 40 * S],
     ['16 s after a request without a duration', false, () => EventBus.emit('bleExpectedDisconnectRequested', { reason: 'x' }), 16 * S],
-    ['14 s after a request without a duration', true, () => EventBus.emit('bleExpectedDisconnectRequested'), 14 * S],
+    ['14 s after a request without a duration', true, () => RawEventBus.emit('bleExpectedDisconnectRequested', undefined), 14 * S],
     ['5 s into the 8 s device-switch window', true, () => (kit.vm._expectedDisconnectUntil = Date.now() + 8000), 5 * S],
     ['9 s after the 8 s device-switch window opened', false, () => (kit.vm._expectedDisconnectUntil = Date.now() + 8000), 9 * S],
     ['30 s into the firmware page’s own 60 s window', true, () => (kit.shared.bleExpectedDisconnectUntil = Date.now() + 60000), 30 * S],
@@ -351,7 +351,7 @@ describe('the expected-disconnect request', () => {
     const start = Date.now()
     before()
     await vi.advanceTimersByTimeAsync(1000)
-    EventBus.emit('bleExpectedDisconnectRequested', request)
+    RawEventBus.emit('bleExpectedDisconnectRequested', request)
     expect(kit.vm._expectedDisconnectUntil).toBe(start + endFromStart)
     expect(kit.shared.bleExpectedDisconnectUntil).toBe(start + endFromStart)
   })

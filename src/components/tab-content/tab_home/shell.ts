@@ -1,7 +1,7 @@
 // The home tab's skeleton: creation and destruction with the bus wiring, what
 // happens each time the tab becomes visible, the back key, the theme toggle,
 // the way to the landscape page and the ready-flag operations every flow uses.
-import { EventBus } from '../../../platform/eventBus'
+import { EventBus, busEntry, type BusEntry, type BackKeyRequest } from '../../../platform/eventBus'
 import { getStorageSync } from '../../../platform/store'
 import { getApp } from '../../../platform/app'
 import { logDebug, logError, BLE_CONNECTION_LOG_CLEAR_EVENT, BLE_CONNECTION_LOG_EVENT, type ConnectionLogRecord } from '../../../utils/logger'
@@ -13,11 +13,7 @@ import { navigateToPage } from './homePlatform'
 
 export type BleLinkState = 'idle' | 'connecting' | 'handshake' | 'param_sync' | 'ready'
 
-/** The payload of `qzBack`. */
-export interface BackKeyRequest {
-  handled: boolean
-  [field: string]: unknown
-}
+export type { BackKeyRequest }
 
 export const FULLSCREEN_LOADING_ROUTE = '/pages/fullscreen-loading/fullscreen-loading'
 
@@ -27,7 +23,7 @@ export interface ShellMembers {
   btFlowBusy: boolean
   isNavigatingFullscreen: boolean
   _autoOpenedBtPopup: boolean
-  _homeBusListeners: Array<[string, (payload: unknown) => void]>
+  _homeBusListeners: BusEntry[]
 
   onPageVisible(): void
   onPageShow(): void
@@ -62,19 +58,19 @@ export const shellMixin = defineHomeMixin({
   methods: {
     /** Creation, after every concern has set its fields. */
     _homeCreated(): void {
-      const table: Array<[string, (payload: unknown) => void]> = [
-        ['qzDemoStopRequest', () => this.qzDemoStop()],
-        [BLE_CONNECTION_LOG_EVENT, (record) => this.handleConnectionLogEntry(record as ConnectionLogRecord | null)],
-        ['qzBack', (request) => this.qzBack(request as BackKeyRequest | null)],
-        [BLE_CONNECTION_LOG_CLEAR_EVENT, () => this.handleConnectionLogCleared()],
-        ['bleBroadcastModeRequested', (mode) => this.handleBroadcastModeRequested(mode)],
-        ['blePowerCurveModeRequested', (value) => this.handlePowerCurveModeRequested(value)],
-        ['bleControllerModelReadRequested', (options) => this.handleControllerModelReadRequested(options)],
-        ['bleExpectedDisconnectRequested', (request) => this.handleBleExpectedDisconnectRequested(request)],
-        ['bleWheelieSwitchRequested', (request) => this.handleWheelieSwitchRequested(request)],
-        ['bleConnectionReadyUpdated', (flag) => this.handleBleConnectionReadyUpdated(flag)],
+      const table: BusEntry[] = [
+        busEntry('qzDemoStopRequest', () => this.qzDemoStop()),
+        busEntry(BLE_CONNECTION_LOG_EVENT, (record) => this.handleConnectionLogEntry(record)),
+        busEntry('qzBack', (request) => this.qzBack(request)),
+        busEntry(BLE_CONNECTION_LOG_CLEAR_EVENT, () => this.handleConnectionLogCleared()),
+        busEntry('bleBroadcastModeRequested', (mode) => this.handleBroadcastModeRequested(mode)),
+        busEntry('blePowerCurveModeRequested', (value) => this.handlePowerCurveModeRequested(value)),
+        busEntry('bleControllerModelReadRequested', (options) => this.handleControllerModelReadRequested(options)),
+        busEntry('bleExpectedDisconnectRequested', (request) => this.handleBleExpectedDisconnectRequested(request)),
+        busEntry('bleWheelieSwitchRequested', (request) => this.handleWheelieSwitchRequested(request)),
+        busEntry('bleConnectionReadyUpdated', (flag) => this.handleBleConnectionReadyUpdated(flag)),
       ]
-      for (const [name, fn] of table) EventBus.on(name, fn)
+      EventBus.onAll(table)
       this._homeBusListeners = table
       this.syncBleConnectionReady()
       this.initHomeViewportGuard()
@@ -83,7 +79,7 @@ export const shellMixin = defineHomeMixin({
 
     _homeBeforeUnmount(): void {
       this._homeDestroyed = true
-      for (const [name, fn] of this._homeBusListeners) EventBus.off(name, fn)
+      EventBus.offAll(this._homeBusListeners)
       this._homeBusListeners = []
       this.removeBleConnectionStateListener()
       clearBluetoothDeviceFoundListener()

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
-import { EventBus } from '../../../platform/eventBus'
+import { EventBus, RawEventBus } from '../../../platform/eventBus'
 import { scanAppFrames } from '../../../../sim/protocol'
 import { mountHome, type HomeKit } from './homeTestKit'
 
@@ -40,7 +40,7 @@ async function run(kit: HomeKit, steps: Step[]): Promise<void> {
 
 const ask = (mode: unknown) => (kit: HomeKit) => {
   void kit
-  EventBus.emit('bleBroadcastModeRequested', mode)
+  RawEventBus.emit('bleBroadcastModeRequested', mode)
 }
 
 describe('broadcast-mode writer', () => {
