@@ -1,0 +1,95 @@
+// The throttle gauge of the riding screens: the pointer's angle and the lit
+// sweep, shown through a conic-gradient mask that opens clockwise with the
+// throttle. Both screens draw the same pictures about different centres, so
+// the centre is a parameter. Pure functions; the screens bind the results as
+// styles (the pointer by transform, the sweep by mask, each on its own layer,
+// so a new throttle value repaints only those two layers).
+import { roundRavekValue } from './ravek/bleProtocol'
+
+/** A point of the gauge box in percent of its width (`x`) and height (`y`). */
+export interface GaugeCentre {
+  x: number
+  y: number
+}
+
+/** The home dashboard's sweep box (750 × 540 rpx): the pointer's pivot lies 345 rpx down. */
+export const HOME_GAUGE_CENTRE: GaugeCentre = Object.freeze({ x: 50, y: 63.89 })
+/** The home dashboard's pointer box (750 × 510 rpx), turned about the same pivot. */
+export const HOME_POINTER_CENTRE: GaugeCentre = Object.freeze({ x: 50, y: (345 / 510) * 100 })
+/** The landscape page: pointer and sweep as large as the dial, both about this point. */
+export const LANDSCAPE_GAUGE_CENTRE: GaugeCentre = Object.freeze({ x: 50, y: 69 })
+
+/** Degrees of the pointer per percent, and its angle at 0 %. */
+export const GAUGE_POINTER_SPAN = 171
+export const GAUGE_POINTER_ZERO = -3
+/** The mask starts this far clockwise from straight up; its leading edge lies at 41° + 1.71° per percent. */
+export const GAUGE_SWEEP_FROM = 235
+export const GAUGE_SWEEP_BASE = 41
+export const GAUGE_SWEEP_PER_PERCENT = 1.71
+
+/** The throttle percent the gauge shows: clamped to 0..100, 0 when not a number. */
+export function gaugeProgress(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+  if (Number.isNaN(n)) return 0
+  return Math.min(100, Math.max(0, n))
+}
+
+/** The pointer's clockwise turn in degrees: −3° at 0 %, 82.5° at 50 %, 168° at 100 %. */
+export function gaugePointerAngle(value: unknown): number {
+  const p = gaugeProgress(value)
+  return roundRavekValue((p * GAUGE_POINTER_SPAN) / 100 + GAUGE_POINTER_ZERO, 4)
+}
+
+const pct = (n: number) => `${roundRavekValue(n, 4)}%`
+
+/** The pointer's style: a turn about the centre (a transform only, so nothing around it lays out again). */
+export function gaugePointerStyle(value: unknown, centre: GaugeCentre): Record<string, string> {
+  return {
+    transform: `rotate(${gaugePointerAngle(value)}deg)`,
+    transformOrigin: `${pct(centre.x)} ${pct(centre.y)}`,
+  }
+}
+
+/** The mask's stops in degrees (from the start angle), or null at 0 % (all hidden) and 100 % (no mask). */
+export function gaugeSweepStops(value: unknown): [number, number, number, number, number] | null {
+  const p = gaugeProgress(value)
+  if (p <= 0 || p >= 100) return null
+  const edge = roundRavekValue(GAUGE_SWEEP_BASE + p * GAUGE_SWEEP_PER_PERCENT, 2)
+  // the soft edge is 28° wide, narrower only for an edge too close to the start
+  const soft = Math.min(28, Math.max(8, edge))
+  const stop = (n: number) => roundRavekValue(Math.min(360, Math.max(0, n)), 2)
+  return [stop(edge - soft), stop(edge - 12.6), stop(edge), stop(edge + 5.5), stop(edge + 10)]
+}
+
+const HIDE_ALL = 'linear-gradient(transparent, transparent)'
+
+/** The conic gradient that shows the sweep up to the throttle, about the centre. */
+export function gaugeSweepMask(value: unknown, centre: GaugeCentre): string | null {
+  const p = gaugeProgress(value)
+  if (p >= 100) return null
+  const stops = gaugeSweepStops(p)
+  if (!stops) return HIDE_ALL
+  const [solid, a84, a42, a12, clear] = stops
+  return (
+    `conic-gradient(from ${GAUGE_SWEEP_FROM}deg at ${pct(centre.x)} ${pct(centre.y)}, ` +
+    `#000 0deg, #000 ${solid}deg, rgba(0,0,0,0.84) ${a84}deg, rgba(0,0,0,0.42) ${a42}deg, ` +
+    `rgba(0,0,0,0.12) ${a12}deg, transparent ${clear}deg, transparent 360deg)`
+  )
+}
+
+/**
+ * The sweep layer's style: the mask with its -webkit- form, drawn once over
+ * the whole box; no mask at 100 % (the whole sweep shows).
+ */
+export function gaugeSweepStyle(value: unknown, centre: GaugeCentre): Record<string, string> {
+  const mask = gaugeSweepMask(value, centre)
+  const image = mask ?? 'none'
+  return {
+    maskImage: image,
+    WebkitMaskImage: image,
+    maskRepeat: 'no-repeat',
+    WebkitMaskRepeat: 'no-repeat',
+    maskSize: '100% 100%',
+    WebkitMaskSize: '100% 100%',
+  }
+}
