@@ -4,3 +4,8 @@ declare module '*.vue' {
   const component: DefineComponent<Record<string, unknown>, Record<string, unknown>, any>
   export default component
 }
+
+interface ImportMetaEnv {
+  /** Address of the firmware catalogue (https, or http to a loopback host; relative: against the page). */
+  readonly VITE_CLOUD_ENDPOINT?: string
+}

@@ -1,24 +1,44 @@
-// Serves the built app (dist/) on a free loopback port for the whole e2e run.
+// Serves the built app (dist/) on a free loopback port for the whole e2e run,
+// with the firmware catalogue server (server/) on another free loopback port
+// behind it: the e2e build names "/catalogue" as its catalogue, and the app's
+// server passes those requests on.
 import { preview, type PreviewServer } from 'vite'
 import type { TestProject } from 'vitest/node'
 import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { createCatalogueServer, type CatalogueServer } from '../server/catalogue.mjs'
 
 let server: PreviewServer | undefined
+let catalogue: CatalogueServer | undefined
 
 export async function setup(project: TestProject): Promise<void> {
   if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run "vite build" before the e2e tests')
-  server = await preview({ preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false }, logLevel: 'warn' })
+  catalogue = createCatalogueServer({ dir: resolve('server/catalogue') })
+  const catalogueUrl = await catalogue.listen(0, '127.0.0.1')
+  server = await preview({
+    preview: {
+      host: '127.0.0.1',
+      port: 0,
+      strictPort: false,
+      open: false,
+      proxy: { '/catalogue': { target: catalogueUrl, rewrite: (p: string) => p.replace(/^\/catalogue/, '') } },
+    },
+    logLevel: 'warn',
+  })
   const url = server.resolvedUrls?.local[0]
   if (!url) throw new Error('preview server has no address')
   project.provide('baseUrl', url)
+  project.provide('catalogueUrl', catalogueUrl)
 }
 
 export async function teardown(): Promise<void> {
   await new Promise<void>((resolve) => server?.httpServer.close(() => resolve()) ?? resolve())
+  await catalogue?.close()
 }
 
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string
+    catalogueUrl: string
   }
 }

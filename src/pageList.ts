@@ -7,8 +7,6 @@ import IndexPage from './pages/index/index.vue'
 import Fullscreen from './pages/fullscreen/fullscreen.vue'
 import FullscreenLoading from './pages/fullscreen-loading/fullscreen-loading.vue'
 import PortraitLoading from './pages/portrait-loading/portrait-loading.vue'
-import ContactPage from './pages/contact/contact.vue'
-import FirmwarePage from './pages/firmware/firmware.vue'
 
 export const ROUTES = Object.freeze({
   WELCOME: 'pages/welcome/welcome',
@@ -33,8 +31,9 @@ export const PAGE_LIST: readonly PageDefinition[] = Object.freeze<PageDefinition
   { route: ROUTES.FULLSCREEN, component: Fullscreen, orientation: 'landscape-primary' },
   { route: ROUTES.FULLSCREEN_LOADING, component: FullscreenLoading, orientation: 'landscape-primary' },
   { route: ROUTES.PORTRAIT_LOADING, component: PortraitLoading, orientation: 'portrait-primary', options: { disconnected: FLAG } },
-  { route: ROUTES.CONTACT, component: ContactPage },
-  { route: ROUTES.FIRMWARE, component: FirmwarePage },
+  // Loaded on first use, so the first page's script stays small.
+  { route: ROUTES.CONTACT, load: () => import('./pages/contact/contact.vue') },
+  { route: ROUTES.FIRMWARE, load: () => import('./pages/firmware/firmware.vue') },
 ])
 
 /** App-wide settings that the platform would take from the app's manifest. */

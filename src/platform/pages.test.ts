@@ -82,6 +82,32 @@ describe('page stack', () => {
     expect(routes()).toEqual(['pages/a/a'])
   })
 
+  it('fetches a page that loads on demand once, and a failed fetch leaves the stack as it was', async () => {
+    let fetches = 0
+    let fail = true
+    registerPages([
+      { route: 'pages/a/a', component: page('a') },
+      {
+        route: 'pages/d/d',
+        load: async () => {
+          fetches++
+          if (fail) throw new Error('chunk failed')
+          return { default: page('d') }
+        },
+      },
+    ])
+    await reLaunch('/pages/a/a')
+    expect(await navigateTo('/pages/d/d')).toMatchObject({ ok: false })
+    expect(routes()).toEqual(['pages/a/a'])
+    fail = false
+    expect(await navigateTo('/pages/d/d')).toEqual({ ok: true })
+    await navigateBack()
+    await navigateTo('/pages/d/d')
+    expect(fetches).toBe(2)
+    expect(log.filter((l) => l.startsWith('d:load'))).toEqual(['d:load{}', 'd:load{}'])
+    expect(document.querySelector('.p-d')).not.toBeNull()
+  })
+
   it('runs the hooks in order and resolves once the new page is loaded and shown', async () => {
     await reLaunch('/pages/a/a')
     expect(getCurrentPages()[0].$vm).not.toBeNull()

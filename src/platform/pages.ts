@@ -19,7 +19,9 @@ export type PageOptionSpec =
 export interface PageDefinition {
   /** Route without a leading slash, e.g. "pages/index/index". */
   route: string
-  component: Component
+  /** The page's component, or `load` to fetch it on first use (a separate chunk). */
+  component?: Component
+  load?: () => Promise<{ default: Component }>
   /** Orientation locked whenever the page comes to the top; none leaves it to the page. */
   orientation?: ScreenOrientationLock | null
   /** The query options the page reads; any other option is dropped. */
@@ -204,13 +206,26 @@ function targetUrl(target: NavTarget): string {
   return typeof target === 'string' ? target : String(target?.url ?? '')
 }
 
-function makeRecord(parsed: Extract<ParsedUrl, { ok: true }>): PageRecord {
+const loadedComponents = new Map<string, Component>()
+
+/** The page's component, fetched once for a page that loads on demand. */
+async function pageComponent(def: PageDefinition): Promise<Component> {
+  if (def.component) return def.component
+  const known = loadedComponents.get(def.route)
+  if (known) return known
+  if (!def.load) throw new Error(`page ${def.route} has no component`)
+  const mod = await def.load()
+  loadedComponents.set(def.route, mod.default)
+  return mod.default
+}
+
+function makeRecord(parsed: Extract<ParsedUrl, { ok: true }>, component: Component): PageRecord {
   return markRaw({
     id: nextId++,
     route: parsed.route,
     options: Object.freeze({ ...parsed.query }),
     orientation: parsed.def.orientation ?? null,
-    component: markRaw(parsed.def.component as object) as Component,
+    component: markRaw(component as object) as Component,
     $vm: null,
     $el: null,
     alive: true,
@@ -250,9 +265,10 @@ export function reLaunch(target: NavTarget): Promise<NavResult> {
   return enqueue(async (): Promise<NavResult> => {
     const parsed = parsePageUrl(url)
     if (!parsed.ok) return warnFailed('reLaunch', url, parsed.err)
+    const component = await pageComponent(parsed.def)
     for (const rec of getCurrentPages().reverse()) unload(rec)
     removeDead()
-    await mountAndLoad(makeRecord(parsed))
+    await mountAndLoad(makeRecord(parsed, component))
     return { ok: true }
   }, navError)
 }
@@ -264,10 +280,11 @@ export function redirectTo(target: NavTarget): Promise<NavResult> {
   return enqueue(async (): Promise<NavResult> => {
     const parsed = parsePageUrl(url)
     if (!parsed.ok) return warnFailed('redirectTo', url, parsed.err)
+    const component = await pageComponent(parsed.def)
     const top = getTopPage()
     if (top) unload(top)
     removeDead()
-    await mountAndLoad(makeRecord(parsed))
+    await mountAndLoad(makeRecord(parsed, component))
     return { ok: true }
   }, navError)
 }
@@ -279,10 +296,11 @@ export function navigateTo(target: NavTarget): Promise<NavResult> {
   return enqueue(async (): Promise<NavResult> => {
     const parsed = parsePageUrl(url)
     if (!parsed.ok) return warnFailed('navigateTo', url, parsed.err)
+    const component = await pageComponent(parsed.def)
     if (getCurrentPages().length >= MAX_PAGE_STACK) return warnFailed('navigateTo', url, 'page-stack-full')
     const top = getTopPage()
     if (top) callHook(top, 'onHide')
-    await mountAndLoad(makeRecord(parsed))
+    await mountAndLoad(makeRecord(parsed, component))
     return { ok: true }
   }, navError)
 }
