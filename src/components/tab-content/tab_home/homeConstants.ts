@@ -27,25 +27,8 @@ export const DISPLAY_STATUS_TEXTS: Readonly<Record<number, string>> = Object.fre
   6: '出厂状态',
 })
 
-/** The 8-byte prefix of a motor self-learning result frame. */
-export const MOTOR_SELF_LEARN_PREFIX: readonly number[] = Object.freeze([0xff, 0xff, 0xff, 0x65, 0x00, 0x00, 0x00, 0x00])
-
-/** Length of a whole result frame: the prefix and a 2-byte status pair. */
-export const MOTOR_SELF_LEARN_FRAME_LEN = 10
-
-import type { MotorSelfLearnStatus } from '../../../utils/ravek/types'
-export type { MotorSelfLearnStatus }
-
-/** Status pairs after the prefix, checked in this order; any other pair is "unknown". */
-export const MOTOR_SELF_LEARN_RESULTS: ReadonlyArray<{ status: MotorSelfLearnStatus; bytes: readonly [number, number] }> = Object.freeze([
-  { status: 'success', bytes: [0x99, 0x99] as const },
-  { status: 'failed', bytes: [0x88, 0x88] as const },
-])
-
-export function motorSelfLearnStatusOf(a: number, b: number): MotorSelfLearnStatus {
-  for (const row of MOTOR_SELF_LEARN_RESULTS) if (row.bytes[0] === a && row.bytes[1] === b) return row.status
-  return 'unknown'
-}
+export type { MotorSelfLearnStatus } from '../../../utils/ravek/types'
+export { MOTOR_SELF_LEARN_FRAME_LEN, MOTOR_SELF_LEARN_PREFIX, MOTOR_SELF_LEARN_RESULTS, motorSelfLearnStatusOf } from '../../../utils/ravek/protocol/answers'
 
 /** A hex number, lowercase, at least `width` digits (log lines of the intake). */
 export function hexWord(value: unknown, width = 4): string {

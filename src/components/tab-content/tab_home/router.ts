@@ -7,7 +7,6 @@
 import { EventBus } from '../../../platform/eventBus'
 import { logDebug, logError } from '../../../utils/logger'
 import { ab2hex, parseRegisterResponses } from '../../../utils/ravek/bleProtocol'
-import { matchAt } from '../../../utils/ravek/protocol/bytes'
 import {
   consumeLeadingHandshake,
   mergeWithRemainingBytes,
@@ -22,7 +21,7 @@ import { routeParamFrame } from '../../../utils/ravek/bleParamSync'
 import { installBleEventHandler } from '../../../utils/ravek/bleAsyncApi'
 import { defineHomeMixin, notificationBytes, type BleNotification, type HomeVm } from './homeTypes'
 import { sharedBleDeviceId } from './homeShared'
-import { MOTOR_SELF_LEARN_FRAME_LEN, MOTOR_SELF_LEARN_PREFIX, motorSelfLearnStatusOf } from './homeConstants'
+import { findBroadcastAfterHandshakeFrame, findMotorSelfLearnFrame } from '../../../utils/ravek/protocol/answers'
 
 /** Bytes of the previous notification kept for answers that straddle two. */
 const TAIL_KEEP = 9
@@ -175,15 +174,11 @@ export const routerMixin = defineHomeMixin({
       let prefixMark = false
       // A handshake-class frame that is not a whole answer, followed by a
       // broadcast: the bytes before the broadcast wait for the next notification.
-      if (!leadFound && work.length > 10 && work[0] === 0xff && work[1] === 0xff && work[2] === 0x03 && (work[3] === 0 || work[3] === 1)) {
-        for (let i = 4; i + 3 < work.length; i++) {
-          if (work[i] === 0xff && work[i + 1] === 0xff && work[i + 2] === 0xff && BROADCAST_KINDS.has(work[i + 3])) {
-            this._bleRemaining = Array.from(work.subarray(0, i))
-            work = work.subarray(i)
-            prefixMark = true
-            break
-          }
-        }
+      const broadcastAt = leadFound ? -1 : findBroadcastAfterHandshakeFrame(work, BROADCAST_KINDS)
+      if (broadcastAt > 0) {
+        this._bleRemaining = Array.from(work.subarray(0, broadcastAt))
+        work = work.subarray(broadcastAt)
+        prefixMark = true
       }
 
       for (const route of DIRECT_ROUTES) {
@@ -244,12 +239,9 @@ export const routerMixin = defineHomeMixin({
     handleMotorSelfLearnSuccessNotify(bytes: ArrayLike<number>, deviceId?: string): void {
       const joined = mergeWithRemainingBytes(this._motorSelfLearnSuccessRemaining, bytes)
       this._motorSelfLearnSuccessRemaining = lastBytes(joined, TAIL_KEEP)
-      const last = joined.length - MOTOR_SELF_LEARN_FRAME_LEN
-      let offset = 0
-      while (offset <= last && !matchAt(joined, offset, MOTOR_SELF_LEARN_PREFIX)) offset++
-      if (offset > last) return
-      const frame = joined.subarray(offset, offset + MOTOR_SELF_LEARN_FRAME_LEN)
-      const status = motorSelfLearnStatusOf(frame[8], frame[9])
+      const found = findMotorSelfLearnFrame(joined)
+      if (!found) return
+      const { frame, offset, status } = found
       const id = deviceId || ''
       const hex = ab2hex(frame)
       logDebug(`[BLE] motor-self-learn-result-frame status=${status} deviceId=${id} offset=${offset} hex=${hex}`)
