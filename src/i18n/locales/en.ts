@@ -198,6 +198,7 @@ const en: Readonly<Record<string, string>> = {
   "无需导入：所有数值已一致": "Nothing to apply: all values match",
   "暂不支持从文件导入": "Import from a file is not supported here",
   "已保存到下载：{name}": "File saved",
+  "已保存到应用文稿：{name}": "File saved to the app's documents",
   "无法读取文件": "Cannot read the file",
   "设置加载中，请稍候": "Settings are loading, please wait",
   "导入中断：已写入 {n} / {total}": "Import interrupted. Confirmed {n} of {total}",
