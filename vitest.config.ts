@@ -1,5 +1,5 @@
 import { defineConfig, mergeConfig } from 'vitest/config'
-import viteConfig from './vite.config'
+import viteConfig from './vite.config.ts'
 
 // Unit and component tests: happy-dom, everything under src/, sim/ and server/.
 export default defineConfig((env) =>

@@ -24,7 +24,8 @@ const backConsumers = new Set<string>()
 
 function page(name: string, extra: Record<string, unknown> = {}) {
   return defineComponent({
-    name,
+    // component names must not be HTML tags ("a", "b")
+    name: `Page${name.toUpperCase()}`,
     mixins: [{ onShow: () => log.push(`${name}:mixinShow`) }],
     onLoad(query: PageQuery) {
       log.push(`${name}:load${JSON.stringify(query)}`)
