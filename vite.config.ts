@@ -5,6 +5,9 @@ import { readdirSync, existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { execFileSync } from 'node:child_process'
 
+/** Where `vite build --mode e2e` writes (served by e2e/globalSetup.ts). */
+export const E2E_OUT_DIR = 'dist-e2e'
+
 const root = fileURLToPath(new URL('.', import.meta.url))
 
 // The short commit shown in the build stamp ("0000000" outside a git checkout).
@@ -33,8 +36,11 @@ export default defineConfig(({ mode }) => ({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
-    outDir: 'dist',
-    sourcemap: true,
+    // The e2e build (with its harness pages) goes to a folder of its own, so a
+    // test run never overwrites the release build that `npm start` serves. Only
+    // the e2e build carries source maps (for readable stack traces in tests).
+    outDir: mode === 'e2e' ? E2E_OUT_DIR : 'dist',
+    sourcemap: mode === 'e2e',
     rollupOptions: { input: { main: resolve(root, 'index.html'), ...(mode === 'e2e' ? harnessPages() : {}) } },
   },
   server: { host: '127.0.0.1' },

@@ -3,36 +3,51 @@
 // server (server/), build the app pointed at it, serve the app on 127.0.0.1.
 // VITE_CLOUD_ENDPOINT set in the environment points the build at another
 // catalogue instead, and then no local catalogue is started.
+// Catalogue, build and app server all run in this one process, so one signal
+// (Ctrl-C, or SIGTERM to this process) stops both servers and frees the ports.
 import { existsSync } from 'node:fs'
-import { spawnSync, spawn } from 'node:child_process'
-
-function run(cmd, args, env = process.env) {
-  const r = spawnSync(cmd, args, { stdio: 'inherit', shell: process.platform === 'win32', env })
-  if (r.status !== 0) process.exit(r.status ?? 1)
-}
+import { spawnSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 
 if (!existsSync('node_modules/.bin/vite')) {
   console.log('Installing dependencies…')
-  run('npm', existsSync('package-lock.json') ? ['ci'] : ['install'])
+  const r = spawnSync('npm', existsSync('package-lock.json') ? ['ci'] : ['install'], { stdio: 'inherit', shell: process.platform === 'win32' })
+  if (r.status !== 0) process.exit(r.status ?? 1)
 }
 
-const children = []
-let endpoint = process.env.VITE_CLOUD_ENDPOINT
-if (!endpoint) {
-  const cataloguePort = process.env.CATALOGUE_PORT || '4174'
-  endpoint = `http://127.0.0.1:${cataloguePort}`
-  children.push(spawn(process.execPath, ['server/main.mjs', '--port', cataloguePort], { stdio: 'inherit' }))
+const closers = []
+let stopping = false
+function stop(code = 0) {
+  if (stopping) return
+  stopping = true
+  Promise.allSettled(closers.map((close) => close())).then(() => process.exit(code))
+  setTimeout(() => process.exit(code), 2000).unref()
 }
-run('npx', ['vite', 'build'], { ...process.env, VITE_CLOUD_ENDPOINT: endpoint })
-const port = process.env.PORT || '4173'
-console.log(`\nRAVEK RU is served at http://127.0.0.1:${port}/ (firmware catalogue: ${endpoint})\n`)
-const app = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', port, '--strictPort'], { stdio: 'inherit' })
-children.push(app)
-const stopAll = (sig) => {
-  for (const c of children) if (c.exitCode === null) c.kill(sig)
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => stop(0))
+
+try {
+  let endpoint = process.env.VITE_CLOUD_ENDPOINT
+  if (!endpoint) {
+    const { createCatalogueServer } = await import('../server/catalogue.mjs')
+    const catalogue = createCatalogueServer({ dir: fileURLToPath(new URL('../server/catalogue', import.meta.url)) })
+    closers.push(() => catalogue.close())
+    endpoint = await catalogue.listen(Number(process.env.CATALOGUE_PORT || 4174), '127.0.0.1')
+  }
+  process.env.VITE_CLOUD_ENDPOINT = endpoint
+  const { build, preview } = await import('vite')
+  await build({ logLevel: 'warn' })
+  const port = Number(process.env.PORT || 4173)
+  const app = await preview({ preview: { host: '127.0.0.1', port, strictPort: true, open: false } })
+  closers.push(
+    () =>
+      new Promise((resolve) => {
+        app.httpServer.close(() => resolve())
+        // Open keep-alive connections must not hold the exit back.
+        app.httpServer.closeAllConnections?.()
+      }),
+  )
+  console.log(`\nRAVEK RU is served at http://127.0.0.1:${port}/ (firmware catalogue: ${endpoint}). Ctrl-C stops it.\n`)
+} catch (err) {
+  console.error(`npm start: ${err instanceof Error ? err.message : err}`)
+  stop(1)
 }
-for (const c of children) c.on('exit', (code) => {
-  stopAll('SIGTERM')
-  process.exit(code ?? 0)
-})
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => stopAll(sig))
