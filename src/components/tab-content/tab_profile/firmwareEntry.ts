@@ -1,0 +1,62 @@
+// The device tab's two buttons: the way to the firmware page, guarded by the
+// firmware-update guard (which dims the button while the controller carries
+// a special firmware), and the way to the contact page.
+import { showModal, showToast } from '../../../platform/dialogs'
+import { navigateTo } from '../../../platform/pages'
+import { fwGuardAllows, fwGuardDialog, qzFwState as guardStateOf, type FwGuardState } from '../../../utils/ravek/firmwareGuard'
+import { defineProfileMixin } from './profileTypes'
+import { profileShared } from './profileShared'
+
+export const FIRMWARE_PAGE_URL = '/pages/firmware/firmware'
+export const CONTACT_PAGE_URL = '/pages/contact/contact'
+
+export interface FirmwareEntryMembers {
+  qzFwLocked: boolean
+  qzFwState(): FwGuardState
+  qzFwSync(): void
+  qzFwBlock(): boolean
+  goFirmware(): Promise<void>
+  goContact(): Promise<void>
+}
+
+export const firmwareEntryMixin = defineProfileMixin({
+  data() {
+    return { qzFwLocked: false }
+  },
+  methods: {
+    qzFwState() {
+      return guardStateOf(profileShared())
+    },
+    qzFwSync() {
+      this.qzFwLocked = this.qzFwState() === 'locked'
+    },
+    /** True when an update must not go ahead; the dialog is then shown (not awaited). */
+    qzFwBlock() {
+      const state = this.qzFwState()
+      if (fwGuardAllows(state)) return false
+      const dialog = fwGuardDialog(state, profileShared()?.bleFirmwareReleaseDate?.text)
+      void showModal({
+        title: this.t(dialog.titleKey),
+        content: this.t(dialog.contentKey, dialog.params),
+        confirmText: this.t(dialog.buttonKey),
+        showCancel: false,
+      })
+      return true
+    },
+    async goFirmware() {
+      const demo = profileShared()?.__qzDemo
+      if (demo !== undefined && demo !== null) {
+        showToast({ title: this.t('演示模式下不可用'), icon: 'none' })
+        return
+      }
+      this.qzFwSync()
+      if (this.qzFwBlock()) return
+      const result = await navigateTo(FIRMWARE_PAGE_URL)
+      if (!result.ok) console.error('[PROFILE] go-firmware-failed', result.err)
+    },
+    async goContact() {
+      const result = await navigateTo(CONTACT_PAGE_URL)
+      if (!result.ok) console.error('[PROFILE] go-contact-failed', result.err)
+    },
+  },
+})

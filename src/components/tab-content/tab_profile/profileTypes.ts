@@ -1,0 +1,35 @@
+// The device tab is one component composed of one mixin per concern. Each
+// mixin declares the members it adds in an interface of its own file;
+// `ProfileVm` is their union, the `this` that every mixin's members see.
+import type { ComponentPublicInstance } from 'vue'
+import type { ProfileShellMembers } from './profileShell'
+import type { LiveRowsMembers } from './liveRows'
+import type { StatusIntakeMembers } from './statusIntake'
+import type { FirmwareEntryMembers } from './firmwareEntry'
+
+/** Members that the app's global mixin gives every component (read only here). */
+export interface ProfileGlobalMembers {
+  appThemeValue?: string
+  appLocaleValue?: string
+  t(key: string, params?: Record<string, unknown> | null): string
+}
+
+export type ProfileVm = ProfileShellMembers &
+  LiveRowsMembers &
+  StatusIntakeMembers &
+  FirmwareEntryMembers &
+  ProfileGlobalMembers &
+  Pick<ComponentPublicInstance, '$nextTick' | '$el'>
+
+export interface ProfileMixinOptions {
+  data?: () => Record<string, unknown>
+  computed?: Record<string, () => unknown>
+  methods?: Record<string, (...args: never[]) => unknown>
+  created?: () => void
+  beforeUnmount?: () => void
+}
+
+/** Types a mixin of the device tab: every member sees the whole component as `this`. */
+export function defineProfileMixin<T extends ProfileMixinOptions>(options: T & ThisType<ProfileVm>): T {
+  return options
+}

@@ -1,0 +1,53 @@
+// The fault and status line of the device tab. The tab holds a copy of the
+// status triple of the last live record whose triple changed, so main
+// broadcasts that change only other live values cost no re-render.
+import { deviceStatusLine, type StatusTriple } from '../../../utils/ravek/liveText/statusLine'
+import { defineProfileMixin } from './profileTypes'
+
+/** The held copy of a live record's status fields. */
+export type HeldStatus = Readonly<Required<StatusTriple>>
+
+export interface StatusIntakeMembers {
+  faultRealtimeData: HeldStatus | null
+  readonly faultText: string
+  applyFaultRealtimeData(record: unknown): void
+  handleBleRealtimeDataUpdated(record: unknown): void
+}
+
+function statusOf(record: unknown): HeldStatus | null {
+  if (!record || typeof record !== 'object') return null
+  const r = record as StatusTriple
+  return Object.freeze({ systemStatus: r.systemStatus, motorSensorStatus: r.motorSensorStatus, displayStatus: r.displayStatus })
+}
+
+export const statusIntakeMixin = defineProfileMixin({
+  data() {
+    return { faultRealtimeData: null as HeldStatus | null }
+  },
+  computed: {
+    faultText(): string {
+      void this.appLocaleValue
+      return deviceStatusLine(this.faultRealtimeData, (key, params) => this.t(key, params))
+    },
+  },
+  methods: {
+    applyFaultRealtimeData(record) {
+      const next = statusOf(record)
+      const held = this.faultRealtimeData
+      if (
+        next &&
+        held &&
+        held.systemStatus === next.systemStatus &&
+        held.motorSensorStatus === next.motorSensorStatus &&
+        held.displayStatus === next.displayStatus
+      ) {
+        return
+      }
+      if (next === null && held === null) return
+      this.faultRealtimeData = next
+    },
+    handleBleRealtimeDataUpdated(record) {
+      this.applyFaultRealtimeData(record)
+    },
+  },
+})
