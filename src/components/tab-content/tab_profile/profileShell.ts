@@ -1,6 +1,6 @@
 // The device tab's skeleton: the bus wiring for the tab's life, what happens
 // when the tab becomes visible or its page shows, and the theme accent.
-import { EventBus } from '../../../platform/eventBus'
+import { EventBus, busEntry, type BusEntry } from '../../../platform/eventBus'
 import { logDebug } from '../../../utils/logger'
 import { readStoredTheme, themeAccent, isThemeName } from '../../../theme'
 import { instancePrivate } from '../../../utils/instancePrivate'
@@ -14,13 +14,11 @@ export interface ProfileShellMembers {
   currentTheme: string
   readonly themeColor: string
   onPageVisible(): void
-  onPageShow(): void
   refreshData(): void
   requestRealtimeBroadcast(): void
 }
 
-type BusPair = [string, (payload: unknown) => void]
-const busOf = instancePrivate(() => ({ listeners: [] as BusPair[] }))
+const busOf = instancePrivate(() => ({ listeners: [] as BusEntry[] }))
 
 export const profileShellMixin = defineProfileMixin({
   data() {
@@ -33,29 +31,25 @@ export const profileShellMixin = defineProfileMixin({
     },
   },
   created() {
-    const listeners: BusPair[] = [
-      ['bleRealtimeBroadcastUpdated', (p) => this.handleRealtimeBroadcastUpdated(p)],
-      ['bleRealtimeDataUpdated', (p) => this.handleBleRealtimeDataUpdated(p)],
-      ['bleParamsUpdated', () => this.handleBleParamsUpdated()],
-      ['bleFirmwareReleaseDateUpdated', () => this.qzFwSync()],
-      ['bleConnectionReadyUpdated', () => this.qzFwSync()],
+    const listeners = [
+      busEntry('bleRealtimeBroadcastUpdated', (record) => this.handleRealtimeBroadcastUpdated(record)),
+      busEntry('bleRealtimeDataUpdated', (record) => this.handleBleRealtimeDataUpdated(record)),
+      busEntry('bleParamsUpdated', () => this.handleBleParamsUpdated()),
+      busEntry('bleFirmwareReleaseDateUpdated', () => this.qzFwSync()),
+      busEntry('bleConnectionReadyUpdated', () => this.qzFwSync()),
     ]
     busOf(this).listeners = listeners
-    for (const [name, fn] of listeners) EventBus.on(name, fn)
+    EventBus.onAll(listeners)
   },
   beforeUnmount() {
     const slot = busOf(this)
-    for (const [name, fn] of slot.listeners) EventBus.off(name, fn)
+    EventBus.offAll(slot.listeners)
     slot.listeners = []
   },
   methods: {
     onPageVisible() {
       this.refreshData()
       this.requestRealtimeBroadcast()
-    },
-    /** The page's show: the data again, without a new request. */
-    onPageShow() {
-      this.refreshData()
     },
     refreshData() {
       const state = profileShared()

@@ -6,6 +6,7 @@ import type { ProfileShellMembers } from './profileShell'
 import type { LiveRowsMembers } from './liveRows'
 import type { StatusIntakeMembers } from './statusIntake'
 import type { FirmwareEntryMembers } from './firmwareEntry'
+import type { ScrollThumbMembers } from '../../scroll-thumb/scrollThumb'
 
 /** Members that the app's global mixin gives every component (read only here). */
 export interface ProfileGlobalMembers {
@@ -18,6 +19,7 @@ export type ProfileVm = ProfileShellMembers &
   LiveRowsMembers &
   StatusIntakeMembers &
   FirmwareEntryMembers &
+  ScrollThumbMembers &
   ProfileGlobalMembers &
   Pick<ComponentPublicInstance, '$nextTick' | '$el'>
 
