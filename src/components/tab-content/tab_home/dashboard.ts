@@ -1,9 +1,39 @@
-// Home dashboard: the component's copy of the live values and the stage.
-//
-// Minimal stand-in until the dashboard lands: the live values, gauge and
-// warning fields with the empty record, a wheelie flag from the live values,
-// and stage scaling that keeps scale 1 (no measurement, no resize guard yet).
-import { isRavekWheelieMode } from '../../../utils/ravek/bleProtocol'
+// Home dashboard: the component's copy of the live values, every value the
+// ride screen shows (derived from that copy, the ready flag and the UI
+// language only) and the stage scaling that keeps the 750 rpx stage inside a
+// screen narrower or lower than it.
+import { t } from '../../../i18n'
+import { logDebug } from '../../../utils/logger'
+import { getSystemInfoSync } from '../../../platform/permissions'
+import { rpx } from '../../../platform/rpx'
+import {
+  convertRavekDistance,
+  formatRavekGearLabel,
+  getRavekDistanceUnitLabel,
+  getRavekSpeedUnitLabel,
+  getRavekTemperatureUnitLabel,
+  isRavekWheelieMode,
+} from '../../../utils/ravek/bleProtocol'
+import {
+  batteryIconName,
+  batteryPercentText,
+  energyRateText,
+  energyRateUnit,
+  outputPowerText,
+  phaseLimitText,
+  pickPowerFontSize,
+  rideCurrents,
+  rideValueText,
+  roundHalfUp,
+  speedText,
+  temperatureText,
+  tripText,
+  vehicleAngleText,
+  RIDE_DECIMALS,
+  type RideCurrents,
+} from '../../../utils/rideFormat'
+import { gaugePointerAngle, gaugePointerStyle, gaugeProgress, gaugeSweepStyle, HOME_GAUGE_CENTRE, HOME_POINTER_CENTRE } from '../../../utils/gauge'
+import { DISPLAY_STATUS_TEXTS, FAULT_CODE_TEXTS } from './homeConstants'
 import { defineHomeMixin } from './homeTypes'
 
 /** The dashboard's copy of the live values: the 22 published fields. */
@@ -37,17 +67,121 @@ export function createEmptyLiveValues(): HomeLiveValues {
   }
 }
 
+/** A status code as a whole number; null for none, the empty text or a value that is not finite. */
+export function normalizeFaultNumber(value: unknown): number | null {
+  if (value === null || value === undefined) return null
+  if (typeof value === 'string' && value.trim() === '') return null
+  const n = roundHalfUp(typeof value === 'number' ? value : Number(value))
+  return Number.isFinite(n) ? n : null
+}
+
+/** Codes the controller reports as its own hardware errors. */
+function isControllerErrorCode(code: number): boolean {
+  return code === 6 || (code >= 20 && code <= 33)
+}
+
+/** The system fault text of a status code; empty for 0, negative or none. */
+export function formatSystemFaultText(code: unknown): string {
+  const n = normalizeFaultNumber(code)
+  if (n === null || n <= 0) return ''
+  if (isControllerErrorCode(n)) return t('控制器故障码', { code: n })
+  const key = FAULT_CODE_TEXTS[n]
+  return key ? t(key) : t('未知故障码', { code: n })
+}
+
+/** The status line from the three codes of a live record. */
+export function homeStatusLine(systemStatus: unknown, motorSensorStatus: unknown, displayStatus: unknown): string {
+  const display = normalizeFaultNumber(displayStatus)
+  if (display === null) return t('数据丢失')
+  const fault = formatSystemFaultText(systemStatus)
+  if (fault) return fault
+  const sensor = normalizeFaultNumber(motorSensorStatus)
+  if (sensor === 1) return t('霍尔异常')
+  if (sensor === 2) return t('编码异常')
+  if (sensor !== null && sensor > 0) return t('传感器状态码', { code: sensor })
+  const system = normalizeFaultNumber(systemStatus)
+  if (system === 0 && sensor === 0) {
+    const key = DISPLAY_STATUS_TEXTS[display]
+    return key ? t(key) : t('未知状态码', { code: display })
+  }
+  return t('数据丢失')
+}
+
+/** Long status texts of several words wrap in a smaller face; one word or a short text stays on one line. */
+export function statusLineStyle(text: string): Record<string, string> {
+  if (text.length > 13 && text.includes(' ') && !text.startsWith(' ')) {
+    return { fontSize: rpx(26), lineHeight: rpx(31), whiteSpace: 'normal', textAlign: 'center', maxWidth: rpx(380) }
+  }
+  return { fontSize: rpx(40), lineHeight: rpx(48), whiteSpace: 'nowrap', textAlign: 'center' }
+}
+
+/** The current and energy values with the trip distance in the display unit. */
+export interface HomeQzValues extends RideCurrents {
+  dist: number
+}
+
+type Style = Record<string, string>
+
 export interface DashboardMembers {
   bleData: HomeLiveValues
   pointerValue: number
   isWarning: boolean
   homeStageScale: number
   homeStageMeasureTimer: ReturnType<typeof setTimeout> | null
+  _homeResizeHandler: (() => void) | null
+  _homeResizeGuardOn: boolean
+
+  readonly isRuUiLocale: boolean
   readonly wheelieModeActive: boolean
+  readonly speedText: string
+  readonly speedUnitLabel: string
+  readonly tripDistanceText: string
+  readonly distanceUnitLabel: string
+  readonly controllerTempText: string
+  readonly motorTempText: string
+  readonly temperatureUnitLabel: string
+  readonly batteryPercentText: string
+  readonly batteryIconName: string
+  readonly displayOutputPower: string
+  readonly homePowerTextStyle: Style
+  readonly gearLabel: string
+  readonly homeBtIconName: string
+  readonly homeMtIconName: string
+  readonly vehicleAngleText: string
+  readonly homeStatusText: string
+  readonly qzStatusStyle: Style
+  readonly qzValues: HomeQzValues
+  readonly qzBusText: string
+  readonly qzRegenText: string
+  readonly qzPhaseText: string
+  readonly qzLimitText: string
+  readonly qzEnergyText: string
+  readonly qzEnergyBackText: string
+  readonly qzRateText: string
+  readonly qzAmpLabel: string
+  readonly qzWhLabel: string
+  readonly qzKwLabel: string
+  readonly qzRateUnit: string
+  readonly qzCardFontStyles: Record<'bus' | 'regen' | 'phase' | 'energy' | 'energyBack', Style>
+  readonly thunderProgress: number
+  readonly pointerAngle: number
+  readonly homePointerStyle: Style
+  readonly thunderClipStyle: Style
+  readonly homeStageStyle: Style
 
   initHomeViewportGuard(): void
   removeHomeViewportGuard(): void
   scheduleHomeStageMeasure(delayMs?: number): void
+  measureHomeStageScale(attempt?: number): void
+}
+
+const fontStyle = (text: string): Style => ({ fontSize: rpx(pickPowerFontSize(text, 40)) })
+
+/** The smallest positive finite number of the list, or 0 when there is none. */
+function smallestSize(list: unknown[]): number {
+  let best = 0
+  for (const v of list) if (typeof v === 'number' && Number.isFinite(v) && v > 0 && (best === 0 || v < best)) best = v
+  return best
 }
 
 export const dashboardMixin = defineHomeMixin({
@@ -60,16 +194,202 @@ export const dashboardMixin = defineHomeMixin({
       homeStageMeasureTimer: null as ReturnType<typeof setTimeout> | null,
     }
   },
+  created() {
+    this._homeResizeHandler = null
+    this._homeResizeGuardOn = false
+  },
   computed: {
+    isRuUiLocale(): boolean {
+      return this.appLocaleValue === 'ru'
+    },
     wheelieModeActive(): boolean {
       return isRavekWheelieMode(this.bleData?.wheelieAngle)
     },
+    speedText(): string {
+      return speedText(this.bleData.speed, this.bleData.displayUnit, this.isRuUiLocale)
+    },
+    speedUnitLabel(): string {
+      void this.appLocaleValue
+      return getRavekSpeedUnitLabel(this.bleData.displayUnit)
+    },
+    tripDistanceText(): string {
+      return tripText(this.bleData.tripDistance, this.bleData.displayUnit, this.isRuUiLocale)
+    },
+    distanceUnitLabel(): string {
+      void this.appLocaleValue
+      return getRavekDistanceUnitLabel(this.bleData.displayUnit)
+    },
+    controllerTempText(): string {
+      return temperatureText(this.bleData.controllerTemp, this.bleData.displayUnit)
+    },
+    motorTempText(): string {
+      return temperatureText(this.bleData.motorTemp, this.bleData.displayUnit)
+    },
+    temperatureUnitLabel(): string {
+      return getRavekTemperatureUnitLabel(this.bleData.displayUnit)
+    },
+    batteryPercentText(): string {
+      return batteryPercentText(this.bleData.soc)
+    },
+    batteryIconName(): string {
+      return batteryIconName(this.bleData.soc)
+    },
+    displayOutputPower(): string {
+      return outputPowerText(this.bleData.outputPower, this.isRuUiLocale)
+    },
+    homePowerTextStyle(): Style {
+      return fontStyle(this.displayOutputPower)
+    },
+    gearLabel(): string {
+      return formatRavekGearLabel(this.bleData.displayStatus, this.bleData.currentGear)
+    },
+    homeBtIconName(): string {
+      return this.bleConnectionReady ? 'home_bt' : 'home_bt_gray'
+    },
+    homeMtIconName(): string {
+      return this.wheelieModeActive ? 'home_mt' : 'home_mt_gray'
+    },
+    vehicleAngleText(): string {
+      if (!this.bleConnectionReady) return '--'
+      return vehicleAngleText(this.bleData.vehicleAngle, this.isRuUiLocale)
+    },
+    homeStatusText(): string {
+      void this.appLocaleValue
+      return homeStatusLine(this.bleData.systemStatus, this.bleData.motorSensorStatus, this.bleData.displayStatus)
+    },
+    qzStatusStyle(): Style {
+      return statusLineStyle(this.homeStatusText)
+    },
+    qzValues(): HomeQzValues {
+      return { ...rideCurrents(this.bleData), dist: convertRavekDistance(this.bleData.tripDistance, this.bleData.displayUnit, 1) }
+    },
+    qzBusText(): string {
+      return rideValueText(this.qzValues.bus, RIDE_DECIMALS.bus, this.isRuUiLocale)
+    },
+    qzRegenText(): string {
+      return rideValueText(this.qzValues.regen, RIDE_DECIMALS.regen, this.isRuUiLocale)
+    },
+    qzPhaseText(): string {
+      return rideValueText(this.qzValues.phase, RIDE_DECIMALS.phase, this.isRuUiLocale)
+    },
+    qzLimitText(): string {
+      void this.appLocaleValue
+      return phaseLimitText(t('限值'), this.qzValues.limit, this.qzAmpLabel)
+    },
+    qzEnergyText(): string {
+      return rideValueText(this.qzValues.used, RIDE_DECIMALS.used, this.isRuUiLocale)
+    },
+    qzEnergyBackText(): string {
+      return rideValueText(this.qzValues.back, RIDE_DECIMALS.back, this.isRuUiLocale)
+    },
+    qzRateText(): string {
+      const v = this.qzValues
+      return energyRateText(v.used, v.back, v.dist)
+    },
+    qzAmpLabel(): string {
+      void this.appLocaleValue
+      return t('A')
+    },
+    qzWhLabel(): string {
+      void this.appLocaleValue
+      return t('Wh')
+    },
+    qzKwLabel(): string {
+      void this.appLocaleValue
+      return t('kW')
+    },
+    qzRateUnit(): string {
+      return energyRateUnit(this.qzWhLabel, this.distanceUnitLabel)
+    },
+    qzCardFontStyles(): Record<'bus' | 'regen' | 'phase' | 'energy' | 'energyBack', Style> {
+      return {
+        bus: fontStyle(this.qzBusText),
+        regen: fontStyle(this.qzRegenText),
+        phase: fontStyle(this.qzPhaseText),
+        energy: fontStyle(this.qzEnergyText),
+        energyBack: fontStyle(this.qzEnergyBackText),
+      }
+    },
+    thunderProgress(): number {
+      return gaugeProgress(this.pointerValue)
+    },
+    pointerAngle(): number {
+      return gaugePointerAngle(this.thunderProgress)
+    },
+    homePointerStyle(): Style {
+      return gaugePointerStyle(this.thunderProgress, HOME_POINTER_CENTRE)
+    },
+    thunderClipStyle(): Style {
+      return gaugeSweepStyle(this.thunderProgress, HOME_GAUGE_CENTRE)
+    },
+    homeStageStyle(): Style {
+      const s = Number(this.homeStageScale)
+      if (!Number.isFinite(s) || s >= 0.995) return {}
+      return { transform: `scale(${s.toFixed(4)})`, transformOrigin: 'top center' }
+    },
   },
   methods: {
-    initHomeViewportGuard(): void {},
-    removeHomeViewportGuard(): void {},
+    initHomeViewportGuard(): void {
+      if (this._homeResizeGuardOn || typeof window === 'undefined') return
+      const handler = () => {
+        if (!this._homeDestroyed) this.scheduleHomeStageMeasure(120)
+      }
+      window.addEventListener('resize', handler)
+      this._homeResizeHandler = handler
+      this._homeResizeGuardOn = true
+    },
+
+    removeHomeViewportGuard(): void {
+      if (this._homeResizeHandler && typeof window !== 'undefined') window.removeEventListener('resize', this._homeResizeHandler)
+      this._homeResizeHandler = null
+      this._homeResizeGuardOn = false
+    },
+
     scheduleHomeStageMeasure(delayMs: number = 80): void {
-      void delayMs
+      if (this.homeStageMeasureTimer) clearTimeout(this.homeStageMeasureTimer)
+      this.homeStageMeasureTimer = setTimeout(() => {
+        this.homeStageMeasureTimer = null
+        if (!this._homeDestroyed) this.measureHomeStageScale(0)
+      }, Math.max(0, Number(delayMs) || 0))
+    },
+
+    measureHomeStageScale(attempt: number = 0): void {
+      void this.$nextTick(() => {
+        if (this._homeDestroyed) return
+        let info: { windowWidth?: number; windowHeight?: number; screenWidth?: number; screenHeight?: number } = {}
+        try {
+          info = getSystemInfoSync()
+        } catch {
+          info = {}
+        }
+        const host = this.$el as HTMLElement | null
+        const root = host?.querySelector?.<HTMLElement>('[data-test="home-dash"]') ?? null
+        const stage = host?.querySelector?.<HTMLElement>('[data-test="home-stage"]') ?? null
+        const rootWidth = root?.getBoundingClientRect?.().width ?? 0
+        const stageWidth = stage?.getBoundingClientRect?.().width ?? 0
+        const target = smallestSize([rootWidth, info.windowWidth, info.windowHeight, info.screenWidth, info.screenHeight])
+        const again = (ms: number) => {
+          if (this.homeStageMeasureTimer) clearTimeout(this.homeStageMeasureTimer)
+          this.homeStageMeasureTimer = setTimeout(() => {
+            this.homeStageMeasureTimer = null
+            if (!this._homeDestroyed) this.measureHomeStageScale(attempt + 1)
+          }, ms)
+        }
+        if (!(target > 0) || !(stageWidth > 0)) {
+          if (attempt < 2) again(180)
+          return
+        }
+        const current = Number(this.homeStageScale) > 0 ? Number(this.homeStageScale) : 1
+        const unscaled = stageWidth / current
+        const next = unscaled > target * 1.08 ? Math.min(1, Math.max(0.35, target / unscaled)) : 1
+        if (Math.abs(next - current) > 0.01) {
+          this.homeStageScale = next
+          logDebug(
+            `[UI] home-stage-scale target=${Math.round(target)} rendered=${Math.round(stageWidth)} unscaled=${Math.round(unscaled)} scale=${next.toFixed(4)}`,
+          )
+        }
+        if (attempt < 2) again(attempt === 0 ? 220 : 520)
+      })
     },
   },
 })

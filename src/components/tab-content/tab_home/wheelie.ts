@@ -1,48 +1,294 @@
-// Wheelie mode.
+// Wheelie mode: the app-wide wheelie state from the wheelie word of every main
+// broadcast, and the switch of register 17 for the home tab's own controls
+// and for the landscape page's requests.
 //
-// Minimal stand-in until the wheelie switch lands: a wheelie word from a
-// broadcast updates the wheelie state in SharedState and the dashboard's
-// wheelie angle; no events are sent and no switch is made yet. The receive
-// path calls `resolveWheelieSwitchResponse` with every register answer before
-// the answer's event.
-import { isRavekWheelieMode, normalizeRavekWheelieRaw, formatRavekWheelieAngle } from '../../../utils/ravek/bleProtocol'
-import type { RegisterResponse } from '../../../utils/ravek/types'
+// What the rider sees is always the controller's state: the dashboard and the
+// panel follow the wheelie word of `bleData`, which only a broadcast (or a
+// switch-off the controller has answered) changes, never the request itself.
+// A switch-on counts only once the broadcasts show the mode on.
+import { EventBus } from '../../../platform/eventBus'
+import { t } from '../../../i18n'
+import { logDebug, logError } from '../../../utils/logger'
+import { writeBLECharacteristicValueAsync } from '../../../utils/ravek/bleAsyncApi'
+import {
+  RAVEK_REGISTER,
+  ab2hex,
+  buildRegisterWriteCommand,
+  formatRavekWheelieAngle,
+  normalizeRavekWheelieRaw,
+} from '../../../utils/ravek/bleProtocol'
+import type { RegisterResponse, WheelieSwitchRequest } from '../../../utils/ravek/types'
+import type { WheelieModeState } from '../../../sharedState'
 import { defineHomeMixin } from './homeTypes'
 import { homeShared } from './homeShared'
 
+export const WHEELIE_ANSWER_TIMEOUT_MS = 1800
+export const WHEELIE_BROADCAST_TIMEOUT_MS = 2600
+/** `bleWheelieModeActivated` repeats at most this often while the mode stays on. */
+export const WHEELIE_ACTIVATED_REPEAT_MS = 1000
+
+export type WheelieSource = 'broadcast' | 'cache' | 'switch' | 'reset' | 'unknown' | 'current'
+
+/** One wheelie update as published. */
+export interface HomeWheelieState extends WheelieModeState {
+  source: WheelieSource | string
+  receivedAt: number
+}
+
+/** A running switch's request: the caller's record, marked when the answer timed out. */
+export type RunningWheelieRequest = WheelieSwitchRequest & { timeout?: boolean }
+
+interface AnswerWaiter {
+  done: (answer: RegisterResponse | null) => void
+  timer: ReturnType<typeof setTimeout>
+}
+
+interface StateWaiter {
+  active: boolean
+  done: (state: HomeWheelieState | null) => void
+  timer: ReturnType<typeof setTimeout>
+}
+
 export interface WheelieMembers {
   wheelieSwitchBusy: boolean
+  _qzWheelieRequest: RunningWheelieRequest | null
+  _wheelieSwitchWaiter: AnswerWaiter | null
+  _wheelieStateWaiter: StateWaiter | null
+  _lastWheelieModeActive: boolean
+  _lastWheelieActivatedAt: number | null
+
   applyWheelieModeRaw(value: unknown, source?: string): void
+  handleWheelieSwitchRequested(request?: unknown): Promise<void>
+  writeWheelieSwitchMode(value: unknown, request?: RunningWheelieRequest): Promise<boolean>
+  waitWheelieSwitchResponse(timeoutMs?: number): Promise<RegisterResponse | null>
   resolveWheelieSwitchResponse(answer: RegisterResponse): void
-  handleWheelieSwitchRequested(request?: unknown): void
-  closeWheelieMode(): void
   clearWheelieSwitchWaiter(): void
+  waitWheelieBroadcastState(active: boolean, timeoutMs?: number): Promise<HomeWheelieState | null>
+  resolveWheelieStateWaiter(state: HomeWheelieState): void
   clearWheelieStateWaiter(): void
+  readRegisterPayloadWord(answer: RegisterResponse | null | undefined): number | null
+  handleWheelieIconTap(): void
+  openWheelieMode(): Promise<boolean>
+  closeWheelieMode(): Promise<boolean>
+}
+
+/** The wheelie state of one wheelie word. */
+export function wheelieStateOf(value: unknown, source: string, at = Date.now()): HomeWheelieState {
+  const raw = normalizeRavekWheelieRaw(value)
+  return { active: raw > 0, raw, angle: formatRavekWheelieAngle(raw), source, receivedAt: at }
 }
 
 export const wheelieMixin = defineHomeMixin({
   data() {
     return { wheelieSwitchBusy: false }
   },
+  created() {
+    this._qzWheelieRequest = null
+    this._wheelieSwitchWaiter = null
+    this._wheelieStateWaiter = null
+    this._lastWheelieModeActive = false
+    this._lastWheelieActivatedAt = null
+  },
   methods: {
     applyWheelieModeRaw(value: unknown, source: string = 'unknown'): void {
-      const raw = normalizeRavekWheelieRaw(value)
-      const active = isRavekWheelieMode(raw)
-      const shared = homeShared()
-      if (shared) {
-        shared.bleWheelieMode = { active, raw, angle: formatRavekWheelieAngle(raw), source, receivedAt: Date.now() }
-        shared.bleWheelieModeActive = active
+      const state = wheelieStateOf(value, source)
+      if (source === 'reset') {
+        // a link drop or a device switch ends a running switch without a word
+        this._qzWheelieRequest = null
+        this.wheelieSwitchBusy = false
+        this.clearWheelieSwitchWaiter()
+        this.clearWheelieStateWaiter()
       }
-      this.bleData = { ...this.bleData, wheelieAngle: raw }
+      // only the one field changes, so only the values that read it are recomputed
+      if (this.bleData.wheelieAngle !== state.raw) this.bleData.wheelieAngle = state.raw
+      try {
+        const shared = homeShared()
+        if (shared) {
+          shared.bleWheelieMode = state
+          shared.bleWheelieModeActive = state.active
+        }
+        EventBus.emit('bleWheelieModeChanged', state)
+        const now = state.receivedAt
+        const last = this._lastWheelieActivatedAt
+        if (state.active && (!this._lastWheelieModeActive || last === null || now - last >= WHEELIE_ACTIVATED_REPEAT_MS)) {
+          this._lastWheelieActivatedAt = now
+          EventBus.emit('bleWheelieModeActivated', state)
+        }
+        if (!state.active && this._lastWheelieModeActive) EventBus.emit('bleWheelieModeCleared', state)
+      } catch (err) {
+        logError('[BLE] wheelie-publish-failed', err)
+      }
+      const waiter = this._wheelieStateWaiter
+      if (waiter && waiter.active === state.active) this.resolveWheelieStateWaiter(state)
+      this._lastWheelieModeActive = state.active
     },
+
+    async handleWheelieSwitchRequested(request: unknown = {}): Promise<void> {
+      const req = (request && typeof request === 'object' ? request : {}) as RunningWheelieRequest
+      const target = req.value === 1 ? 1 : 0
+      req.timeout = false
+      const success = await this.writeWheelieSwitchMode(target, req)
+      if (typeof req.requestId === 'string' && req.requestId) {
+        EventBus.emit('bleWheelieSwitchResult', { requestId: req.requestId, value: target, success, timeout: Boolean(req.timeout) })
+      }
+    },
+
+    async writeWheelieSwitchMode(value: unknown, request: RunningWheelieRequest = {}): Promise<boolean> {
+      const req = request
+      const quiet = req.quiet === true
+      const toast = (key: string, kind: string) => {
+        if (!quiet && !this._homeDestroyed) this._showHomeToast(t(key), kind)
+      }
+      const shared = homeShared()
+      const device = this.getCurrentBleDevice()
+      if (!device || !shared?.bleConnectionReady) {
+        toast('请连接设备', 'error')
+        return false
+      }
+      if (this.wheelieSwitchBusy) return false
+
+      const target = value === 1 ? 1 : 0
+      const on = target === 1
+      const failKey = on ? '翘头模式打开失败' : '翘头模式关闭失败'
+      // still this switch's turn: not ended by a link reset or the tab's end
+      const current = () => this._qzWheelieRequest === req && !this._homeDestroyed
+      const linkStill = () => homeShared()?.ble === device && !!homeShared()?.bleConnectionReady
+      this._qzWheelieRequest = req
+      this.wheelieSwitchBusy = true
+      toast(on ? '正在打开翘头模式' : '正在关闭翘头模式', 'pending')
+      try {
+        const answerWait = this.waitWheelieSwitchResponse(WHEELIE_ANSWER_TIMEOUT_MS)
+        const frame = buildRegisterWriteCommand(RAVEK_REGISTER.WHEELIE_SWITCH, [0, target])
+        logDebug(`[BLE] TX wheelie-switch hex=${ab2hex(frame)}`)
+        const written = await writeBLECharacteristicValueAsync(device.deviceId, frame)
+        if (!current()) return false
+        if (!written) {
+          this.clearWheelieSwitchWaiter()
+          toast(failKey, 'error')
+          return false
+        }
+        const answer = await answerWait
+        if (!current()) return false
+        if (!answer) {
+          req.timeout = true
+          toast(on ? '翘头模式打开超时' : '翘头模式关闭超时', 'error')
+          return false
+        }
+        logDebug(`[BLE] RX wheelie-switch-ack hex=${answer.hex}`)
+        if (!answer.checksumOk || this.readRegisterPayloadWord(answer) !== target || !linkStill()) {
+          toast(failKey, 'error')
+          return false
+        }
+        if (!on) {
+          this.applyWheelieModeRaw(0, 'switch')
+          toast('翘头模式已关闭', 'success')
+          return true
+        }
+        const state = await this.waitWheelieBroadcastState(true, WHEELIE_BROADCAST_TIMEOUT_MS)
+        if (!current()) return false
+        if (!state || !linkStill()) {
+          logDebug('[BLE] wheelie-switch-open-not-active-after-broadcast')
+          toast('翘头模式打开失败', 'error')
+          return false
+        }
+        toast('翘头模式已打开', 'success')
+        return true
+      } catch (err) {
+        logError(`[BLE] wheelie-switch-write-failed value=${target}`, err)
+        this.clearWheelieSwitchWaiter()
+        this.clearWheelieStateWaiter()
+        if (current()) toast(failKey, 'error')
+        return false
+      } finally {
+        if (this._qzWheelieRequest === req) {
+          this._qzWheelieRequest = null
+          this.wheelieSwitchBusy = false
+        }
+      }
+    },
+
+    waitWheelieSwitchResponse(timeoutMs: number = WHEELIE_ANSWER_TIMEOUT_MS): Promise<RegisterResponse | null> {
+      this.clearWheelieSwitchWaiter()
+      return new Promise((resolve) => {
+        const waiter: AnswerWaiter = {
+          done: resolve,
+          timer: setTimeout(() => {
+            if (this._wheelieSwitchWaiter === waiter) this._wheelieSwitchWaiter = null
+            resolve(null)
+          }, timeoutMs),
+        }
+        this._wheelieSwitchWaiter = waiter
+      })
+    },
+
     resolveWheelieSwitchResponse(answer: RegisterResponse): void {
-      void answer
+      const waiter = this._wheelieSwitchWaiter
+      if (!waiter || !answer || answer.address !== RAVEK_REGISTER.WHEELIE_SWITCH) return
+      this._wheelieSwitchWaiter = null
+      clearTimeout(waiter.timer)
+      waiter.done(answer)
     },
-    handleWheelieSwitchRequested(request?: unknown): void {
-      void request
+
+    /** Ends the answer waiter with nothing. */
+    clearWheelieSwitchWaiter(): void {
+      const waiter = this._wheelieSwitchWaiter
+      if (!waiter) return
+      this._wheelieSwitchWaiter = null
+      clearTimeout(waiter.timer)
+      waiter.done(null)
     },
-    closeWheelieMode(): void {},
-    clearWheelieSwitchWaiter(): void {},
-    clearWheelieStateWaiter(): void {},
+
+    waitWheelieBroadcastState(active: boolean, timeoutMs: number = WHEELIE_BROADCAST_TIMEOUT_MS): Promise<HomeWheelieState | null> {
+      this.clearWheelieStateWaiter()
+      if (this.wheelieModeActive === active) return Promise.resolve(wheelieStateOf(this.bleData.wheelieAngle ?? 0, 'current'))
+      return new Promise((resolve) => {
+        const waiter: StateWaiter = {
+          active,
+          done: resolve,
+          timer: setTimeout(() => {
+            if (this._wheelieStateWaiter === waiter) this._wheelieStateWaiter = null
+            resolve(null)
+          }, timeoutMs),
+        }
+        this._wheelieStateWaiter = waiter
+      })
+    },
+
+    resolveWheelieStateWaiter(state: HomeWheelieState): void {
+      const waiter = this._wheelieStateWaiter
+      if (!waiter || waiter.active !== state.active) return
+      this._wheelieStateWaiter = null
+      clearTimeout(waiter.timer)
+      waiter.done(state)
+    },
+
+    /** Ends the state waiter with nothing. */
+    clearWheelieStateWaiter(): void {
+      const waiter = this._wheelieStateWaiter
+      if (!waiter) return
+      this._wheelieStateWaiter = null
+      clearTimeout(waiter.timer)
+      waiter.done(null)
+    },
+
+    readRegisterPayloadWord(answer: RegisterResponse | null | undefined): number | null {
+      const p = answer?.payload
+      if (!p || p.length < 2) return null
+      return ((p[0] & 0xff) << 8) | (p[1] & 0xff)
+    },
+
+    handleWheelieIconTap(): void {
+      if (this.wheelieModeActive) return
+      void this.openWheelieMode()
+    },
+
+    openWheelieMode(): Promise<boolean> {
+      return this.writeWheelieSwitchMode(1, {})
+    },
+
+    closeWheelieMode(): Promise<boolean> {
+      if (this.wheelieSwitchBusy) return Promise.resolve(false)
+      return this.writeWheelieSwitchMode(0, {})
+    },
   },
 })
