@@ -310,13 +310,14 @@ describe('payload decoders', () => {
 })
 
 describe('the definitions record', () => {
-  it('without a range block gives min and max 0, and empty slots where nothing came', () => {
+  it('without a range block gives no min and max, and empty slots where nothing came', () => {
     const state = createEmptyParamSyncState()
     routeParamFrame(state, groupFrame(2), 2)
     routeParamFrame(state, nameFrame(1, ascii('Speed')), 3)
     const params = buildParamData(state, 1, -1)
-    expect(params.parsed.groups[2]).toMatchObject({ min: 0, max: 0 })
-    expect(params.parsed.ranges[2]).toEqual({ index: 2, min: 0, max: 0 })
+    expect(params.parsed.groups[2]).not.toHaveProperty('min')
+    expect(params.parsed.groups[2]).not.toHaveProperty('max')
+    expect(params.parsed.ranges[2]).toBeNull()
     expect(params.parsed.groups[3]).toBeNull()
     expect(params.parsed.ranges[3]).toBeNull()
     expect(params.parsed.realtimeNames[0]).toBeNull()

@@ -304,6 +304,13 @@ export function buildParamData(state: ParamSyncState, language: unknown, crc: un
       ranges.push(null)
       continue
     }
+    if (!s.rangesReceived) {
+      // no range block: the definition has no minimum or maximum (not 0 and 0)
+      const { min: _min, max: _max, ...bare } = group
+      groups.push(bare)
+      ranges.push(null)
+      continue
+    }
     const min = word(rangeBytes, 4 * n)
     const max = word(rangeBytes, 4 * n + 2)
     groups.push({ ...group, min, max })

@@ -1,0 +1,55 @@
+// The tune tab is one component composed of one mixin per concern. Each mixin
+// declares the members it adds in an interface of its own file; `SettingsVm`
+// is their union, the `this` every mixin's members see. Concerns that other
+// work adds later (Bluetooth name and password, self-learning, controller
+// language, export and import) add their interface here and their mixin to
+// SETTINGS_MIXINS; until then the frame calls their members only when present.
+import type { ComponentPublicInstance } from 'vue'
+import type { ScrollThumbMembers } from '../../scroll-thumb/scrollThumb'
+import type { ShellMembers } from './settingsShell'
+import type { ListMembers } from './settingsList'
+
+/** Members that the app's global mixin gives every component (read only here). */
+export interface SettingsGlobalMembers {
+  appThemeValue?: string
+  appLocaleValue?: string
+  t(key: string, params?: Record<string, unknown> | null): string
+  getThemeImage(name: string): string
+}
+
+/** Operations of the action entries; present once their concern is part of the tab. */
+export interface SettingsActionMembers {
+  qzCtlLang?(): void
+  qzExportMenu?(): void
+  qzImportMenu?(): void
+  openMotorSelfLearnConfirm?(): void
+  openDeviceSettingDialog?(action: string): void
+  closeDeviceSettingDialog?(): void
+  closeLanguageConfirm?(): void
+  openLanguageConfirm?(): void
+  openSaveConfirm?(): void
+}
+
+export type SettingsVm = ShellMembers &
+  ListMembers &
+  ScrollThumbMembers &
+  SettingsActionMembers &
+  SettingsGlobalMembers &
+  Pick<ComponentPublicInstance, '$nextTick' | '$el'>
+
+export interface SettingsMixinOptions {
+  data?: () => Record<string, unknown>
+  computed?: Record<string, () => unknown>
+  methods?: Record<string, (...args: never[]) => unknown>
+  created?: () => void
+  mounted?: () => void
+  beforeUnmount?: () => void
+}
+
+/** Types a mixin of the tune tab: every member sees the whole component as `this`. */
+export function defineSettingsMixin<T extends SettingsMixinOptions>(options: T & ThisType<SettingsVm>): T {
+  return options
+}
+
+/** Under this key the tune tab provides itself to the parts of its view. */
+export const SETTINGS_INJECT_KEY = 'qzSettings'

@@ -1,0 +1,13 @@
+// The parts of the tune tab's view reach the tab through injection.
+import { defineComponent } from 'vue'
+import { SETTINGS_INJECT_KEY, type SettingsVm } from './settingsTypes'
+
+/** Gives a view part `settings`, the tune tab itself. */
+export const settingsViewMixin = defineComponent({
+  inject: { qzSettings: { from: SETTINGS_INJECT_KEY } },
+  computed: {
+    settings(): SettingsVm {
+      return this.qzSettings as SettingsVm
+    },
+  },
+})
