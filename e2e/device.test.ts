@@ -1,0 +1,208 @@
+// The device tab against the simulated controller's realtime broadcasts: its
+// rows in both languages, the fallback names and "--", a language switch that
+// re-renders without a new broadcast, the firmware button refused and allowed
+// by the firmware-update guard, and the layout check with screenshots.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { launchBrowser, openApp, type AppPage } from './harness'
+import { expectLayoutEverywhere } from './layoutCheck'
+
+const SIM = 'dist-sim/ravek-sim.js'
+const ARTIFACTS = 'e2e/artifacts'
+const HOME = '[data-qz="tab-panel-0"]'
+const TAB = '[data-qz="tab-panel-3"]'
+const SHARED = { ignore: ['.qz-status-strip', '[data-qz="modal"]'] }
+
+let scriptCount = 0
+function languageScript(lang: 'ru' | 'en'): string {
+  const ru = lang === 'ru' ? '1' : '0'
+  const path = join(tmpdir(), `ravek-device-e2e-${process.pid}-${++scriptCount}.js`)
+  writeFileSync(path, `localStorage.setItem('ravek:app_lang_ru', JSON.stringify('${ru}')); localStorage.setItem('ravek:language', JSON.stringify('${lang}'));`)
+  return path
+}
+
+async function open(browser: Browser, lang: 'ru' | 'en'): Promise<AppPage> {
+  const app = await openApp(browser, { initScripts: [languageScript(lang), SIM] })
+  await app.page.locator(`${HOME} [data-test="bt-popup"]`).waitFor({ state: 'visible', timeout: 15000 })
+  return app
+}
+
+async function connect(page: Page): Promise<void> {
+  const row = page.locator(`${HOME} [data-test="bt-row"]`, { hasText: 'RAVEK-SIM01' })
+  await row.waitFor({ state: 'visible', timeout: 10000 })
+  await row.click()
+  await page.locator(`${HOME} [data-test="bt-confirm"]`).click()
+  await page.waitForFunction(() => !!window.__qzE2E!.app.sharedState.bleConnectionReady, undefined, { timeout: 30000 })
+}
+
+async function openDeviceTab(page: Page): Promise<void> {
+  const popup = page.locator(`${HOME} [data-test="bt-popup"]`)
+  if (await popup.isVisible()) {
+    await page.keyboard.press('Escape')
+    await popup.waitFor({ state: 'detached' })
+  }
+  await page.locator('[data-qz="tab-3"]').click()
+  await page.locator(TAB).waitFor({ state: 'visible' })
+}
+
+async function rows(page: Page): Promise<Array<[string, string]>> {
+  return page.locator(`${TAB} [data-test="profile-row"]`).evaluateAll((els) =>
+    els.map((el) => [el.querySelector('.profile-row__name')?.textContent ?? '', el.querySelector('.profile-row__value')?.textContent ?? ''] as [string, string]),
+  )
+}
+
+async function waitRows(page: Page, test: (r: Array<[string, string]>) => boolean, timeout = 10000): Promise<Array<[string, string]>> {
+  const until = Date.now() + timeout
+  for (;;) {
+    const r = await rows(page)
+    if (test(r)) return r
+    if (Date.now() > until) throw new Error(`rows never matched: ${JSON.stringify(r)}`)
+    await page.waitForTimeout(100)
+  }
+}
+
+/** Publishes a firmware release date the way the connection manager does. */
+async function publishDate(page: Page, text: string, deviceId: 'own' | string): Promise<void> {
+  await page.evaluate(
+    ({ text, deviceId }) => {
+      const s = window.__qzE2E!.app.sharedState as unknown as Record<string, any>
+      const record = { text, deviceId: deviceId === 'own' ? s.ble.deviceId : deviceId, receivedAt: Date.now() }
+      s.bleFirmwareReleaseDate = record
+      window.__qzE2E!.emit('bleFirmwareReleaseDateUpdated', record)
+    },
+    { text, deviceId },
+  )
+}
+
+const route = (page: Page) => page.evaluate(() => window.__qzE2E!.pages().map((p) => p.route).pop())
+
+async function closeDialog(page: Page): Promise<void> {
+  await page.locator('[data-qz="modal"] [data-qz="modal-confirm"]').click()
+  await page.locator('[data-qz="modal"]').waitFor({ state: 'detached' })
+}
+
+async function tapFirmware(page: Page): Promise<void> {
+  await page.locator(`${TAB} [data-test="profile-firmware"]`).click()
+  await page.waitForTimeout(80)
+}
+
+describe('device tab', () => {
+  let browser: Browser
+  beforeAll(async () => {
+    browser = await launchBrowser()
+    mkdirSync(ARTIFACTS, { recursive: true })
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+
+  it('without a controller: the empty list, "data loss", and the firmware page opens (the guard is off)', async () => {
+    const { page, context, errors } = await open(browser, 'ru')
+    await openDeviceTab(page)
+    await expect(page.locator(`${TAB} [data-test="profile-empty"]`).textContent()).resolves.toContain('Нет текущих данных')
+    await expect(page.locator(`${TAB} [data-test="profile-fault"]`).textContent()).resolves.toBe('НЕТ ДАННЫХ')
+    await expectLayoutEverywhere(page, {
+      ...SHARED,
+      prepare: async ({ width, theme, language }) => {
+        if (width === 390) await page.screenshot({ path: `${ARTIFACTS}/device-empty-${theme}-${language}.png` })
+      },
+    })
+    await tapFirmware(page)
+    await expect(route(page)).resolves.toBe('pages/firmware/firmware')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('with the simulated controller: named rows in Russian and English, fallback names, "--", the guard', async () => {
+    const { page, context, errors } = await open(browser, 'ru')
+    await connect(page)
+    await page.evaluate(() => window.__ravekSim!.setRealtimeTexts([null, null, null, null, null, null, null, null, null, null, null, null, null, '']))
+    await openDeviceTab(page)
+    await page.waitForFunction(() => window.__ravekSim!.state().broadcastMode === 4, undefined, { timeout: 5000 })
+
+    const ru = await waitRows(page, (r) => r.length === 26 && r[13][1] === '--')
+    expect(ru[0]).toEqual(['Ручка газа — сигнал', expect.stringMatching(/^\d,\d\d В$/)])
+    expect(ru[1]).toEqual(['Ручка газа — диапазон', '1,05–4,00 В'])
+    expect(ru[7]).toEqual(['Сигнал заднего хода', 'Нет сигнала'])
+    expect(ru[20]).toEqual(['Температура мотора', '28 °C'])
+    expect(ru[25][0]).toBe('Обороты мотора')
+    await expect(page.locator(`${TAB} [data-test="profile-fault"]`).textContent()).resolves.toBe('НОРМА')
+    await page.screenshot({ path: `${ARTIFACTS}/device-named-red-ru.png` })
+
+    // no broadcast from here on: the language switch alone re-renders the rows
+    await page.evaluate(() => window.__ravekSim!.setFaults({ mute: ['realtime', 'main'] }))
+    await page.waitForTimeout(600)
+    const before = await page.evaluate(() => window.__ravekSim!.notifications().length)
+    await page.evaluate(() => window.__qzE2E!.setUiLanguage('en'))
+    const en = await waitRows(page, (r) => r[0][0] === '转把电压')
+    expect(en[1]).toEqual(['转把电压范围', '1.05V-4.00V'])
+    expect(en[13][1]).toBe('--')
+    expect(en[20]).toEqual(['电机温度', '28 ℃'])
+    await page.screenshot({ path: `${ARTIFACTS}/device-named-red-en.png` })
+    await expect(page.locator(`${TAB} [data-test="profile-fault"]`).textContent()).resolves.toBe('NORMAL')
+    expect(await page.evaluate(() => window.__ravekSim!.notifications().length)).toBe(before)
+
+    // no synced names: every row takes the numbered fallback
+    await page.evaluate(() => {
+      window.__qzE2E!.app.sharedState.bleParams = null
+      window.__qzE2E!.emit('bleParamsUpdated', null)
+    })
+    const fallback = await waitRows(page, (r) => r[0][0] === 'Live Data 1')
+    expect([fallback[4][0], fallback[25][0]]).toEqual(['Live Data 5', 'Live Data 26'])
+    await page.evaluate(() => window.__qzE2E!.setUiLanguage('ru'))
+    await waitRows(page, (r) => r[0][0] === 'Данные 1')
+    await page.evaluate(() => window.__ravekSim!.clearFaults())
+
+    // the guard: the date not read yet, a special firmware, another controller's date, then the own date
+    await page.evaluate(() => {
+      const s = window.__qzE2E!.app.sharedState as unknown as Record<string, unknown>
+      s.bleFirmwareReleaseDate = null
+      window.__qzE2E!.emit('bleFirmwareReleaseDateUpdated', null)
+    })
+    await tapFirmware(page)
+    await expect(route(page)).resolves.toBe('pages/index/index')
+    await expect(page.getByText('Прошивка ещё не определена.', { exact: false }).isVisible()).resolves.toBe(true)
+    await closeDialog(page)
+
+    await publishDate(page, '2026.08.19', 'own')
+    await expect(page.locator(`${TAB} [data-test="profile-firmware"]`).getAttribute('class')).resolves.toContain('qz-fw-locked')
+    await tapFirmware(page)
+    await expect(page.getByText('(от 2026.08.19)', { exact: false }).isVisible()).resolves.toBe(true)
+    await expectLayoutEverywhere(page, {
+      ...SHARED,
+      themes: ['red'],
+      prepare: async ({ width, theme, language }) => {
+        if (width === 390) await page.screenshot({ path: `${ARTIFACTS}/device-guard-${theme}-${language}.png` })
+      },
+    })
+    await page.evaluate(() => window.__qzE2E!.setUiLanguage('ru'))
+    await closeDialog(page)
+    await expect(route(page)).resolves.toBe('pages/index/index')
+
+    await publishDate(page, '2025.03.12', 'SIM-OTHER')
+    await tapFirmware(page)
+    await expect(page.getByText('Прошивка ещё не определена.', { exact: false }).isVisible()).resolves.toBe(true)
+    await closeDialog(page)
+
+    await publishDate(page, '2025.03.12', 'own')
+    await expect(page.locator(`${TAB} [data-test="profile-firmware"]`).getAttribute('class')).resolves.not.toContain('qz-fw-locked')
+    await page.evaluate(() => window.__ravekSim!.setRealtimeTexts([]))
+    await page.evaluate(() => {
+      window.__qzE2E!.app.sharedState.bleParams = null
+    })
+    await expectLayoutEverywhere(page, {
+      ...SHARED,
+      prepare: async ({ width, theme, language }) => {
+        await waitRows(page, (r) => r.length === 26)
+        if (width !== 1280 || theme === 'red') await page.screenshot({ path: `${ARTIFACTS}/device-rows-${width}-${theme}-${language}.png` })
+      },
+    })
+    await tapFirmware(page)
+    await expect(route(page)).resolves.toBe('pages/firmware/firmware')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
