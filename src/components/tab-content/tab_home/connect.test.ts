@@ -262,11 +262,9 @@ describe('setup retry and failures', () => {
 })
 
 describe('the flow token', () => {
-  /** What the link-loss reset does to a running flow: a new generation, the busy flag cleared, the announcement. */
+  /** The platform reports the link to C1 lost. */
   function dropTheLink(): void {
-    kit.vm.__qzFlowGen += 1
-    kit.vm.btFlowBusy = false
-    EventBus.emit('bleDisconnected', { deviceId: 'C1', connected: false, expectedReconnect: false, raw: {} })
+    kit.shared.__qzBleState?.({ deviceId: 'C1', connected: false })
   }
 
   it('a drop during a timed wait ends the connect at once, and the late flow does not clear a newer flow', async () => {
@@ -292,12 +290,12 @@ describe('the flow token', () => {
     expect(kit.vm.btFlowBusy).toBe(false)
   })
 
-  it('the announcement of a drop alone ends the pauses of the running connect', async () => {
+  it('a drop ends the pauses of the running connect; the demo’s stop does not', async () => {
     kit.vm.openBtPopup()
     kit.vm.selectBtDevice(C1)
     const flow = kit.vm.handleBtPopupConfirm()
     await vi.advanceTimersByTimeAsync(1600)
-    EventBus.emit('bleDisconnected', { deviceId: 'C1', connected: false, expectedReconnect: false, raw: {} })
+    dropTheLink()
     await vi.advanceTimersByTimeAsync(0)
     await flow
     expect(link.passwordsSent()).toEqual([])

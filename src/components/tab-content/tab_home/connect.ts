@@ -1,15 +1,15 @@
 // The connect sequence: from no link to an accepted password and the
-// controller's version answer. Stops the scan, closes another open
-// controller, opens the link (or reuses the one still up), discovers the
-// service, asks for the MTU, switches notifications on, proves the password
-// (one setup retry, one password fallback) and sends the version check.
+// controller's version answer, in named steps: stop the scan, open or reuse
+// the link, discover it, prove the password (one setup retry, one password
+// fallback) and ask the version.
 //
-// Every connect runs under a flow token (the flow generation noted when it
-// started). A link drop or a newer flow changes the generation; the sequence
-// checks its token after every await and ends at once with "蓝牙已断开" when
-// it no longer counts, and its timed waits are cut short the moment the link
-// drops. A link close that the flow makes itself (to retry over a fresh link)
-// is marked as its own, so the link-loss handler does not take it for a drop.
+// Every connect runs in a link scope of its own (linkScope.ts): the flow's
+// pauses and answer waiters belong to it, and a link drop, a newer connect
+// or the tab's unmount stops it as a whole. The flow's token is its scope's
+// id (also `__qzFlowGen`); after every await it checks that its scope is
+// still the current one and ends with "蓝牙已断开" when it is not. A link
+// close that the flow makes itself (to retry over a fresh link) is marked as
+// its own, so the link-loss handler does not take it for a drop.
 import { t } from '../../../i18n'
 import { logDebug, logError, logWarn, recordBleConnectionLog } from '../../../utils/logger'
 import {
@@ -25,10 +25,11 @@ import {
   writeBLECharacteristicValueAsync,
 } from '../../../utils/ravek/bleAsyncApi'
 import { clearBluetoothDeviceFoundListener } from '../../../utils/ravek/bleScanner'
-import { ab2hex, buildBroadcastModeCommand, buildPasswordCommand, buildVersionCheckCommand } from '../../../utils/ravek/bleProtocol'
+import { ab2hex, buildBroadcastModeCommand, buildPasswordCommand, buildVersionCheckCommand, parseHandshakeAnswer } from '../../../utils/ravek/bleProtocol'
+import { createLinkScope, type LinkScope } from '../../../utils/ravek/linkScope'
 import { persistBlePasswordStorage, readBlePasswordStorage } from '../../../utils/ravek/blePasswordStorage'
 import { getFactoryBlePassword } from '../../../settings'
-import { EventBus } from '../../../platform/eventBus'
+import { announceLinkRecordsCleared, clearLinkRecords } from '../../../utils/ravek/linkRecords'
 import type { BtDeviceEntry } from '../../../utils/ravek/types'
 import { defineHomeMixin } from './homeTypes'
 import { homeShared, sharedBleDeviceId } from './homeShared'
@@ -38,6 +39,20 @@ export const VERSION_TIMEOUT_MS = 5000
 export const DEVICE_SWITCH_WINDOW_MS = 8000
 export const LINK_REOPEN_WINDOW_MS = 6000
 export const LINK_REOPEN_PAUSE_MS = 900
+
+/** The pauses of a connect, in the order the sequence takes them. */
+export const CONNECT_PAUSE_MS = Object.freeze({
+  afterScanStop: 250,
+  afterDeviceSwitch: 100,
+  reusedLinkSettle: 300,
+  beforeServices: 300,
+  beforeCharacteristics: 300,
+  beforeMtu: 200,
+  beforeNotify: 200,
+  afterNotify: 1000,
+  afterBroadcastOff: 250,
+  previousLinkClosed: 400,
+} as const)
 
 /** The fixed messages by which the kinds of connect failure are recognised. */
 export const CONNECT_FAILURE = Object.freeze({
@@ -96,8 +111,6 @@ function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : ''
 }
 
-type Waiter = { timer: ReturnType<typeof setTimeout>; reject: (err: Error) => void }
-
 /** The mark of a link close that the running flow made itself. */
 interface OwnLinkClose {
   deviceId: string
@@ -108,10 +121,12 @@ interface OwnLinkClose {
 export interface ConnectMembers {
   btPasswordResolve: (() => void) | null
   btPasswordReject: ((err: Error) => void) | null
-  _btHandshakeTimer: ReturnType<typeof setTimeout> | null
+  /** Cancels the password waiter's time-out. */
+  _btHandshakeTimer: (() => void) | null
   btVersionResolve: ((answer: VersionCheckResult) => void) | null
   btVersionReject: ((err: Error) => void) | null
-  _btVersionTimer: ReturnType<typeof setTimeout> | null
+  /** Cancels the version waiter's time-out. */
+  _btVersionTimer: (() => void) | null
   _lastPasswordCommand: string
   _lastBlePassword: string
   /** The device that accepted `_lastBlePassword`. */
@@ -119,22 +134,32 @@ export interface ConnectMembers {
   _expectedDisconnectUntil: number
   /** The token of the flow that holds `btFlowBusy`. */
   _bleFlowToken: number | null
-  _bleFlowWaits: Set<Waiter>
+  /** The token of the flow begun last (held or finished). */
+  _lastBleFlowToken: number | null
   _ownLinkClose: OwnLinkClose | null
+  /** The lifetime of the current link attempt. */
+  _linkScope: LinkScope
 
+  /** Stops the current link scope and opens a fresh one. */
+  _renewLinkScope(reason: string): LinkScope
   _beginBleFlow(): number
   _isBleFlowCurrent(token: number): boolean
   _assertBleFlow(token: number): void
   _endBleFlow(token: number): void
   _flowWait(ms: number, token: number): Promise<void>
-  _abortBleFlowWaits(err: Error): void
-  _handleFlowLinkDrop(event: unknown): void
-  _flowDropListener: ((event: unknown) => void) | null
+  /** Awaits a platform call of the flow; the flow ends there when it no longer counts. */
+  _flowCall<T>(call: Promise<T>, token: number): Promise<T>
   isOwnBleLinkClose(deviceId?: string): boolean
 
   _connectAndHandshakeWithPasswordFallback(device: BtDeviceEntry, options?: BleConnectOptions): Promise<VersionCheckResult>
   _connectAndHandshake(device: BtDeviceEntry, options?: BleConnectOptions): Promise<VersionCheckResult>
   _connectAndHandshakeOnce(device: BtDeviceEntry, options?: BleConnectOptions): Promise<VersionCheckResult>
+  _stopScanForConnect(token: number): Promise<void>
+  /** Opens the link (or keeps the one still up) and gives whether it was reused. */
+  _openOrReuseLink(device: BtDeviceEntry, deviceId: string, options: BleConnectOptions, token: number): Promise<boolean>
+  _discoverLink(deviceId: string, reused: boolean, token: number): Promise<void>
+  _provePassword(deviceId: string, options: BleConnectOptions, token: number): Promise<void>
+  _askVersion(deviceId: string, token: number): Promise<VersionCheckResult>
   prepareBleDeviceSwitch(target: BtDeviceEntry, previous: BtDeviceEntry | null, token?: number): Promise<void>
   reopenBleConnectionForHandshake(device: BtDeviceEntry | null | undefined): Promise<void>
   _choosePassword(password: unknown, deviceId: string): string
@@ -165,85 +190,58 @@ export const connectMixin = defineHomeMixin({
     this._lastBlePasswordDeviceId = ''
     this._expectedDisconnectUntil = 0
     this._bleFlowToken = null
-    this._bleFlowWaits = new Set()
+    this._lastBleFlowToken = null
     this._ownLinkClose = null
-    this._flowDropListener = (event: unknown) => this._handleFlowLinkDrop(event)
-    EventBus.on('bleDisconnected', this._flowDropListener)
-  },
-  beforeUnmount() {
-    if (this._flowDropListener) EventBus.off('bleDisconnected', this._flowDropListener)
-    this._flowDropListener = null
+    this._linkScope = createLinkScope()
   },
   methods: {
     // -- flow token -------------------------------------------------------
 
-    /** Takes `btFlowBusy` for a new flow and gives its token. */
+    _renewLinkScope(reason: string): LinkScope {
+      this._linkScope.stop(reason, makeConnectError(t('蓝牙已断开')))
+      this._linkScope = createLinkScope()
+      this.__qzFlowGen = this._linkScope.id
+      return this._linkScope
+    },
+
+    /** Takes `btFlowBusy` for a new flow in a fresh scope and gives its token. */
     _beginBleFlow(): number {
-      this.__qzFlowGen = (Number(this.__qzFlowGen) || 0) + 1
-      this._bleFlowToken = this.__qzFlowGen
+      const scope = this._renewLinkScope('connect')
+      this._bleFlowToken = scope.id
+      this._lastBleFlowToken = scope.id
+      // a mode asked for while an earlier connect ran belongs to that connect
+      this.__qzPendingMode = null
       this.btFlowBusy = true
-      return this._bleFlowToken
+      return scope.id
     },
 
     _isBleFlowCurrent(token: number): boolean {
-      return !this._homeDestroyed && token === (Number(this.__qzFlowGen) || 0)
+      return !this._homeDestroyed && token === this._linkScope.id && this._linkScope.active
     },
 
     _assertBleFlow(token: number): void {
       if (!this._isBleFlowCurrent(token)) throw makeConnectError(t('蓝牙已断开'))
     },
 
-    /** Gives `btFlowBusy` back, unless a newer flow holds it meanwhile. */
+    /** Gives `btFlowBusy` back, unless a newer flow holds it meanwhile; the typed password goes with the flow. */
     _endBleFlow(token: number): void {
       if (this._ownLinkClose?.token === token) this._ownLinkClose = null
       if (this._bleFlowToken !== token) return
       this._bleFlowToken = null
       this.btFlowBusy = false
+      this.btPassword = ''
     },
 
-    /** A pause of the flow; a link drop (or a newer flow) ends it at once with "蓝牙已断开". */
+    /** A pause of the flow; its scope's end (drop, newer flow, unmount) ends it at once with "蓝牙已断开". */
     _flowWait(ms: number, token: number): Promise<void> {
       this._assertBleFlow(token)
-      return new Promise<void>((resolve, reject) => {
-        const waiter: Waiter = {
-          timer: setTimeout(() => {
-            this._bleFlowWaits.delete(waiter)
-            if (this._isBleFlowCurrent(token)) resolve()
-            else reject(makeConnectError(t('蓝牙已断开')))
-          }, Math.max(0, ms)),
-          reject: (err: Error) => {
-            clearTimeout(waiter.timer)
-            this._bleFlowWaits.delete(waiter)
-            reject(err)
-          },
-        }
-        this._bleFlowWaits.add(waiter)
-      })
+      return this._linkScope.wait(ms)
     },
 
-    /** Ends every pause of a running flow (called with the other waiters when the link drops). */
-    _abortBleFlowWaits(err: Error): void {
-      for (const waiter of [...this._bleFlowWaits]) waiter.reject(err)
-    },
-
-    /**
-     * The link dropped (the link-loss reset has run and announced it): the
-     * running flow no longer counts, and its pauses end now rather than when
-     * their timers run out. The demo's stop is no link drop.
-     */
-    _handleFlowLinkDrop(event: unknown): void {
-      if ((event as { deviceId?: unknown } | null)?.deviceId === 'DEMO') return
-      const token = this._bleFlowToken
-      if (token !== null && this._isBleFlowCurrent(token)) this.__qzFlowGen = (Number(this.__qzFlowGen) || 0) + 1
-      const err = makeConnectError(t('蓝牙已断开'))
-      // the answers it waits for will not come over a dropped link
-      const rejectPassword = this.btPasswordReject
-      const rejectVersion = this.btVersionReject
-      this._clearHandshakePromise()
-      this._clearVersionPromise()
-      rejectPassword?.(err)
-      rejectVersion?.(err)
-      this._abortBleFlowWaits(err)
+    async _flowCall<T>(call: Promise<T>, token: number): Promise<T> {
+      const value = await call
+      this._assertBleFlow(token)
+      return value
     },
 
     /** Whether a link-state drop of this device is the running flow's own close. */
@@ -302,20 +300,22 @@ export const connectMixin = defineHomeMixin({
       const token = Number(this.__qzFlowGen) || 0
       const deviceId = trimmedText(device?.deviceId)
       if (!deviceId) throw makeConnectError(t('蓝牙连接失败'))
-      const wait = (ms: number) => this._flowWait(ms, token)
-      const step = async <T>(call: Promise<T>): Promise<T> => {
-        const value = await call
-        this._assertBleFlow(token)
-        return value
-      }
+      await this._stopScanForConnect(token)
+      const reused = await this._openOrReuseLink(device, deviceId, options, token)
+      await this._discoverLink(deviceId, reused, token)
+      await this._provePassword(deviceId, options, token)
+      return this._askVersion(deviceId, token)
+    },
 
-      // 1. the scan stops
+    async _stopScanForConnect(token: number): Promise<void> {
       recordBleConnectionLog('PREPARE', '准备连接，先停止设备扫描')
       clearBluetoothDeviceFoundListener()
-      await step(stopBluetoothDevicesDiscoveryAsync())
-      await wait(250)
+      await this._flowCall(stopBluetoothDevicesDiscoveryAsync(), token)
+      await this._flowWait(CONNECT_PAUSE_MS.afterScanStop, token)
+    },
 
-      // 2-4. receiver in place, link not ready, another controller closed
+    async _openOrReuseLink(device: BtDeviceEntry, deviceId: string, options: BleConnectOptions, token: number): Promise<boolean> {
+      // the receiver in place, the link not ready, another controller closed
       this.initBleListener()
       this.setBleConnectionReady(false)
       const previous = this.getCurrentBleDevice()
@@ -323,84 +323,84 @@ export const connectMixin = defineHomeMixin({
       const reuse = !!(options.reuseTransport || options.softRestartExpected) && samePrevious && !options.forceConnection
       await this.prepareBleDeviceSwitch(device, previous, token)
       this._assertBleFlow(token)
-      await wait(100)
+      await this._flowWait(CONNECT_PAUSE_MS.afterDeviceSwitch, token)
 
-      // 5. the link
       if (reuse) {
         logDebug(`[BLE] handshake-reuse-transport deviceId=${deviceId}`)
       } else {
         logDebug(`[BLE] stage=connect deviceId=${deviceId}`)
-        const opened = await step(createBLEConnectionAsync(deviceId))
+        const opened = await this._flowCall(createBLEConnectionAsync(deviceId), token)
         if (opened && this._ownLinkClose?.deviceId === deviceId) this._ownLinkClose = null
         if (!opened && !(samePrevious && !options.forceConnection)) throw makeConnectError(t('蓝牙连接失败'))
       }
 
-      // 6. the device entry and a clean slate for this connection
+      // the device entry and a clean slate for this connection
       const shared = homeShared()
-      const name = trimmedText(options.expectedDeviceName)
-      const entry = this.applyBtDeviceDisplayName({ ...device, deviceId }, name)
+      const entry = this.applyBtDeviceDisplayName({ ...device, deviceId }, trimmedText(options.expectedDeviceName))
       if (shared) shared.ble = entry
       this.resetControllerModelState()
       this._lastBroadcastModeSent = null
       this.bleState = 'handshake'
       this._bleRemaining = []
+      return reuse
+    },
 
-      // 7. services, characteristics, MTU, notifications
-      if (reuse) {
-        await wait(300)
-      } else {
-        await wait(300)
-        logDebug(`[BLE] stage=services deviceId=${deviceId}`)
-        if (!(await step(getBLEDeviceServicesAsync(deviceId)))) throw makeConnectError(t('发现服务失败'))
-        await wait(300)
-        logDebug(`[BLE] stage=characteristics deviceId=${deviceId}`)
-        if (!(await step(getBLEDeviceCharacteristicsAsync(deviceId)))) throw makeConnectError(t('发现特征失败'))
-        await wait(200)
-        logDebug(`[BLE] stage=mtu deviceId=${deviceId}`)
-        if (isAndroidPlatform()) {
-          if (!(await step(setBLEMTUAsync(deviceId)))) throw makeConnectError(t('MTU 协商失败'), 'mtu')
-        } else if (isIOSPlatform()) {
-          recordBleConnectionLog('MTU', 'iOS 由系统自动协商', 'success')
-        } else {
-          await step(setBLEMTUAsync(deviceId))
-        }
-        await wait(200)
-        logDebug(`[BLE] stage=notify deviceId=${deviceId}`)
-        if (!(await step(notifyBLECharacteristicValueChangeAsync(deviceId)))) throw makeConnectError(t('notify 开启失败'))
-        await wait(1000)
+    async _discoverLink(deviceId: string, reused: boolean, token: number): Promise<void> {
+      if (reused) {
+        await this._flowWait(CONNECT_PAUSE_MS.reusedLinkSettle, token)
+        return
       }
+      await this._flowWait(CONNECT_PAUSE_MS.beforeServices, token)
+      logDebug(`[BLE] stage=services deviceId=${deviceId}`)
+      if (!(await this._flowCall(getBLEDeviceServicesAsync(deviceId), token))) throw makeConnectError(t('发现服务失败'))
+      await this._flowWait(CONNECT_PAUSE_MS.beforeCharacteristics, token)
+      logDebug(`[BLE] stage=characteristics deviceId=${deviceId}`)
+      if (!(await this._flowCall(getBLEDeviceCharacteristicsAsync(deviceId), token))) throw makeConnectError(t('发现特征失败'))
+      await this._flowWait(CONNECT_PAUSE_MS.beforeMtu, token)
+      logDebug(`[BLE] stage=mtu deviceId=${deviceId}`)
+      if (isAndroidPlatform()) {
+        if (!(await this._flowCall(setBLEMTUAsync(deviceId), token))) throw makeConnectError(t('MTU 协商失败'), 'mtu')
+      } else if (isIOSPlatform()) {
+        recordBleConnectionLog('MTU', 'iOS 由系统自动协商', 'success')
+      } else {
+        await this._flowCall(setBLEMTUAsync(deviceId), token)
+      }
+      await this._flowWait(CONNECT_PAUSE_MS.beforeNotify, token)
+      logDebug(`[BLE] stage=notify deviceId=${deviceId}`)
+      if (!(await this._flowCall(notifyBLECharacteristicValueChangeAsync(deviceId), token))) throw makeConnectError(t('notify 开启失败'))
+      await this._flowWait(CONNECT_PAUSE_MS.afterNotify, token)
+    },
 
-      // 8-10. the password
+    async _provePassword(deviceId: string, options: BleConnectOptions, token: number): Promise<void> {
       if (this.btLoadingVisible) this.btLoadingTitle = t('验证密码')
       recordBleConnectionLog('HANDSHAKE', '发送密码验证（密码内容已隐藏）')
       logDebug(`[BLE] stage=password deviceId=${deviceId}`)
       const timeout = Number(options.handshakeTimeoutMs)
-      const passwordAnswer = this._waitHandshakeResponse(Number.isFinite(timeout) && timeout > 0 ? timeout : HANDSHAKE_TIMEOUT_MS)
-      passwordAnswer.catch(() => undefined)
+      const answer = this._waitHandshakeResponse(Number.isFinite(timeout) && timeout > 0 ? timeout : HANDSHAKE_TIMEOUT_MS)
       if (!(await this.sendPasswordCommand(trimmedText(options.password) || null))) {
         this._clearHandshakePromise()
         this._assertBleFlow(token)
         throw makeConnectError(t('写入失败'))
       }
       this._assertBleFlow(token)
-      await step(passwordAnswer)
+      await this._flowCall(answer, token)
       recordBleConnectionLog('HANDSHAKE', '密码验证通过', 'success')
       logDebug('[BLE] password-resolved')
+    },
 
-      // 11-13. the version check
+    async _askVersion(deviceId: string, token: number): Promise<VersionCheckResult> {
       await this._silenceBroadcastBeforeVersion(deviceId, token)
       this._assertBleFlow(token)
       recordBleConnectionLog('VERSION', '开始固件版本校验')
       logDebug(`[BLE] stage=version deviceId=${deviceId}`)
-      const versionAnswer = this._waitVersionResponse(VERSION_TIMEOUT_MS)
-      versionAnswer.catch(() => undefined)
+      const pending = this._waitVersionResponse(VERSION_TIMEOUT_MS)
       if (!(await this.sendVersionCheck())) {
         this._clearVersionPromise()
         this._assertBleFlow(token)
         throw makeConnectError(t('写入失败'))
       }
       this._assertBleFlow(token)
-      const answer = await step(versionAnswer)
+      const answer = await this._flowCall(pending, token)
       if (answer.matched) recordBleConnectionLog('VERSION', '版本匹配', 'success')
       else recordBleConnectionLog('VERSION', '版本不匹配，需要同步参数', 'warn')
       return answer
@@ -414,21 +414,12 @@ export const connectMixin = defineHomeMixin({
       this._expectedDisconnectUntil = Date.now() + DEVICE_SWITCH_WINDOW_MS
       this._resetLinkSession()
       this.resetControllerModelState()
-      const shared = homeShared()
-      if (shared) {
-        shared.ble = this.normalizeBtDeviceForList(target) ?? { ...target, deviceId: targetId }
-        shared.bleConnectionReady = false
-        shared.bleRealtimeData = null
-        shared.bleRealtimeBroadcastData = null
-        shared.bleParamContentData = null
-        shared.blePowerCurveData = null
-        shared.desiredBroadcastMode = 1
-      }
+      clearLinkRecords(homeShared(), { device: this.normalizeBtDeviceForList(target) ?? { ...target, deviceId: targetId }, facts: false })
       this.list = this.list.map((item) => (item.deviceId === previousId ? { ...item, isConnected: false, isRecovering: false } : item))
       logDebug(`[BLE] switch-device-close-previous oldDeviceId=${previousId} newDeviceId=${targetId}`)
       await closeBLEConnectionAsync(previousId)
-      if (token === undefined) await new Promise((resolve) => setTimeout(resolve, 400))
-      else await this._flowWait(400, token)
+      if (token === undefined) await new Promise((resolve) => setTimeout(resolve, CONNECT_PAUSE_MS.previousLinkClosed))
+      else await this._flowWait(CONNECT_PAUSE_MS.previousLinkClosed, token)
     },
 
     async reopenBleConnectionForHandshake(device: BtDeviceEntry | null | undefined): Promise<void> {
@@ -479,10 +470,10 @@ export const connectMixin = defineHomeMixin({
     },
 
     handleHandshakeResponse(frame: ArrayLike<number>): void {
-      if (!frame || frame.length < 10 || frame[0] !== 0xff || frame[1] !== 0xff || frame[2] !== 0x03) return
-      const type = frame[3]
-      if (type === 0x00) {
-        const accepted = frame[4] === 0 && frame[5] === 0 && frame[6] === 0
+      const answer = parseHandshakeAnswer(frame)
+      if (!answer) return
+      if (answer.kind === 'password') {
+        const accepted = answer.accepted
         if (accepted && this._lastPasswordCommand) {
           const deviceId = sharedBleDeviceId()
           const stored = persistBlePasswordStorage(this._lastPasswordCommand, deviceId || undefined)
@@ -497,6 +488,9 @@ export const connectMixin = defineHomeMixin({
           this._clearHandshakePromise()
           if (accepted) resolve?.()
           else reject?.(makeConnectError(CONNECT_FAILURE.WRONG_PASSWORD))
+        } else if (this.bleState === 'ready') {
+          // the answer to a re-request that a finished sync no longer needs
+          logDebug(`[BLE] password-answer-after-ready ignored accepted=${accepted}`)
         } else if (accepted) {
           void this.sendVersionCheck()
         } else {
@@ -504,34 +498,41 @@ export const connectMixin = defineHomeMixin({
         }
         return
       }
-      if (type === 0x01) {
-        const status = frame[6] & 0xff
-        // The sync frames follow the answer at once: take them from here on.
-        if (status !== 0 && status !== 2) this._ensureParamSyncStarted()
-        const resolve = this.btVersionResolve
-        if (resolve) {
-          this._clearVersionPromise()
-          resolve({ matched: status === 0, status })
-        }
+      const resolve = this.btVersionResolve
+      if (!resolve && this.bleState === 'ready') {
+        // an answer to an earlier request of a flow that is ready now: no new sync
+        logDebug(`[BLE] version-answer-after-ready ignored status=${answer.status}`)
+        return
+      }
+      // The sync frames follow the answer at once: take them from here on.
+      if (answer.syncFollows) this._ensureParamSyncStarted()
+      if (resolve) {
+        this._clearVersionPromise()
+        resolve({ matched: answer.matched, status: answer.status })
       }
     },
 
     _waitHandshakeResponse(timeoutMs: number): Promise<void> {
       this._clearHandshakePromise()
-      return new Promise<void>((resolve, reject) => {
-        this.btPasswordResolve = resolve
-        this.btPasswordReject = reject
-        this._btHandshakeTimer = setTimeout(() => {
-          this._btHandshakeTimer = null
-          if (this.btPasswordReject !== reject) return
-          this._clearHandshakePromise()
-          reject(makeConnectError(CONNECT_FAILURE.HANDSHAKE_TIMEOUT))
-        }, timeoutMs)
+      const waiter = this._linkScope.waiter<void>(0, () => makeConnectError(CONNECT_FAILURE.HANDSHAKE_TIMEOUT))
+      const resolve = () => waiter.resolve()
+      const reject = (err: Error) => waiter.reject(err)
+      this.btPasswordResolve = resolve
+      this.btPasswordReject = reject
+      this._btHandshakeTimer = this._linkScope.timer(timeoutMs, () => {
+        if (this.btPasswordReject !== reject) return
+        this._clearHandshakePromise()
+        reject(makeConnectError(CONNECT_FAILURE.HANDSHAKE_TIMEOUT))
       })
+      const disarm = () => {
+        if (this.btPasswordReject === reject) this._clearHandshakePromise()
+      }
+      waiter.promise.then(disarm, disarm)
+      return waiter.promise
     },
 
     _clearHandshakePromise(): void {
-      if (this._btHandshakeTimer) clearTimeout(this._btHandshakeTimer)
+      this._btHandshakeTimer?.()
       this._btHandshakeTimer = null
       this.btPasswordResolve = null
       this.btPasswordReject = null
@@ -544,9 +545,10 @@ export const connectMixin = defineHomeMixin({
       logDebug(`[BLE] TX broadcast-mode-before-version hex=${ab2hex(frame)}`)
       try {
         const ok = await writeBLECharacteristicValueAsync(deviceId, frame)
-        if (!ok) logError('[BLE] broadcast-mode-off-before-version-failed')
-        if (token === undefined) await new Promise((resolve) => setTimeout(resolve, 250))
-        else await this._flowWait(250, token)
+        if (ok) this._lastBroadcastModeSent = 0
+        else logError('[BLE] broadcast-mode-off-before-version-failed')
+        if (token === undefined) await this._linkScope.wait(CONNECT_PAUSE_MS.afterBroadcastOff)
+        else await this._flowWait(CONNECT_PAUSE_MS.afterBroadcastOff, token)
       } finally {
         this._bleRemaining = []
       }
@@ -572,20 +574,25 @@ export const connectMixin = defineHomeMixin({
 
     _waitVersionResponse(timeoutMs: number = VERSION_TIMEOUT_MS): Promise<VersionCheckResult> {
       this._clearVersionPromise()
-      return new Promise<VersionCheckResult>((resolve, reject) => {
-        this.btVersionResolve = resolve
-        this.btVersionReject = reject
-        this._btVersionTimer = setTimeout(() => {
-          this._btVersionTimer = null
-          if (this.btVersionReject !== reject) return
-          this._clearVersionPromise()
-          reject(makeConnectError(CONNECT_FAILURE.VERSION_TIMEOUT))
-        }, timeoutMs)
+      const waiter = this._linkScope.waiter<VersionCheckResult>(0, () => makeConnectError(CONNECT_FAILURE.VERSION_TIMEOUT))
+      const resolve = (answer: VersionCheckResult) => waiter.resolve(answer)
+      const reject = (err: Error) => waiter.reject(err)
+      this.btVersionResolve = resolve
+      this.btVersionReject = reject
+      this._btVersionTimer = this._linkScope.timer(timeoutMs, () => {
+        if (this.btVersionReject !== reject) return
+        this._clearVersionPromise()
+        reject(makeConnectError(CONNECT_FAILURE.VERSION_TIMEOUT))
       })
+      const disarm = () => {
+        if (this.btVersionReject === reject) this._clearVersionPromise()
+      }
+      waiter.promise.then(disarm, disarm)
+      return waiter.promise
     },
 
     _clearVersionPromise(): void {
-      if (this._btVersionTimer) clearTimeout(this._btVersionTimer)
+      this._btVersionTimer?.()
       this._btVersionTimer = null
       this.btVersionResolve = null
       this.btVersionReject = null
@@ -617,15 +624,7 @@ export const connectMixin = defineHomeMixin({
       this.controllerModelParts = { high: null, low: null }
       this.clearControllerModelReadWaiters(null)
       this._controllerModelReading = false
-      const shared = homeShared()
-      if (shared) {
-        shared.bleControllerModel = null
-        shared.bleFirmwareReleaseDate = null
-        shared.bleMaxSpeed = null
-      }
-      EventBus.emit('bleControllerModelUpdated', null)
-      EventBus.emit('bleFirmwareReleaseDateUpdated', null)
-      EventBus.emit('bleMaxSpeedUpdated', null)
+      announceLinkRecordsCleared(clearLinkRecords(homeShared(), { device: 'keep', live: false, keepReady: true }))
     },
   },
 })

@@ -136,7 +136,7 @@ describe('connection log and home overlays', () => {
       expect(kit.vm.syncProgressRatio).toBe(0)
       expect(kit.vm.syncProgressStage).toBe(t('准备中'))
       const fired = vi.fn()
-      kit.vm._paramSyncFallbackTimer = setTimeout(fired, 1500) as unknown as ReturnType<typeof globalThis.setTimeout>
+      kit.vm._paramSyncFallbackTimer = kit.vm._linkScope.timer(1500, fired)
       kit.vm._hideSyncProgress()
       vi.advanceTimersByTime(2000)
       expect(fired).toHaveBeenCalledOnce()

@@ -135,7 +135,6 @@ describe('the drop reset', () => {
       bleExpectedDisconnectUntil: 0,
     })
     vm.btFlowBusy = true
-    vm.__qzFlowGen = 7
     vm.__qzPendingMode = 4
     vm._bleRemaining = [1, 2, 3]
     vm._powerCurveSegments = [{ index: 1 }] as never
@@ -171,6 +170,7 @@ describe('the drop reset', () => {
   it('resets every part of the link before it announces the drop, in one synchronous step', async () => {
     const vm = kit.vm
     const { rejections } = arrangeBusyLink()
+    const genBefore = vm.__qzFlowGen
     const events = recordEvents(['bleConnectionReadyUpdated', ...NULL_UPDATES, 'bleDisconnected'])
     let seenByListener: Record<string, unknown> | null = null
     EventBus.on('bleDisconnected', () => {
@@ -178,7 +178,7 @@ describe('the drop reset', () => {
         rejectionsYet: rejections.length,
         bleState: vm.bleState,
         btFlowBusy: vm.btFlowBusy,
-        gen: vm.__qzFlowGen,
+        genMoved: vm.__qzFlowGen > genBefore,
         pendingMode: vm.__qzPendingMode,
         remaining: vm._bleRemaining.length,
         segments: vm._powerCurveSegments.length,
@@ -213,7 +213,7 @@ describe('the drop reset', () => {
       rejectionsYet: 0,
       bleState: 'idle',
       btFlowBusy: false,
-      gen: 8,
+      genMoved: true,
       pendingMode: null,
       remaining: 0,
       segments: 0,

@@ -8,15 +8,16 @@
 //
 // A drop for which `isOwnBleLinkClose(deviceId)` holds is the running
 // connect's own close (a setup or reconnect retry reopening the link) and is
-// not reset. The reset raises `__qzFlowGen` and clears `btFlowBusy` before it
-// announces the drop: the connect flows check the generation after every
-// await, end their pauses on `bleDisconnected`, and resume from their
+// not reset. The reset stops the link scope (every pause, waiter and timer of
+// the old link ends, `__qzFlowGen` moves to the fresh scope) and clears
+// `btFlowBusy` before it announces the drop; the flows resume from their
 // rejected waiters only after the whole reset has run.
 import { t } from '../../../i18n'
 import { EventBus } from '../../../platform/eventBus'
 import { logDebug, recordBleConnectionLog } from '../../../utils/logger'
 import { clearBleEventHandler, installBleEventHandler } from '../../../utils/ravek/bleAsyncApi'
 import type { DisconnectEvent } from '../../../sharedState'
+import { announceLinkRecordsCleared, clearLinkRecords } from '../../../utils/ravek/linkRecords'
 import { defineHomeMixin } from './homeTypes'
 import { homeShared } from './homeShared'
 import { createEmptyLiveValues } from './dashboard'
@@ -31,11 +32,7 @@ export interface BleLinkStateRecord {
   [field: string]: unknown
 }
 
-/** The payload of `bleExpectedDisconnectRequested`. */
-export interface ExpectedDisconnectRequest {
-  reason?: string
-  durationMs?: number
-}
+export type { ExpectedDisconnectRequest } from '../../../utils/ravek/types'
 
 /** The null updates of a drop, in the order they are sent. */
 export const DISCONNECT_NULL_UPDATES = [
@@ -137,25 +134,14 @@ export const linkLossMixin = defineHomeMixin({
 
       this.rejectPendingBleWaiters(new Error(t('蓝牙已断开')))
       // the flows: a running connect no longer counts from here on
+      this._renewLinkScope('disconnect')
       this.bleState = 'idle'
       this.btFlowBusy = false
-      this.__qzFlowGen = (Number(this.__qzFlowGen) || 0) + 1
+      this._bleFlowToken = null
       this.__qzPendingMode = null
       this._resetLinkSession()
 
-      const shared = homeShared()
-      if (shared) {
-        shared.ble = null
-        shared.bleConnectionReady = false
-        shared.bleRealtimeData = null
-        shared.bleRealtimeBroadcastData = null
-        shared.bleParamContentData = null
-        shared.blePowerCurveData = null
-        shared.bleControllerModel = null
-        shared.bleFirmwareReleaseDate = null
-        shared.bleMaxSpeed = null
-        shared.desiredBroadcastMode = 1
-      }
+      const cleared = clearLinkRecords(homeShared())
       this.bleConnectionReady = false
       this.controllerModelParts = { high: null, low: null }
       this.clearControllerModelReadWaiters(null)
@@ -168,7 +154,7 @@ export const linkLossMixin = defineHomeMixin({
         this.list = this.list.map((item) => (item.deviceId === id ? { ...item, isConnected: false } : item))
       }
 
-      for (const name of DISCONNECT_NULL_UPDATES) EventBus.emit(name, null)
+      announceLinkRecordsCleared(cleared)
       const event: DisconnectEvent = { deviceId: id, connected: false, expectedReconnect, raw }
       EventBus.emit('bleDisconnected', event)
       logDebug(`[BLE] disconnected-reset deviceId=${id}`)

@@ -16,6 +16,7 @@ import type { BtDeviceEntry } from '../../../utils/ravek/types'
 import { defineHomeMixin } from './homeTypes'
 import { homeShared } from './homeShared'
 import { isValidBlePassword, isWrongPasswordError } from './connect'
+import { clearLinkRecords } from '../../../utils/ravek/linkRecords'
 
 export const RECENT_NOTIFY_MS = 8000
 export const FAILED_CONNECT_WINDOW_MS = 3000
@@ -179,18 +180,21 @@ export const pickerMixin = defineHomeMixin({
     },
 
     async _handlePickerConnectFailure(err: unknown, device: BtDeviceEntry, token: number, mode: BtPopupMode): Promise<void> {
+      // A flow that a newer connect replaced, or whose tab is gone, owns
+      // nothing any more: not the link, not the popup, not a toast.
+      if (this._homeDestroyed || this._lastBleFlowToken !== token) {
+        logDebug(`[BLE] connect-failure-of-replaced-flow token=${token} deviceId=${device?.deviceId ?? ''}`)
+        return
+      }
       const text = this.formatConnectionErrorMessage(err)
       recordBleConnectionLog('FAILED', text, 'error')
-      // After a drop the link-loss reset has cleaned up already; a newer flow
-      // (there cannot be one before this point, but never clobber it) owns the state.
-      const owner = this._bleFlowToken === token || !this.btFlowBusy
-      if (owner) {
-        this.setBleConnectionReady(false)
-        this._stopParamProgress()
-        this._hideSyncProgress()
-        this._hideBtLoading()
-      }
-      if (isWrongPasswordError(err) && owner) {
+      // a mode asked for while this connect ran is not carried to the next one
+      this.__qzPendingMode = null
+      this.setBleConnectionReady(false)
+      this._stopParamProgress()
+      this._hideSyncProgress()
+      this._hideBtLoading()
+      if (isWrongPasswordError(err)) {
         this.btPassword = ''
         if (mode === 'device') {
           this.selectedBtDeviceId = device.deviceId
@@ -209,15 +213,13 @@ export const pickerMixin = defineHomeMixin({
       const deviceId = entry?.deviceId
       if (!deviceId) return
       // A connect that outlived a link drop finds a newer connect on the link: it is not its to close.
-      if (token !== undefined && this.btFlowBusy && this._bleFlowToken !== token) return
+      const replaced = () => token !== undefined && (this._homeDestroyed || this._lastBleFlowToken !== token)
+      if (replaced()) return
       this._expectedDisconnectUntil = Date.now() + FAILED_CONNECT_WINDOW_MS
       await closeBLEConnectionAsync(deviceId)
-      if (token !== undefined && this.btFlowBusy && this._bleFlowToken !== token) return
+      if (replaced()) return
       const shared = homeShared()
-      if (shared && shared.ble?.deviceId === deviceId) {
-        shared.ble = null
-        shared.bleConnectionReady = false
-      }
+      if (shared && shared.ble?.deviceId === deviceId) clearLinkRecords(shared, { live: false, facts: false })
       this.bleState = 'idle'
     },
 

@@ -79,6 +79,8 @@ export const shellMixin = defineHomeMixin({
 
     _homeBeforeUnmount(): void {
       this._homeDestroyed = true
+      // every timer, pause and waiter of this tab's link attempt ends with the tab
+      this._linkScope.stop('unmount')
       EventBus.offAll(this._homeBusListeners)
       this._homeBusListeners = []
       this.removeBleConnectionStateListener()

@@ -139,15 +139,19 @@ describe('a sync after a mismatching version', () => {
     expect(modes[modes.length - 1].slice(12, 14)).toBe('04')
   })
 
-  it('a store that refuses the definitions still completes the sync, keeps the old ones and announces nothing', async () => {
+  it('a store that refuses the definitions still completes the sync with them kept in memory, and logs the failure', async () => {
     const events = recordEvents(['bleParamsUpdated'])
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
     setStoreFaults({ write: true })
     const { flow } = startSync()
     await vi.advanceTimersByTimeAsync(3000)
     await flow
     expect(kit.vm.bleState).toBe('ready')
-    expect(kit.shared.bleParams).toBeNull()
-    expect(events).toEqual([])
+    expect(kit.shared.bleParams?.crc).toBe(SYNC_CRC)
+    expect(kit.shared.bleFirmwareCrc).toBe(SYNC_CRC)
+    expect(events.map(([, p]) => p)).toEqual([kit.shared.bleParams])
+    expect(errors.mock.calls.some((c) => String(c[0]).includes('param-save-failed'))).toBe(true)
+    errors.mockRestore()
   })
 })
 
@@ -187,7 +191,7 @@ describe('completion without the language/CRC frame', () => {
   it('should the completion timer be cancelled, the stall check completes the sync instead of asking again', async () => {
     const { flow } = startSync()
     await vi.advanceTimersByTimeAsync(600)
-    clearTimeout(kit.vm._paramSyncFallbackTimer!)
+    kit.vm._paramSyncFallbackTimer?.()
     kit.vm._paramSyncFallbackTimer = null
     const t = await settleTime(flow)
     expect(t).toBeLessThan(8000)

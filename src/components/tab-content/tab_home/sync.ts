@@ -7,7 +7,9 @@
 //
 // The sync's own timers (time-out, stall check, completion without the
 // language/CRC frame) do not depend on the card being shown: hiding the tab
-// mid-sync never turns a good sync into a time-out.
+// mid-sync never turns a good sync into a time-out. They belong to the link
+// scope, so a drop or the tab's unmount ends them with the link: a destroyed
+// tab never asks the controller again nor closes a link another tab made.
 import { t } from '../../../i18n'
 import { getApp } from '../../../platform/app'
 import { EventBus } from '../../../platform/eventBus'
@@ -19,11 +21,12 @@ import {
   computeParamSyncCrc,
   paramSyncCrcInSendingOrder,
   createEmptyParamSyncState,
-  persistParamData,
+  buildParamData,
   type ParamSyncEvent,
   type ParamSyncState,
 } from '../../../utils/ravek/bleParamSync'
-import type { BtDeviceEntry } from '../../../utils/ravek/types'
+import { persistBleParamStorage } from '../../../utils/ravek/bleParamStorage'
+import type { BleParams, BtDeviceEntry } from '../../../utils/ravek/types'
 import { defineHomeMixin } from './homeTypes'
 import { homeShared, sharedBleDeviceId } from './homeShared'
 import { CONNECT_FAILURE, makeConnectError, type VersionCheckResult } from './connect'
@@ -62,10 +65,12 @@ export interface SyncMembers {
   _paramSyncData: ParamSyncState
   btParamResolve: ((result: ParamSyncResult) => void) | null
   btParamReject: ((err: Error) => void) | null
-  _btParamTimer: ReturnType<typeof setTimeout> | null
-  _paramSyncRetryTimer: ReturnType<typeof setTimeout> | null
-  /** The 1500 ms completion without the language/CRC frame. */
-  _paramSyncFallbackTimer: ReturnType<typeof setTimeout> | null
+  /** Cancels the sync waiter's time-out. */
+  _btParamTimer: (() => void) | null
+  /** Cancels the stall check. */
+  _paramSyncRetryTimer: (() => void) | null
+  /** Cancels the 1500 ms completion without the language/CRC frame. */
+  _paramSyncFallbackTimer: (() => void) | null
   _lastParamSyncProgressAt: number
   _paramSyncRetryCount: number
   _paramSyncTargetLang: number | null
@@ -229,7 +234,7 @@ export const syncMixin = defineHomeMixin({
       const reject = this.btParamReject
       this._clearParamSyncWaiter()
       reject?.(makeConnectError(t('蓝牙已断开')))
-      if (this._paramSyncFallbackTimer) clearTimeout(this._paramSyncFallbackTimer)
+      this._paramSyncFallbackTimer?.()
       this._paramSyncFallbackTimer = null
       this._bleRemaining = []
       this._lastParamSyncProgressAt = 0
@@ -255,10 +260,10 @@ export const syncMixin = defineHomeMixin({
     _checkParamSyncCompletion(): void {
       const s = this._paramSyncData
       if (s.completed || s.error || s.langCrc || this._paramSyncFallbackTimer || !this._isParamSyncCoreComplete()) return
-      this._paramSyncFallbackTimer = setTimeout(() => {
+      this._paramSyncFallbackTimer = this._linkScope.timer(PARAM_SYNC_COMPLETION_MS, () => {
         this._paramSyncFallbackTimer = null
         this._completeParamSyncWithoutLangCrc()
-      }, PARAM_SYNC_COMPLETION_MS)
+      })
     },
 
     _completeParamSyncWithoutLangCrc(): void {
@@ -275,7 +280,7 @@ export const syncMixin = defineHomeMixin({
       const received = event.receivedCrc >>> 0
       const computed = event.computedCrc >>> 0
       logDebug(`[BLE] param-crc received=0x${hex8(received)} computed=0x${hex8(computed)}`)
-      if (this._paramSyncFallbackTimer) clearTimeout(this._paramSyncFallbackTimer)
+      this._paramSyncFallbackTimer?.()
       this._paramSyncFallbackTimer = null
       if (received === computed) {
         this._resolveParamSync({ lang: event.lang, crc: received, versionCrc: received })
@@ -338,22 +343,33 @@ export const syncMixin = defineHomeMixin({
     },
 
     _clearParamSyncWaiter(): void {
-      if (this._btParamTimer) clearTimeout(this._btParamTimer)
+      this._btParamTimer?.()
       this._btParamTimer = null
-      if (this._paramSyncRetryTimer) clearTimeout(this._paramSyncRetryTimer)
+      this._paramSyncRetryTimer?.()
       this._paramSyncRetryTimer = null
       this.btParamResolve = null
       this.btParamReject = null
     },
 
     _saveParamData(result: ParamSyncResult): void {
+      const record = buildParamData(this._paramSyncData, result.lang, result.crc, result.versionCrc)
+      let paramData: BleParams | null = record
       try {
-        const stored = persistParamData(getApp(), this._paramSyncData, result.lang, result.crc, result.versionCrc)
-        EventBus.emit('bleParamsUpdated', stored.paramData)
-        EventBus.emit('bleLanguageUpdated', { lang: result.lang, reason: 'param-sync' })
+        paramData = persistBleParamStorage(getApp(), record).paramData
       } catch (err) {
+        // The rider was told the sync completed: the definitions stay in
+        // memory for this run even though the store refused them.
         logError('[BLE] param-save-failed', err)
+        const shared = homeShared()
+        if (shared) {
+          shared.bleParams = record
+          shared.bleFirmwareCrc = result.crc >>> 0
+          shared.bleFirmwareVersionCrc = result.versionCrc >>> 0
+          shared.bleParamLang = result.lang
+        }
       }
+      EventBus.emit('bleParamsUpdated', paramData)
+      EventBus.emit('bleLanguageUpdated', { lang: result.lang, reason: 'param-sync' })
     },
 
     _waitParamSync(timeoutMs: number = PARAM_SYNC_TIMEOUT_MS): Promise<ParamSyncResult> {
@@ -361,23 +377,30 @@ export const syncMixin = defineHomeMixin({
       if (s.completed && s.result) return Promise.resolve(s.result as ParamSyncResult)
       if (s.error) return Promise.reject(s.error)
       this._clearParamSyncWaiter()
-      return new Promise<ParamSyncResult>((resolve, reject) => {
-        this.btParamResolve = resolve
-        this.btParamReject = reject
-        this._scheduleParamSyncStallCheck()
-        this._btParamTimer = setTimeout(() => {
-          this._btParamTimer = null
-          if (this.btParamReject !== reject) return
-          this._failParamSync(makeConnectError(CONNECT_FAILURE.SYNC_TIMEOUT))
-        }, timeoutMs)
+      // the scope's end (drop, newer connect, unmount) ends the wait at once
+      const waiter = this._linkScope.waiter<ParamSyncResult>(0, () => makeConnectError(CONNECT_FAILURE.SYNC_TIMEOUT))
+      const resolve = (result: ParamSyncResult) => waiter.resolve(result)
+      const reject = (err: Error) => waiter.reject(err)
+      this.btParamResolve = resolve
+      this.btParamReject = reject
+      this._scheduleParamSyncStallCheck()
+      this._btParamTimer = this._linkScope.timer(timeoutMs, () => {
+        this._btParamTimer = null
+        if (this.btParamReject !== reject) return
+        this._failParamSync(makeConnectError(CONNECT_FAILURE.SYNC_TIMEOUT))
       })
+      const disarm = () => {
+        if (this.btParamReject === reject) this._clearParamSyncWaiter()
+      }
+      waiter.promise.then(disarm, disarm)
+      return waiter.promise
     },
 
     // -- stalls -----------------------------------------------------------
 
     _scheduleParamSyncStallCheck(): void {
-      if (this._paramSyncRetryTimer) clearTimeout(this._paramSyncRetryTimer)
-      this._paramSyncRetryTimer = setTimeout(() => this._retryParamSyncIfStalled(), PARAM_SYNC_STALL_CHECK_MS)
+      this._paramSyncRetryTimer?.()
+      this._paramSyncRetryTimer = this._linkScope.timer(PARAM_SYNC_STALL_CHECK_MS, () => this._retryParamSyncIfStalled())
     },
 
     _retryParamSyncIfStalled(): void {
@@ -404,11 +427,14 @@ export const syncMixin = defineHomeMixin({
       if (!sharedBleDeviceId()) return
       const attempt = this._paramSyncRetryCount
       logDebug(`[BLE] param-sync-retry attempt=${attempt} groups=${s.groupsCount} names=${s.namesCount}`)
+      const scope = this._linkScope
       this._triggerForcedParamSyncRequest(`retry-${attempt}`).then(
         (ok) => {
-          if (!ok) logError('[BLE] param-sync-retry-failed')
+          if (!ok && scope.active) logError('[BLE] param-sync-retry-failed')
         },
-        (err) => logError('[BLE] param-sync-retry-failed', err),
+        (err) => {
+          if (scope.active) logError('[BLE] param-sync-retry-failed', err)
+        },
       )
       this._lastParamSyncProgressAt = Date.now()
       this._scheduleParamSyncStallCheck()
@@ -418,9 +444,17 @@ export const syncMixin = defineHomeMixin({
       const deviceId = sharedBleDeviceId()
       if (!deviceId) return false
       logDebug(`[BLE] param-sync-trigger reason=${reason} includePassword=true`)
+      const scope = this._linkScope
       await this._silenceBroadcastBeforeVersion(deviceId)
+      scope.check()
       void this.sendPasswordCommand()
-      await new Promise((resolve) => setTimeout(resolve, PARAM_SYNC_RETRY_GAP_MS))
+      await scope.wait(PARAM_SYNC_RETRY_GAP_MS)
+      // the burst may have completed inside the gap: the sync needs nothing more
+      const s = this._paramSyncData
+      if (s.completed || s.error || this.bleState !== 'param_sync') {
+        logDebug(`[BLE] param-sync-trigger-skip-version reason=${reason} state=${this.bleState}`)
+        return true
+      }
       void this.sendVersionCheck(PARAM_SYNC_FORCE_CRC)
       return true
     },
