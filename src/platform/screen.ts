@@ -74,3 +74,8 @@ export function closeSplash(): void {
   if (typeof document === 'undefined') return
   quiet(() => document.getElementById('qz-splash')?.remove())
 }
+
+/** The page's swipe-back gesture; a browser has none, so the request is only recorded. */
+export function setSwipeBackEnabled(enabled: boolean): void {
+  recordPlatformCall('setSwipeBackEnabled', enabled)
+}

@@ -1,0 +1,173 @@
+// The update gate behind the start button: the firmware guard, a ready
+// controller, a chosen entry, the entry's password, and a snapshot of device,
+// entry, release date and controller model that the transfer checks again at
+// its start and at its checkpoints.
+import { showModal } from '../../platform/dialogs'
+import { logDebug } from '../../utils/logger'
+import type { SharedState } from '../../sharedState'
+import { defineFwMixin, deviceIdOf, fwShared, type FirmwareEntry } from './fwTypes'
+
+export const LOCKED_RELEASE_DATES: readonly string[] = Object.freeze(['2026.08.19'])
+const DATE_TEXT = /^\d{4}\.\d{2}\.\d{2}$/
+export const UPGRADE_PASSWORD_MAX_LEN = 32
+
+export type FwGuardState = 'off' | 'unknown' | 'locked' | 'ok'
+
+export interface GateMembers {
+  qzFwCheck: (() => string) | null
+
+  _initGateMembers(): void
+  qzFwState(): FwGuardState
+  qzFwBlock(): boolean
+  beginUpgrade(): void
+  openPasswordPopup(): void
+  closePasswordPopup(): void
+  confirmUpgradePassword(): void
+  hasFirmwarePassword(entry: FirmwareEntry | null | undefined): boolean
+  takeUpgradeSnapshot(): () => string
+}
+
+/** The guard's state over SharedState as it stands. */
+export function firmwareGuardState(shared: SharedState | undefined): FwGuardState {
+  if (!shared || !deviceIdOf(shared.ble)) return 'off'
+  const date = shared.bleFirmwareReleaseDate
+  const text = typeof date?.text === 'string' ? date.text : ''
+  if (!shared.bleConnectionReady || !text || shared.__qzDemo) return 'unknown'
+  if (date?.deviceId && date.deviceId !== deviceIdOf(shared.ble)) return 'unknown'
+  if (!DATE_TEXT.test(text)) return 'unknown'
+  return LOCKED_RELEASE_DATES.includes(text) ? 'locked' : 'ok'
+}
+
+/** The value as text with every white-space character removed; "" for none. */
+export function normalizeUpgradePassword(value: unknown): string {
+  if (value === null || value === undefined) return ''
+  return String(value).replace(/\s+/g, '')
+}
+
+/** Compares normalised passwords; digits match by numeric value ("0815" = "815" = "815.00"). */
+export function isSamePassword(entered: string, expected: string): boolean {
+  if (expected === '') return true
+  if (entered === expected) return true
+  if (/^\d+$/.test(entered) && /^\d+(\.0*)?$/.test(expected)) {
+    const strip = (s: string) => s.replace(/^0+(?=\d)/, '')
+    return strip(entered) === strip(expected.replace(/\.0*$/, ''))
+  }
+  return false
+}
+
+/** The model number of a value: a record's `value` when set, else its `text`; any other value itself. */
+export function modelNumberOf(value: unknown): unknown {
+  if (value && typeof value === 'object') {
+    const r = value as { value?: unknown; text?: unknown }
+    return r.value !== undefined && r.value !== null ? r.value : r.text
+  }
+  return value
+}
+
+function hasValue(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== ''
+}
+
+export const gateMixin = defineFwMixin({
+  methods: {
+    _initGateMembers(): void {
+      this.qzFwCheck = null
+    },
+
+    qzFwState(): FwGuardState {
+      return firmwareGuardState(fwShared())
+    },
+
+    qzFwBlock(): boolean {
+      const state = this.qzFwState()
+      if (state === 'off' || state === 'ok') return false
+      const date = fwShared()?.bleFirmwareReleaseDate?.text ?? ''
+      void showModal({
+        title: this.t('禁止更新固件'),
+        content: state === 'locked' ? this.t('此控制器安装了特殊固件（{date}）', { date }) : this.t('固件尚未识别'),
+        showCancel: false,
+        confirmText: this.t('知道了'),
+      })
+      return true
+    },
+
+    takeUpgradeSnapshot(): () => string {
+      const shared = fwShared()
+      const ble = shared?.ble ?? null
+      const deviceId = deviceIdOf(ble)
+      const entry = this.selectedFirmware
+      const fileID = entry?.fileID
+      const dateText = shared?.bleFirmwareReleaseDate?.text ?? ''
+      const model = modelNumberOf(shared?.bleControllerModel ?? null)
+      return () => {
+        const now = fwShared()
+        if (!deviceId || !now || now.ble !== ble || deviceIdOf(now.ble) !== deviceId || !now.bleConnectionReady || this._upgradeCancelled) {
+          return this.t('设备已断开')
+        }
+        if (this.qzFwState() !== 'ok' || (now.bleFirmwareReleaseDate?.text ?? '') !== dateText) return this.t('禁止更新固件')
+        const current = now.bleControllerModel ?? null
+        const entryModel = entry ? modelNumberOf(entry.controllerModel) : undefined
+        if (
+          !entry ||
+          this.selectedFirmware !== entry ||
+          entry.fileID !== fileID ||
+          modelNumberOf(current) !== model ||
+          (current?.deviceId !== undefined && current.deviceId !== deviceId) ||
+          (hasValue(entryModel) && (!hasValue(model) || String(entryModel) !== String(model)))
+        ) {
+          return this.t('固件不匹配')
+        }
+        return ''
+      }
+    },
+
+    beginUpgrade(): void {
+      if (this.qzFwBlock() || this.upgradeBusy) return
+      this.qzFwCheck = this.takeUpgradeSnapshot()
+      if (!this.isDeviceReady()) {
+        this.showConnectRequired()
+        return
+      }
+      if (!this.selectedFirmware) {
+        this.fwToast(this.t('请选择固件'))
+        return
+      }
+      if (this.hasFirmwarePassword(this.selectedFirmware)) {
+        this.openPasswordPopup()
+        return
+      }
+      void this.startUpgrade()
+    },
+
+    openPasswordPopup(): void {
+      this.upgradePassword = ''
+      this.showPasswordPopup = true
+    },
+
+    closePasswordPopup(): void {
+      this.showPasswordPopup = false
+      this.upgradePassword = ''
+    },
+
+    confirmUpgradePassword(): void {
+      const entered = normalizeUpgradePassword(this.upgradePassword)
+      if (!entered) {
+        this.fwToast(this.t('固件密码'))
+        return
+      }
+      const expected = normalizeUpgradePassword(this.selectedFirmware?.password)
+      const matched = isSamePassword(entered, expected)
+      logDebug(`[FIRMWARE] password-check matched=${matched}`)
+      if (expected === '' || matched) {
+        this.showPasswordPopup = false
+        void this.startUpgrade()
+        return
+      }
+      this.fwToast(this.t('密码错误'))
+    },
+
+    hasFirmwarePassword(entry: FirmwareEntry | null | undefined): boolean {
+      return normalizeUpgradePassword(entry?.password) !== ''
+    },
+  },
+})

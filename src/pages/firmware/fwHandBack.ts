@@ -1,0 +1,67 @@
+// After a successful update the rider switches the controller off and on; the
+// hand-back prepares the app for that: the link is marked not ready, the
+// controller's records are cleared (the link itself stays with the home tab),
+// a drop within 60 s counts as expected, and the index page opens the home
+// tab's Bluetooth popup with a notice to reconnect.
+import { EventBus } from '../../platform/eventBus'
+import { reLaunch } from '../../platform/pages'
+import { logDebug } from '../../utils/logger'
+import { defineFwMixin, deviceIdOf, fwShared } from './fwTypes'
+
+export const HANDBACK_EXPECTED_DISCONNECT_MS = 60000
+export const HANDBACK_ROUTE = '/pages/index/index?tab=0&openBt=1&firmwareRestart=1'
+
+export interface HandBackMembers {
+  _firmwareHandedBack: boolean
+  rebootAfterUpgrade(): void
+  markFirmwareReconnectRequired(): void
+}
+
+export const handBackMixin = defineFwMixin({
+  methods: {
+    rebootAfterUpgrade(): void {
+      if (!this.upgradeActionEnabled) return
+      if (this.upgradeFailed) {
+        this.showUpgradePopup = false
+        return
+      }
+      if (this._firmwareHandedBack) return
+      this._firmwareHandedBack = true
+      logDebug('[FIRMWARE] confirm-after-upgrade')
+      this.showUpgradePopup = false
+      this.markFirmwareReconnectRequired()
+      void reLaunch(HANDBACK_ROUTE)
+    },
+
+    markFirmwareReconnectRequired(): void {
+      this._firmwareShouldRestoreBroadcast = false
+      const shared = fwShared()
+      if (shared) {
+        shared.bleConnectionReady = false
+        shared.bleRealtimeData = null
+        shared.bleRealtimeBroadcastData = null
+        shared.bleParamContentData = null
+        shared.blePowerCurveData = null
+        shared.bleControllerModel = null
+        shared.bleFirmwareReleaseDate = null
+        shared.bleMaxSpeed = null
+        shared.bleDisconnectedNoticeVisible = false
+        shared.bleExpectedDisconnectUntil = Math.max(Number(shared.bleExpectedDisconnectUntil) || 0, Date.now() + HANDBACK_EXPECTED_DISCONNECT_MS)
+        shared.pendingBleRestartRecheck = null
+        shared.pendingBleRestartIntent = null
+        shared.pendingHomeBtPopupOpen = true
+        shared.desiredBroadcastMode = 1
+      }
+      EventBus.emit('bleExpectedDisconnectRequested', { reason: 'firmware-manual-restart', durationMs: HANDBACK_EXPECTED_DISCONNECT_MS })
+      EventBus.emit('bleConnectionReadyUpdated', false)
+      EventBus.emit('bleRealtimeDataUpdated', null)
+      EventBus.emit('bleRealtimeBroadcastUpdated', null)
+      EventBus.emit('bleParamContentUpdated', null)
+      EventBus.emit('blePowerCurveUpdated', null)
+      EventBus.emit('bleControllerModelUpdated', null)
+      EventBus.emit('bleFirmwareReleaseDateUpdated', null)
+      EventBus.emit('bleMaxSpeedUpdated', null)
+      logDebug(`[FIRMWARE] reconnect-required deviceId=${deviceIdOf(shared?.ble)}`)
+    },
+  },
+})

@@ -1,0 +1,120 @@
+// The firmware-update answers as a queue: a short carry of unmatched bytes
+// between notifications, the 7-byte answers found in the stream, repeats
+// within 300 ms dropped, at most 30 kept, and the one waiting step of the
+// transfer served from it. Every wait that is replaced or reset is rejected.
+import { logDebug } from '../../utils/logger'
+import { parseOtaResponses } from '../../utils/ravek/bleProtocol'
+import type { OtaResponse, OtaResponseType, RawNotifyEvent } from '../../utils/ravek/types'
+import { defineFwMixin, deviceIdOf, fwShared } from './fwTypes'
+
+export const OTA_QUEUE_LIMIT = 30
+export const OTA_REPEAT_WINDOW_MS = 300
+
+export interface OtaWaiter {
+  types: readonly OtaResponseType[]
+  resolve: (response: OtaResponse) => void
+  reject: (err: Error) => void
+  timer: ReturnType<typeof setTimeout>
+}
+
+export interface IntakeMembers {
+  _otaNotifyBytes: number[]
+  _otaResponseQueue: OtaResponse[]
+  _otaWaiter: OtaWaiter | null
+  _lastOtaResponseKey: string
+  _lastOtaResponseAt: number
+
+  handleBleRawNotify(payload: RawNotifyEvent | null | undefined): void
+  shouldQueueOtaResponse(response: OtaResponse): boolean
+  waitOtaResponse(types: readonly OtaResponseType[], timeoutMs: number): Promise<OtaResponse>
+  findQueuedOtaResponse(types: readonly OtaResponseType[]): number
+  resolveOtaWaiter(): void
+  rejectOtaWaiter(message: string): void
+  clearOtaResponseCache(): void
+  _resetOtaState(): void
+}
+
+export const intakeMixin = defineFwMixin({
+  methods: {
+    handleBleRawNotify(payload: RawNotifyEvent | null | undefined): void {
+      if (!this.showUpgradePopup && !this.upgradeBusy) return
+      const connected = deviceIdOf(fwShared()?.ble)
+      const from = typeof payload?.deviceId === 'string' ? payload.deviceId : ''
+      if (from && connected && from !== connected) return
+      const bytes = Array.isArray(payload?.bytes) ? payload.bytes : []
+      if (!bytes.length) return
+      const { responses, remaining } = parseOtaResponses([...this._otaNotifyBytes, ...bytes])
+      this._otaNotifyBytes = remaining
+      for (const r of responses) {
+        if (!this.shouldQueueOtaResponse(r)) continue
+        logDebug(`[FIRMWARE] ota-rx type=${r.type}${r.progress !== null ? ` progress=${r.progress}` : ''} hex=${r.hex}`)
+        this._otaResponseQueue.push(r)
+      }
+      if (this._otaResponseQueue.length > OTA_QUEUE_LIMIT) this._otaResponseQueue.splice(0, this._otaResponseQueue.length - OTA_QUEUE_LIMIT)
+      this.resolveOtaWaiter()
+    },
+
+    shouldQueueOtaResponse(response: OtaResponse): boolean {
+      const key = `${response.type}:${response.hex}`
+      const now = Date.now()
+      if (key === this._lastOtaResponseKey && now - this._lastOtaResponseAt < OTA_REPEAT_WINDOW_MS) return false
+      this._lastOtaResponseKey = key
+      this._lastOtaResponseAt = now
+      return true
+    },
+
+    waitOtaResponse(types: readonly OtaResponseType[], timeoutMs: number): Promise<OtaResponse> {
+      const at = this.findQueuedOtaResponse(types)
+      if (at >= 0) return Promise.resolve(this._otaResponseQueue.splice(at, 1)[0])
+      // One wait at a time: an earlier one is ended, not left hanging.
+      this.rejectOtaWaiter(this.t('等待控制器响应超时'))
+      return new Promise<OtaResponse>((resolve, reject) => {
+        const waiter: OtaWaiter = {
+          types,
+          resolve,
+          reject,
+          timer: setTimeout(() => {
+            if (this._otaWaiter !== waiter) return
+            this._otaWaiter = null
+            reject(new Error(this.t('等待控制器响应超时')))
+          }, timeoutMs),
+        }
+        this._otaWaiter = waiter
+      })
+    },
+
+    findQueuedOtaResponse(types: readonly OtaResponseType[]): number {
+      return this._otaResponseQueue.findIndex((r) => types.includes(r.type))
+    },
+
+    resolveOtaWaiter(): void {
+      const w = this._otaWaiter
+      if (!w) return
+      const at = this.findQueuedOtaResponse(w.types)
+      if (at < 0) return
+      this._otaWaiter = null
+      clearTimeout(w.timer)
+      w.resolve(this._otaResponseQueue.splice(at, 1)[0])
+    },
+
+    rejectOtaWaiter(message: string): void {
+      const w = this._otaWaiter
+      if (!w) return
+      this._otaWaiter = null
+      clearTimeout(w.timer)
+      w.reject(new Error(message))
+    },
+
+    clearOtaResponseCache(): void {
+      this._otaNotifyBytes = []
+      this._otaResponseQueue = []
+      this._lastOtaResponseKey = ''
+      this._lastOtaResponseAt = 0
+    },
+
+    _resetOtaState(): void {
+      this.clearOtaResponseCache()
+      this.rejectOtaWaiter(this.t('升级已取消'))
+    },
+  },
+})
