@@ -45,7 +45,7 @@ function mountHost(opts: { items?: TransferItem[]; write?: WriteScript } = {}) {
     mixins: [settingsTransferMixin],
     data: () => ({
       items,
-      bleParams: { crc: 1, parsed: {} },
+      bleParams: { crc: 1, parsed: { groups: items.map((x) => ({ name: x.name, type: 1 })) } },
       paramValues: items.map((x) => ({ index: x.index, address: 100 + x.index, currentValue: x.currentValue, modifiedValue: x.modifiedValue, rawBytes: [] })),
       saveVisible: false,
       qzImportSkipText: '',
@@ -60,11 +60,6 @@ function mountHost(opts: { items?: TransferItem[]; write?: WriteScript } = {}) {
         return opts.write ? opts.write(item, value, this) : true
       },
       qzRange: (item: TransferItem) => `${item.min}–${item.max} A`,
-      qzRawName: (i: number) => items.find((x) => x.index === i)?.name ?? '',
-      qzParamKey: () => null,
-      qzNorm: (v: unknown) => String(v ?? '').replace(/\s+/g, '').toLowerCase(),
-      qzModel: () => state.bleControllerModel?.value ?? null,
-      qzParamTr: () => null,
     },
     render: () => null,
   })

@@ -33,6 +33,7 @@ import {
   type SettingsFile,
   type SettingsItemLike,
 } from '../../../utils/ravek/settingsFile'
+import { qzModel, qzNorm, qzParamKey, qzParamTr, qzRawName } from '../../../utils/ravek/ruParams'
 import type { BleParams, ParamContentItem } from '../../../utils/ravek/types'
 
 /** Android 10, the first level with the Downloads collection. */
@@ -52,11 +53,6 @@ export interface TransferHost {
   requestSettingsParamContent(reason: string): void
   writeParamValue(item: TransferItem, value: number): Promise<boolean>
   qzRange(item: TransferItem): string
-  qzRawName(index: number): string
-  qzParamKey(index: number, name: string): string | null | undefined
-  qzNorm(text: unknown): string
-  qzModel(): unknown
-  qzParamTr(index: unknown, name: string): { name?: string } | null | undefined
 }
 
 export type TransferItem = SettingsItemLike & { address?: number }
@@ -94,6 +90,22 @@ function shared() {
 
 function isDemo(): boolean {
   return !!shared()?.__qzDemo
+}
+
+/** The synced definitions of the tab's record, by position. */
+function groupsOf(params: BleParams | null): readonly ({ name?: unknown } | null)[] {
+  const groups = (params?.parsed as { groups?: unknown } | undefined)?.groups
+  return Array.isArray(groups) ? groups : []
+}
+
+/** The lookups of the settings file, on the tab's own definitions. */
+function namingOf(params: BleParams | null) {
+  const groups = groupsOf(params)
+  return {
+    rawName: (i: number) => qzRawName(i, groups),
+    paramKey: (i: number, n: string) => qzParamKey(i, n),
+    norm: (v: unknown) => qzNorm(v),
+  }
 }
 
 function toast(title: string, duration?: number): void {
@@ -144,15 +156,15 @@ export const settingsTransferMixin = {
       const s = shared()
       return buildSettingsDoc(
         this.items,
-        { rawName: (i) => this.qzRawName(i), paramKey: (i, n) => this.qzParamKey(i, n), norm: (v) => this.qzNorm(v) },
-        { model: this.qzModel() as number | string | null | undefined, firmwareDate: s?.bleFirmwareReleaseDate ?? null, ble: s?.ble ?? null, exportedAt: at ?? new Date() },
+        namingOf(this.bleParams),
+        { model: qzModel() as number | string | null | undefined, firmwareDate: s?.bleFirmwareReleaseDate ?? null, ble: s?.ble ?? null, exportedAt: at ?? new Date() },
       )
     },
 
     qzExportName(this: Vm, date?: Date): string {
       const ble = shared()?.ble
       const name = ble ? (typeof ble.name === 'string' && ble.name) || (typeof ble.localName === 'string' ? ble.localName : '') : ''
-      return settingsFileName(this.qzModel() ?? '', name, date ?? new Date())
+      return settingsFileName(qzModel() ?? '', name, date ?? new Date())
     },
 
     async qzExportMenu(this: Vm): Promise<void> {
@@ -266,14 +278,12 @@ export const settingsTransferMixin = {
         return !isDemo() && !!now?.bleConnectionReady && !!ble && now.ble === ble && ble.deviceId === deviceId
       }
       return planImport(doc, this.items, {
-        rawName: (i) => this.qzRawName(i),
-        paramKey: (i, n) => this.qzParamKey(i, n),
-        norm: (v) => this.qzNorm(v),
-        russianName: (index, name) => this.qzParamTr(index, name)?.name ?? null,
+        ...namingOf(this.bleParams),
+        russianName: (index, name) => (typeof index === 'number' && Number.isInteger(index) ? qzParamTr(index, name)?.name : null) ?? null,
         rangeText: (item) => this.qzRange(item),
         t: (key, params) => this.t(key, params),
         connected,
-        model: this.qzModel(),
+        model: qzModel(),
         firmware: s?.bleFirmwareReleaseDate ?? null,
       })
     },
@@ -291,7 +301,7 @@ export const settingsTransferMixin = {
           title: this.t('导入设置'),
           content: importWarningText((k, p) => this.t(k, p), {
             fileModel: doc.model,
-            model: this.qzModel(),
+            model: qzModel(),
             fileFirmware: doc.firmwareDate,
             firmware: shared()?.bleFirmwareReleaseDate ?? null,
           }),
