@@ -174,7 +174,7 @@ export const motorSelfLearnMixin = {
       }
       // A result that came while the start frame was being written has already
       // ended the wait and shows on the card; the restart it announces is expected.
-      if (this.motorSelfLearnStatus === 'success') {
+      if ((this.motorSelfLearnStatus as SelfLearnStatus) === 'success') {
         EventBus.emit('bleExpectedDisconnectRequested', { reason: 'motor-self-learn', durationMs: SELF_LEARN_WINDOW_MS })
         return false
       }
