@@ -15,6 +15,8 @@ export interface E2eHooks {
   count(name: string): void
   counted(name: string): number
   pages(): { route: string; options: Record<string, string> }[]
+  /** The component a ref names on the top page (a tab of the index page), for states no tap can make. */
+  pageRef(ref: string): unknown
   calls(name?: string): { call: string; arg?: unknown; at: number }[]
   clearCalls(): void
   navigateTo(url: string): Promise<unknown>
@@ -42,6 +44,10 @@ export function installE2eHooks(app: AppObject): void {
     app,
     emit: (name, payload) => RawEventBus.emit(name, payload),
     pages: () => getCurrentPages().map((p) => ({ route: p.route, options: { ...p.options } })),
+    pageRef: (ref) => {
+      const pages = getCurrentPages()
+      return pages[pages.length - 1]?.$vm?.$refs?.[ref] ?? null
+    },
     calls: (name) => getPlatformCalls(name),
     clearCalls: () => clearPlatformCalls(),
     navigateTo: (url) => navigateTo(url),
