@@ -127,7 +127,7 @@ describe('home tab: connection log and overlays', () => {
       await expect(lines.last().locator('.home-log__message').textContent()).resolves.toBe('RAVEK-<b>SIM</b>')
       const count = await lines.count()
       await expect(popup.locator('[data-test="log-count"]').textContent()).resolves.toBe(`${count}/200`)
-      await expect(popup.locator('[data-test="log-state"]').textContent()).resolves.toMatch(new RegExp(`^${tx.status}：`))
+      await expect(popup.locator('[data-test="log-state"]').textContent()).resolves.toMatch(new RegExp(`^${tx.status}: `))
       await page.waitForTimeout(400) // the scroll to the newest line is animated
       await page.screenshot({ path: `${ARTIFACTS}/home-log-${lang}.png` })
 

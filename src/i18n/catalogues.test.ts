@@ -86,7 +86,7 @@ describe('catalogue contents', () => {
   const enKeys = Object.keys(en).sort()
 
   it('English and Chinese share one key set; Russian adds only its spare label', () => {
-    expect(enKeys).toHaveLength(372)
+    expect(enKeys).toHaveLength(377)
     expect(Object.keys(cn).sort()).toEqual(enKeys)
     expect(Object.keys(ru).sort()).toEqual([...enKeys, ...RU_ONLY].sort())
     expect(ru['售后/投诉']).toBe('Сервис/жалобы')
@@ -99,10 +99,9 @@ describe('catalogue contents', () => {
   it('maps keys to themselves only where the texts coincide', () => {
     expect(Object.keys(en).filter((k) => en[k] === k).sort()).toEqual(['A', 'LOG', 'V', 'Wh', 'kW'])
     expect(Object.keys(ru).filter((k) => ru[k] === k)).toEqual([])
-    expect(Object.keys(cn).filter((k) => cn[k] !== k).sort()).toEqual([
-      '请在应用权限中允许定位权限',
-      '请在应用权限中允许附近设备和定位权限',
-    ])
+    expect(Object.keys(cn).filter((k) => cn[k] !== k).sort()).toEqual(
+      ['请在应用权限中允许定位权限', '请在应用权限中允许附近设备和定位权限', '此浏览器无法连接蓝牙', '未找到控制器提示'].sort(),
+    )
   })
 
   it('has a title for every connection-log stage and Cyrillic units in Russian', () => {
@@ -128,12 +127,14 @@ describe('catalogue contents', () => {
       '（通信中）': ' (Active)',
       '名称仅支持英文、数字和常用符号': ' Support letters, numbers, or symbols',
       '等待时间：': 'Time: ',
+      '：': ': ',
     })
     expect(spaced(ru)).toEqual({
       '（已连接）': ' Подключён',
       '（通信中）': ' Связь не подтверждена',
       '名称仅支持英文、数字和常用符号': ' Латинские буквы, цифры и знаки',
       '等待时间：': 'Прошло ',
+      '：': ': ',
     })
     for (const cat of [en, ru, cn]) expect(Object.values(cat).filter((v) => /[\n\r]/.test(v) || v === '')).toEqual([])
   })

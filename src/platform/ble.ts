@@ -182,6 +182,15 @@ function fromScanResult(result: ScanResult): BleFoundDevice {
   return entry
 }
 
+/**
+ * Whether this runtime has a Bluetooth interface at all: the phone app always,
+ * a browser only with Web Bluetooth (Chrome or Edge on a computer or Android).
+ */
+export function hasBluetoothInterface(): boolean {
+  if (isNative()) return true
+  return typeof navigator !== 'undefined' && !!(navigator as Navigator & { bluetooth?: unknown }).bluetooth
+}
+
 /** Opens the adapter; rejects with 10001 when Bluetooth is missing or switched off. */
 export function openBluetoothAdapter(): Promise<{ available: true }> {
   return guard(async () => {

@@ -20,6 +20,11 @@ const en: Readonly<Record<string, string>> = {
   "请检查手机定位是否打开": "Turn on Location Services",
   "请检查手机蓝牙是否打开": "Turn on Bluetooth",
   "蓝牙初始化失败，请重试": "Bluetooth initialization failed. Please try again.",
+  "此浏览器无法连接蓝牙": "This browser cannot connect over Bluetooth. Use Chrome or Edge on a computer or an Android phone, or the phone app. Demo mode works without a controller.",
+  "正在搜索控制器…": "Searching for controllers…",
+  "未找到控制器": "No controllers found",
+  "未找到控制器提示": "Switch the controller on and keep the phone close to it.",
+  "：": ": ",
   "搜索控制器": "Search for controller",
   // home tab: connect, password, parameter sync, reconnect, connection log, Bluetooth popup
   "（已连接）": " (Connected)",

@@ -39,6 +39,7 @@ vi.mock('../../platform/ble', async (importOriginal) => ({
   onBLECharacteristicValueChange: vi.fn(),
   onBLEConnectionStateChange: vi.fn(),
   onBluetoothDeviceFound: vi.fn(),
+  hasBluetoothInterface: vi.fn(() => true),
 }))
 vi.mock('../../platform/permissions', () => ({
   getSystemInfoSync: vi.fn(),
@@ -105,6 +106,7 @@ beforeEach(() => {
   vi.useFakeTimers()
   vi.clearAllMocks()
   onPlatform('web')
+  ble.hasBluetoothInterface.mockReturnValue(true)
   perm.getAndroidSdkLevel.mockReturnValue(undefined)
   perm.isLocationServiceEnabled.mockResolvedValue(undefined)
   registerApp({ sharedState: createSharedState() })
@@ -368,8 +370,12 @@ describe('adapter open and Android permissions', () => {
     { platformName: 'ios', code: 1500102, text: '蓝牙初始化失败，请重试' },
     { platformName: 'ios', code: 10001, text: '请检查手机蓝牙是否打开' },
     { platformName: 'web', code: 10008, text: '蓝牙初始化失败，请重试' },
-  ])('on $platformName an open failing with $code shows "$text"', async ({ platformName, code, text }) => {
+    { platformName: 'web', code: 10001, text: '请检查手机蓝牙是否打开' },
+    { platformName: 'web', code: 10001, text: '此浏览器无法连接蓝牙', noInterface: true },
+    { platformName: 'web', code: 10008, text: '蓝牙初始化失败，请重试', noInterface: true },
+  ])('on $platformName an open failing with $code shows "$text"', async ({ platformName, code, text, noInterface }) => {
     onPlatform(platformName, { system: platformName === 'android' ? 'Android 14' : '' })
+    ble.hasBluetoothInterface.mockReturnValue(!noInterface)
     ble.openBluetoothAdapter.mockRejectedValue({ errCode: code, errMsg: ' adapter refused ' })
     expect(await settle(openBluetoothAdapterAsync())).toBe(false)
     expect(dialogTexts()).toEqual([t(text)])

@@ -86,6 +86,8 @@ export async function openBluetoothAdapterAsync(): Promise<boolean> {
     record('ADAPTER', `打开失败 ${formatBleError(err)}`, 'error')
     const code = getBleErrorCode(err)
     if (android && isPermissionError(err)) await showPermissionGuide(getPermissionsForError(err))
+    // No Bluetooth interface at all is the browser's doing, not a switch the rider forgot.
+    else if (code === ADAPTER_UNAVAILABLE && !platform.hasBluetoothInterface()) showBleSetupDialog('此浏览器无法连接蓝牙')
     else if (code === ADAPTER_UNAVAILABLE || (android && code === ANDROID_BLUETOOTH_OFF)) showBleSetupDialog('请检查手机蓝牙是否打开')
     else showBleSetupDialog('蓝牙初始化失败，请重试')
     return false

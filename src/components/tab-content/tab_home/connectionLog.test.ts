@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { recordBleConnectionLog, clearBleConnectionLogs } from '../../../utils/logger'
-import { t } from '../../../i18n'
+import { t, getCurrentLocale, setI18nLocale } from '../../../i18n'
 import { mountHome, type HomeKit } from './homeTestKit'
 
 describe('connection log and home overlays', () => {
@@ -89,7 +89,24 @@ describe('connection log and home overlays', () => {
     ])('footer in state %s', async (state, key) => {
       kit.vm.bleState = state
       await find('log-button').trigger('click')
-      expect(find('log-state').text()).toBe(`${t('当前状态')}：${t(key)}`)
+      expect(find('log-state').text()).toBe(`${t('当前状态')}${t('：')}${t(key)}`)
+    })
+
+    it.each([
+      ['ru', 'Статус: Чтение параметров'],
+      ['en', 'Status: Reading parameters'],
+      ['cn', '当前状态：正在读取参数'],
+    ])('footer colon follows the UI language (%s)', async (locale, text) => {
+      const before = getCurrentLocale()
+      try {
+        setI18nLocale(locale)
+        kit.vm.bleState = 'param_sync'
+        await find('log-button').trigger('click')
+        await nextTick()
+        expect(find('log-state').text()).toBe(text)
+      } finally {
+        setI18nLocale(before)
+      }
     })
 
     it('mask and × close it; taps on the card do not', async () => {

@@ -1,5 +1,6 @@
-// The page-stack calls of the home tab.
+// The page-stack and Bluetooth-presence calls of the home tab.
 import { getTopRoute, navigateTo } from '../../../platform/pages'
+import { hasBluetoothInterface } from '../../../platform/ble'
 
 /** The route of the top page ("pages/index/index"), the empty text when none is open. */
 export function topPageRoute(): string {
@@ -10,4 +11,9 @@ export function topPageRoute(): string {
 export async function navigateToPage(url: string, options: { animationType?: string; animationDuration?: number } = {}): Promise<boolean> {
   const result = await navigateTo({ url, ...options })
   return !!result && result.ok === true
+}
+
+/** Whether this runtime can use Bluetooth at all (false in a browser without Web Bluetooth). */
+export function bluetoothInterfacePresent(): boolean {
+  return hasBluetoothInterface()
 }
