@@ -25,7 +25,7 @@ interface OpenOptions {
   /** The sim's devices (window.__ravekSimConfig). */
   devices?: unknown[]
   /** Scripts run after the sim is installed, before the app starts. */
-  after?: string[]
+  after?: readonly string[]
   viewport?: { width: number; height: number }
 }
 
