@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { readdirSync, existsSync } from 'node:fs'
@@ -32,14 +32,33 @@ function harnessPages(): Record<string, string> {
   return out
 }
 
+/** Where `vite build --mode sim` writes: the app with the simulated controller (npm run start:sim). */
+export const SIM_APP_OUT_DIR = 'dist-with-sim'
+
+// In "sim" mode the page loads the simulated controller's script (copied
+// beside the app by scripts/start.mjs) before the app, so the app finds its
+// stand-in Bluetooth: for trying the app without a controller while developing.
+function simScript(): Plugin {
+  return {
+    name: 'ravek-sim-script',
+    transformIndexHtml: () => [{ tag: 'script', attrs: { src: './ravek-sim.js' }, injectTo: 'head-prepend' }],
+  }
+}
+
+function outDirFor(mode: string): string {
+  if (mode === 'e2e') return E2E_OUT_DIR
+  if (mode === 'sim') return SIM_APP_OUT_DIR
+  return 'dist'
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [vue()],
+  plugins: [vue(), ...(mode === 'sim' ? [simScript()] : [])],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     // The e2e build (with its harness pages) goes to a folder of its own, so a
     // test run never overwrites the release build that `npm start` serves. Only
     // the e2e build carries source maps (for readable stack traces in tests).
-    outDir: mode === 'e2e' ? E2E_OUT_DIR : 'dist',
+    outDir: outDirFor(mode),
     sourcemap: mode === 'e2e',
     rollupOptions: { input: { main: resolve(root, 'index.html'), ...(mode === 'e2e' ? harnessPages() : {}) } },
   },

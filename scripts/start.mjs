@@ -3,11 +3,15 @@
 // server (server/), build the app pointed at it, serve the app on 127.0.0.1.
 // VITE_CLOUD_ENDPOINT set in the environment points the build at another
 // catalogue instead, and then no local catalogue is started.
+// With --sim (npm run start:sim) the app is built with the simulated
+// controller in the page, for development without a controller (port 4175).
 // Catalogue, build and app server all run in this one process, so one signal
 // (Ctrl-C, or SIGTERM to this process) stops both servers and frees the ports.
-import { existsSync } from 'node:fs'
+import { copyFileSync, existsSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
+
+const withSim = process.argv.includes('--sim')
 
 if (!existsSync('node_modules/.bin/vite')) {
   console.log('Installing dependencies…')
@@ -35,9 +39,12 @@ try {
   }
   process.env.VITE_CLOUD_ENDPOINT = endpoint
   const { build, preview } = await import('vite')
-  await build({ logLevel: 'warn' })
-  const port = Number(process.env.PORT || 4173)
-  const app = await preview({ preview: { host: '127.0.0.1', port, strictPort: true, open: false } })
+  const mode = withSim ? 'sim' : 'production'
+  if (withSim) await build({ configFile: fileURLToPath(new URL('../vite.sim.config.ts', import.meta.url)), logLevel: 'warn' })
+  await build({ mode, logLevel: 'warn' })
+  if (withSim) copyFileSync('dist-sim/ravek-sim.js', 'dist-with-sim/ravek-sim.js')
+  const port = Number(process.env.PORT || (withSim ? 4175 : 4173))
+  const app = await preview({ mode, preview: { host: '127.0.0.1', port, strictPort: true, open: false } })
   closers.push(
     () =>
       new Promise((resolve) => {
@@ -46,7 +53,8 @@ try {
         app.httpServer.closeAllConnections?.()
       }),
   )
-  console.log(`\nRAVEK RU is served at http://127.0.0.1:${port}/ (firmware catalogue: ${endpoint}). Ctrl-C stops it.\n`)
+  const what = withSim ? 'RAVEK RU with the simulated controller' : 'RAVEK RU'
+  console.log(`\n${what} is served at http://127.0.0.1:${port}/ (firmware catalogue: ${endpoint}). Ctrl-C stops it.\n`)
 } catch (err) {
   console.error(`npm start: ${err instanceof Error ? err.message : err}`)
   stop(1)
