@@ -3,7 +3,7 @@
 // and version frames like a controller (through the home tab's notification
 // handler, after a delay of fake time) and can send the definitions burst.
 // Test files route `bleAsyncApi` and `bleScanner` here with vi.mock.
-import { handshakeFrame, passwordAnswer, versionAnswer } from '../../../../sim/protocol'
+import { READ_ANSWER, WRITE_ANSWER, handshakeFrame, passwordAnswer, registerAnswer, versionAnswer } from '../../../../sim/protocol'
 import { syncData, type SyncPiece } from '../../../../sim/definitions'
 
 export type Notify = (bytes: Uint8Array, deviceId?: string) => void
@@ -29,7 +29,14 @@ export interface FakeLinkScript {
   notifyOk: boolean
   writeOk: (frame: Uint8Array) => boolean
   platform: 'android' | 'ios' | 'web'
+  /** register words answered to reads (a register not listed is not answered) */
+  registers: Record<number, number>
+  /** answer register writes (word echoed) */
+  answerWrites: boolean
 }
+
+/** Max speed 120 km/h, model "RK72", firmware date 2026.08.19. */
+export const TEST_REGISTERS: Readonly<Record<number, number>> = Object.freeze({ 13: 1200, 15: 0x524b, 16: 0x3732, 2: 0x0135, 3: 0x27d3 })
 
 export interface FakeLinkCall {
   name: string
@@ -53,6 +60,8 @@ function defaults(): FakeLinkScript {
     notifyOk: true,
     writeOk: () => true,
     platform: 'web',
+    registers: { ...TEST_REGISTERS },
+    answerWrites: true,
   }
 }
 
@@ -125,6 +134,17 @@ export const link = {
 
   onWrite(deviceId: string, bytes: Uint8Array): void {
     const s = this.script
+    if (bytes[0] === 0xff && bytes[1] === 0xff && bytes[2] === 0xff && bytes.length >= 10) {
+      const address = bytes[4]
+      if (bytes[3] === 0x40 && address in s.registers) {
+        const word = s.registers[address]
+        this.later(s.answerMs, () => this.send(registerAnswer(READ_ANSWER, address, word), deviceId))
+      } else if (bytes[3] === 0x41 && s.answerWrites) {
+        const word = (bytes[5] << 8) | bytes[6]
+        this.later(s.answerMs, () => this.send(registerAnswer(WRITE_ANSWER, address, word), deviceId))
+      }
+      return
+    }
     if (bytes[0] !== 0xff || bytes[1] !== 0xff || bytes[2] !== 0x01) return
     if (bytes[3] === 0x00 && s.answerPassword) {
       const value = (bytes[4] << 16) | (bytes[5] << 8) | bytes[6]
