@@ -14,14 +14,14 @@ vi.mock('./languageControl', async (importOriginal) => {
 })
 
 let state: SharedState
-type Vm = LanguageMembers & { dirtyItems: unknown[]; bleParams: unknown; editVisible: boolean; saveVisible: boolean }
+type Vm = LanguageMembers & { languageValue: number; dirtyItems: unknown[]; bleParams: unknown; editVisible: boolean; saveVisible: boolean }
 
 function mountHost() {
   const tips: string[] = []
   const blocking: boolean[] = []
   const Host = defineComponent({
     mixins: [controllerLanguageMixin],
-    data: () => ({ bleParams: { lang: 1 } as unknown, dirtyItems: [] as unknown[], editVisible: true, descVisible: false, saveVisible: true }),
+    data: () => ({ languageValue: 1, bleParams: { lang: 1 } as unknown, dirtyItems: [] as unknown[], editVisible: true, descVisible: false, saveVisible: true }),
     methods: {
       t: (k: string, p?: Record<string, unknown>) => k.replace(/\{(\w+)\}/g, (_m, n: string) => String(p?.[n] ?? '')),
       showTip: (text: string) => tips.push(text),
@@ -120,7 +120,6 @@ describe('header pill', () => {
     setRuPreferred(true)
     setI18nLocale('ru')
     const { vm } = mountHost()
-    expect(vm.languageLabel).toBe('RU')
     vm.openLanguageConfirm()
     expect(isRuPreferred()).toBe(false)
     vm.openLanguageConfirm()

@@ -6,11 +6,8 @@ import { getApp } from '../../../platform/app'
 import { showActionSheet, showToast } from '../../../platform/dialogs'
 import { logError } from '../../../utils/logger'
 import { RAVEK_BROADCAST_MODE } from '../../../utils/ravek/bleProtocol'
-import type { BleLanguageUpdate } from '../../../utils/ravek/types'
 import {
   applyAppOnlyLanguage,
-  formatRavekLanguageLabel,
-  getCurrentRavekLanguage,
   getNextRavekLanguage,
   writeRavekLanguageAndRestart,
 } from './languageControl'
@@ -22,18 +19,16 @@ export interface LanguageHost {
   editVisible: boolean
   descVisible: boolean
   saveVisible: boolean
-  appLocaleValue?: string
+  languageValue: number
   t(key: string, params?: Record<string, unknown> | null): string
   showTip(text: string, durationMs?: number): void
   setRestartBlocking(blocking: boolean, text?: string, subtitle?: string): void
 }
 
 export interface LanguageMembers {
-  languageValue: number
   languageSwitching: boolean
   languageConfirmVisible: boolean
   languageConfirmTarget: number | null
-  languageLabel: string
   languageConfirmTargetLabel: string
   languageConfirmMessage: string
 
@@ -42,8 +37,6 @@ export interface LanguageMembers {
   closeLanguageConfirm(): void
   confirmLanguageSwitch(): Promise<void>
   switchLanguage(code: number): Promise<void>
-  refreshLanguageLabel(): void
-  handleBleLanguageUpdated(event?: BleLanguageUpdate | null): void
 }
 
 type Vm = LanguageMembers & LanguageHost
@@ -55,17 +48,12 @@ function shared() {
 export const controllerLanguageMixin = {
   data() {
     return {
-      languageValue: 1,
       languageSwitching: false,
       languageConfirmVisible: false,
       languageConfirmTarget: null as number | null,
     }
   },
   computed: {
-    languageLabel(this: Vm): string {
-      void this.appLocaleValue
-      return formatRavekLanguageLabel(this.languageValue)
-    },
     languageConfirmTargetLabel(this: Vm): string {
       return this.t(this.languageConfirmTarget === 2 ? '切换英文' : '切换中文')
     },
@@ -74,15 +62,6 @@ export const controllerLanguageMixin = {
     },
   },
   methods: {
-    refreshLanguageLabel(this: Vm): void {
-      this.languageValue = getCurrentRavekLanguage()
-    },
-
-    handleBleLanguageUpdated(this: Vm, event?: BleLanguageUpdate | null): void {
-      const lang = event?.lang
-      this.languageValue = lang === 1 || lang === 2 ? lang : getCurrentRavekLanguage()
-    },
-
     openLanguageConfirm(this: Vm): void {
       if (shared()?.bleRestartBlocking || this.languageSwitching || this.languageConfirmVisible) return
       applyAppOnlyLanguage(this.languageValue, getNextRavekLanguage(this.languageValue))

@@ -3,12 +3,13 @@
 // its save and restart. Kept behind this one module so the tab has a single
 // place to reach it.
 //
-// Stand-in: the app core's own controller-language control is not built yet;
+// Stand-in: the app core's own controller-language write is not built yet;
 // these functions follow its contract and are to be replaced by re-exports of
-// it once it exists.
+// it once it exists. The language and label readers are the app core's own.
 import { getApp } from '../../../platform/app'
 import { EventBus } from '../../../platform/eventBus'
 import { isRuPreferred, setI18nLocale, setRuPreferred, t } from '../../../i18n'
+import { formatRavekLanguageLabel, getCurrentRavekLanguage } from '../../../utils/ravek/ravekLanguage'
 import { writeBLECharacteristicValueAsync } from '../../../utils/ravek/bleAsyncApi'
 import { clearBleParamStorage } from '../../../utils/ravek/bleParamStorage'
 import { RAVEK_PARAM_REGISTER_BASE, RAVEK_REGISTER, after, buildRegisterWriteCommand } from '../../../utils/ravek/bleProtocol'
@@ -37,18 +38,7 @@ export function applyAppOnlyLanguage(_current: unknown, code: number): boolean {
   return true
 }
 
-export function formatRavekLanguageLabel(value: unknown): string {
-  if (value === 3) return 'RU'
-  if (value === 4) return 'EN'
-  return isRuPreferred() ? 'RU' : 'EN'
-}
-
-/** The controller's language: 2 (English) or 1 (Chinese). */
-export function getCurrentRavekLanguage(): number {
-  const s = getApp()?.sharedState
-  const v = s?.bleParamLang ?? s?.bleParams?.lang ?? 1
-  return v === 2 || v === 3 || v === 4 ? 2 : 1
-}
+export { formatRavekLanguageLabel, getCurrentRavekLanguage }
 
 interface GroupLike {
   index?: unknown

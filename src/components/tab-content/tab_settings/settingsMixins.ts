@@ -2,5 +2,17 @@
 import { scrollThumbMixin } from '../../scroll-thumb/scrollThumb'
 import { shellMixin } from './settingsShell'
 import { listMixin } from './settingsList'
+import { settingsTransferMixin } from './settingsTransfer'
+import { deviceSettingMixin } from './deviceSetting'
+import { motorSelfLearnMixin } from './motorSelfLearn'
+import { controllerLanguageMixin } from './controllerLanguage'
 
-export const SETTINGS_MIXINS = [shellMixin, listMixin, scrollThumbMixin('.settings-scroll')] as const
+export const SETTINGS_MIXINS = [
+  shellMixin,
+  listMixin,
+  scrollThumbMixin('.settings-scroll'),
+  deviceSettingMixin,
+  motorSelfLearnMixin,
+  controllerLanguageMixin,
+  settingsTransferMixin,
+] as const

@@ -8,6 +8,10 @@ import type { ComponentPublicInstance } from 'vue'
 import type { ScrollThumbMembers } from '../../scroll-thumb/scrollThumb'
 import type { ShellMembers } from './settingsShell'
 import type { ListMembers } from './settingsList'
+import type { TransferMembers } from './settingsTransfer'
+import type { DeviceSettingMembers } from './deviceSetting'
+import type { SelfLearnMembers } from './motorSelfLearn'
+import type { LanguageMembers } from './controllerLanguage'
 
 /** Members that the app's global mixin gives every component (read only here). */
 export interface SettingsGlobalMembers {
@@ -34,6 +38,10 @@ export type SettingsVm = ShellMembers &
   ListMembers &
   ScrollThumbMembers &
   SettingsActionMembers &
+  DeviceSettingMembers &
+  SelfLearnMembers &
+  LanguageMembers &
+  TransferMembers &
   SettingsGlobalMembers &
   Pick<ComponentPublicInstance, '$nextTick' | '$el'>
 
