@@ -13,6 +13,8 @@ import { applyThemeAndLanguage, expectLayoutEverywhere, type LayoutLanguage, typ
 const SIM = 'dist-sim/ravek-sim.js'
 const TAB = '[data-qz="tab-panel-0"]'
 const ARTIFACTS = 'e2e/artifacts'
+// the app's status strip above every page is checked with the shell, not here
+const STRIP = ['[data-qz="status-strip"]']
 
 let scriptCount = 0
 function languageScript(lang: LayoutLanguage): string {
@@ -158,6 +160,25 @@ describe('home dashboard in Chromium', () => {
     await setLive(page, { systemStatus: 8 })
     await waitText(page, 'home-status', 'OC PROT')
     await page.locator(`${TAB} [data-test="home-warning"]`).waitFor({ state: 'attached' })
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('passes the layout check at every width, theme and language, with the wheelie panel too', async () => {
+    const { page, context, errors } = await openConnected(browser, 'ru')
+    // the longest texts: a wrapped Russian fault, long card values
+    await setLive(page, { speed: 188.8, outputPower: -123456, busCurrent: -1234.5, energyConsumed: 123456, energyRegen: 12345, systemStatus: 0, motorSensorStatus: 1, displayStatus: 0, controllerTemp: -39, motorTemp: 150 })
+    await waitText(page, 'home-speed', '188,8')
+    await expectLayoutEverywhere(page, {
+      ignore: STRIP,
+      prepare: async ({ width, theme, language }) => {
+        if (width === 320 && theme === 'red' && language === 'ru') await page.screenshot({ path: `${ARTIFACTS}/home-dash-320-long-ru.png` })
+      },
+    })
+    await page.evaluate(() => window.__ravekSim!.setLive({ wheelieAngle: 0 } as never))
+    await page.locator(`${TAB} [data-test="home-mt"]`).click()
+    await page.locator(`${TAB} [data-test="wheelie-panel"]`).waitFor({ state: 'visible', timeout: 5000 })
+    await expectLayoutEverywhere(page, { ignore: STRIP })
     expect(errors).toEqual([])
     await context.close()
   })
