@@ -8,4 +8,6 @@ declare module '*.vue' {
 interface ImportMetaEnv {
   /** Address of the firmware catalogue (https, or http to a loopback host; relative: against the page). */
   readonly VITE_CLOUD_ENDPOINT?: string
+  /** The maker's website on the contact page (https only). */
+  readonly VITE_MAKER_WEBSITE?: string
 }

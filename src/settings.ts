@@ -28,11 +28,25 @@ const SIX_DIGITS = /^\d{6}$/
 export interface AppSettings {
   /** The Bluetooth password every controller leaves the factory with. */
   factoryBlePassword: string
+  /** The maker's website, shown and copied on the contact page. */
+  makerWebsite: string
+}
+
+/** A plain https address without credentials: nothing else is shown or copied as the website. */
+export function isWebsiteAddress(value: string): boolean {
+  if (value.length > 200) return false
+  try {
+    const u = new URL(value)
+    return u.protocol === 'https:' && u.username === '' && u.password === '' && u.hostname !== ''
+  } catch {
+    return false
+  }
 }
 
 export function createSettings(env: EnvRecord): AppSettings {
   return Object.freeze({
     factoryBlePassword: readSetting(env, 'VITE_FACTORY_BLE_PASSWORD', '739146', (v) => SIX_DIGITS.test(v)),
+    makerWebsite: readSetting(env, 'VITE_MAKER_WEBSITE', 'https://www.ravek.com', isWebsiteAddress),
   })
 }
 
@@ -40,4 +54,8 @@ export const APP_SETTINGS: AppSettings = createSettings(buildEnv())
 
 export function getFactoryBlePassword(): string {
   return APP_SETTINGS.factoryBlePassword
+}
+
+export function getMakerWebsite(): string {
+  return APP_SETTINGS.makerWebsite
 }
