@@ -13,9 +13,6 @@ const SIM = 'dist-sim/ravek-sim.js'
 const ARTIFACTS = 'e2e/artifacts'
 const TAB = '[data-qz="tab-panel-0"]'
 const POPUP = `${TAB} [data-test="bt-popup"]`
-// The dashboard's stand-in icons (pictures without a tap area of their own)
-// until the ride dashboard replaces them.
-const STAND_IN = ['img.home-dash__bt', 'img.home-dash__theme', 'img.home-dash__full']
 const TEXTS: Record<LayoutLanguage, Readonly<Record<string, string>>> = { en, ru }
 
 interface OpenOptions {
@@ -106,7 +103,7 @@ describe('first run in Chromium', () => {
       const demo = page.locator(`${POPUP} [data-test="bt-demo"]`)
       await expect(demo.textContent()).resolves.toContain(tx['演示模式（无控制器）'])
       expect(await reachable(page, `${POPUP} [data-test="bt-demo"]`)).toBe(true)
-      await expectLayoutOk(page, { ignore: STAND_IN }, name)
+      await expectLayoutOk(page, {}, name)
       await page.screenshot({ path: `${ARTIFACTS}/first-run-${name.split(' ')[0]}-${name.split(' ')[1]}-${lang}.png` })
       expect(errors).toEqual([])
       await context.close()
@@ -160,7 +157,7 @@ describe('first run in Chromium', () => {
       expect(shape.ellipsis).toBe('ellipsis')
       expect(shape.lines).toBe(1)
     }
-    await expectLayoutOk(page, { ignore: STAND_IN })
+    await expectLayoutOk(page)
     await page.screenshot({ path: `${ARTIFACTS}/first-run-long-names.png` })
     await context.close()
   })
@@ -170,14 +167,28 @@ describe('first run in Chromium', () => {
       const { page, context } = await open(browser, { devices: [{ id: 'A', name: 'RAVEK-SIM01' }, { id: 'B', name: 'RAVEK-7A21' }] })
       await expect.poll(() => page.locator(`${POPUP} [data-test="bt-row"]`).count()).toBe(2)
       await expectLayoutEverywhere(page, {
-        ignore: STAND_IN,
         prepare: async (c) => {
           if (c.width === 320) await page.screenshot({ path: `${ARTIFACTS}/first-run-popup-${c.theme}-${c.language}.png` })
         },
       })
       await page.keyboard.press('Escape')
       await page.locator(POPUP).waitFor({ state: 'detached' })
-      await expectLayoutEverywhere(page, { ignore: STAND_IN })
+      await expectLayoutEverywhere(page)
+      await context.close()
+    })
+
+    it('home while connected: the strip, which does nothing then, shows no pointer', async () => {
+      const { page, context } = await open(browser)
+      const strip = page.locator('[data-qz="status-strip"]')
+      await expect(strip.evaluate((el) => getComputedStyle(el).cursor)).resolves.toBe('pointer')
+      const row = page.locator(`${POPUP} [data-test="bt-row"]`)
+      await row.waitFor({ state: 'visible' })
+      await row.click()
+      await page.locator(`${POPUP} [data-test="bt-confirm"]`).click()
+      await page.waitForFunction(() => !!window.__qzE2E!.app.sharedState.bleConnectionReady, undefined, { timeout: 30000 })
+      await expect.poll(() => strip.textContent()).toContain('RAVEK-SIM01')
+      await expect(strip.evaluate((el) => getComputedStyle(el).cursor)).resolves.not.toBe('pointer')
+      await expectLayoutEverywhere(page)
       await context.close()
     })
 
@@ -189,7 +200,6 @@ describe('first run in Chromium', () => {
       await page.locator(`${POPUP} [data-test="bt-confirm"]`).click()
       await page.locator(`${POPUP}[data-mode="password"]`).waitFor({ state: 'visible', timeout: 30000 })
       await expectLayoutEverywhere(page, {
-        ignore: STAND_IN,
         prepare: async (c) => {
           if (c.width === 320 && c.theme === 'blue') await page.screenshot({ path: `${ARTIFACTS}/first-run-password-${c.language}.png` })
         },
@@ -204,7 +214,6 @@ describe('first run in Chromium', () => {
       await page.locator(`${TAB} [data-test="log-button"]`).click()
       await page.locator(`${TAB} [data-test="log-popup"]`).waitFor({ state: 'visible' })
       await expectLayoutEverywhere(page, {
-        ignore: STAND_IN,
         prepare: async (c) => {
           if (c.width === 320 && c.theme === 'red') await page.screenshot({ path: `${ARTIFACTS}/first-run-log-${c.language}.png` })
         },
@@ -224,14 +233,13 @@ describe('first run in Chromium', () => {
       await page.evaluate(() => window.__qzE2E!.emit('bleDisconnected', { deviceId: 'AA', connected: false, expectedReconnect: false }))
       await page.locator('[data-qz="disconnect-notice"]').waitFor({ state: 'visible' })
       await expectLayoutEverywhere(page, {
-        ignore: STAND_IN,
         prepare: async (c) => {
           if (c.width === 320 && c.theme === 'red') await page.screenshot({ path: `${ARTIFACTS}/first-run-disconnected-${c.language}.png` })
         },
       })
       await page.evaluate(() => window.__qzE2E!.emit('bleRestartBlockingChanged', { blocking: true }))
       await page.locator('[data-qz="restart-overlay"]').waitFor({ state: 'visible' })
-      await expectLayoutEverywhere(page, { ignore: STAND_IN })
+      await expectLayoutEverywhere(page)
       await context.close()
     })
   })
