@@ -297,6 +297,18 @@ describe('passwords never reach the console or the log', () => {
     expect(log.maskPasswordText(other)).toBe(other)
   })
 
+  it.each([
+    ['a run of 60k letters', 'x'.repeat(60_000), null],
+    ['a field after 60k letters', `${'x'.repeat(60_000)} password=739146`, '739146'],
+    ['a field after a long hex run', `${'ab'.repeat(30_000)}, pwd: 654321`, '654321'],
+    ['a field with a digit before its key', 'x1password=739146', '739146'],
+  ])('masks %s without stalling (a backtracking pattern takes seconds here)', async (_name, text, secret) => {
+    const log = await freshLogger()
+    const masked = log.maskPasswordText(text)
+    if (secret === null) expect(masked).toBe(text)
+    else expect(masked.endsWith(log.PASSWORD_MASK) && !masked.includes(secret)).toBe(true)
+  })
+
   it('leaves the caller’s own objects unchanged', async () => {
     const log = await freshLogger()
     vi.spyOn(console, 'warn').mockImplementation(() => {})

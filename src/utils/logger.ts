@@ -42,8 +42,12 @@ const PASSWORD_FRAME_HEX = new RegExp(`(?<!ff${SEP})ff${SEP}ff${SEP}01${SEP}00((
 // Register commands and answers of the Bluetooth password words (registers 10 and 11),
 // in the register framing and the handshake framing of the answers.
 const PASSWORD_REGISTER_HEX = new RegExp(`ff${SEP}ff${SEP}(?:ff|03)${SEP}4[0-3]${SEP}0[ab]((?:${SEP}${HEX_BYTE}){1,3})`, 'gi')
-// key=value, key: value, "key":"value" for password-like keys
-const PASSWORD_FIELD_TEXT = /(["']?)([A-Za-z_$]*(?:pass(?:word|wd)?|pwd)[A-Za-z0-9_$]*)\1(\s*[=:]\s*)(["']?)([^\s"',;&}\])]*)/gi
+// key=value, key: value, "key":"value" for password-like keys. A key starts
+// where no letter stands before it and has at most 64 characters on either
+// side of "pass"/"pwd", so each position of the text is tried in bounded time
+// and a long run of letters (a hex dump, a long name) costs linear time.
+const PASSWORD_FIELD_TEXT =
+  /(?<![A-Za-z_$])(["']?)([A-Za-z_$]{0,64}(?:pass(?:word|wd)?|pwd)[A-Za-z0-9_$]{0,64})\1(\s*[=:]\s*)(["']?)([^\s"',;&}\])]*)/gi
 const PASSWORD_KEY = /pass(?:word|wd)?|pwd/i
 
 function maskSecretBytes(match: string, data: string): string {
