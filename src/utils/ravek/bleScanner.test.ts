@@ -76,6 +76,30 @@ describe('which devices qualify', () => {
   })
 })
 
+describe('stored display names', () => {
+  const long64 = 'R'.repeat(64)
+  it.each<[string, unknown, string | null]>([
+    ['a name of 64 characters', long64, long64],
+    ['a Cyrillic name', '  Мой байк ', 'Мой байк'],
+    ['65 characters', 'R'.repeat(65), 'RAVEK-OLD'],
+    ['2 MB of text', 'R'.repeat(2_000_000), 'RAVEK-OLD'],
+    ['a control character', 'RAVEK\u0000NEW', 'RAVEK-OLD'],
+    ['a line break', 'RAVEK\nNEW', 'RAVEK-OLD'],
+    ['a right-to-left override', 'RAVEK-\u202eWEN', 'RAVEK-OLD'],
+    ['only blanks', '   ', 'RAVEK-OLD'],
+    ['the boolean true', true, 'RAVEK-OLD'],
+    ['a number', 42, 'RAVEK-OLD'],
+  ])('%s', (_name, stored, shown) => {
+    setStorageSync('S', stored as string)
+    expect(formatBluetoothDevice({ deviceId: 'S', name: 'RAVEK-OLD' }, PREFIXES)?.displayName ?? null).toBe(shown)
+  })
+
+  it('a device that qualifies only by its stored name needs a valid one', () => {
+    setStorageSync('S', true)
+    expect(formatBluetoothDevice({ deviceId: 'S', name: 'BIKE' }, PREFIXES)).toBeNull()
+  })
+})
+
 describe('a scan', () => {
   it('merges reports by device id, strongest first, announcing only changes', async () => {
     const updates: BtDeviceEntry[][] = []

@@ -4,7 +4,7 @@
 // merged by device id and ordered by signal strength. The caller gets a copy
 // after every change. A scan runs until the caller clears its handler and
 // stops discovery; only the latest scan receives reports.
-import { getStorageSync } from '../../platform/store'
+import { readStoredBtDisplayName } from './bleDisplayName'
 import { getBluetoothDevices, type BleFoundDevice } from '../../platform/ble'
 import {
   after,
@@ -31,16 +31,6 @@ function prefixList(prefixes: unknown): string[] {
   return list.filter((p): p is string => typeof p === 'string')
 }
 
-/** The name stored under the bare device id after a rename, trimmed; "" when none. */
-function storedDisplayName(deviceId: string): string {
-  try {
-    const value = getStorageSync(deviceId)
-    return value === undefined || value === null ? '' : String(value).trim()
-  } catch {
-    return ''
-  }
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value : ''
 }
@@ -50,7 +40,7 @@ export function formatBluetoothDevice(device: unknown, prefixes: unknown): BtDev
   if (!device || typeof device !== 'object') return null
   const report = device as DeviceReport
   if (typeof report.deviceId !== 'string' || report.deviceId === '') return null
-  const stored = storedDisplayName(report.deviceId)
+  const stored = readStoredBtDisplayName(report.deviceId)
   const advertised = text(report.name) || text(report.localName)
   if (stored === '' && !prefixList(prefixes).some((p) => advertised.startsWith(p))) return null
   return { ...report, deviceId: report.deviceId, displayName: stored || advertised }

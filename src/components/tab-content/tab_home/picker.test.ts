@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { setStorageSync } from '../../../platform/store'
+import { getStorageSync, setStorageSync } from '../../../platform/store'
 import { setI18nLocale } from '../../../i18n'
 import { getFactoryBlePassword } from '../../../settings'
 import type { BtDeviceEntry } from '../../../utils/ravek/types'
@@ -191,6 +191,18 @@ describe('the device list', () => {
     expect(kit.vm.selectedBtDevice?.displayName).toBe('RAVEK-X9')
     openWith([C1])
     expect(kit.vm.list[0].displayName).toBe('RAVEK-X9')
+  })
+
+  it.each([
+    ['longer than 64 characters', 'RAVEK-'.padEnd(65, 'X')],
+    ['with a control character', 'RAVEK-\u0007X9'],
+    ['not text', 7],
+  ])('a rename to a name %s stores nothing and changes no entry', (_name, name) => {
+    setStorageSync('C1', 'RAVEK-KEPT')
+    openWith([C1])
+    kit.vm.rememberBtDeviceDisplayName('C1', name)
+    expect(getStorageSync('C1')).toBe('RAVEK-KEPT')
+    expect(kit.vm.list[0].displayName).toBe('RAVEK-KEPT')
   })
 
   it('a selected device that disappears from a scan update stays selected', () => {

@@ -7,7 +7,7 @@
 // reactive proxies of `list`.
 import { toRaw } from 'vue'
 import { BT_PASSWORD_HINT_KEY, foundControllerCountKey, getCurrentLocale, t } from '../../../i18n'
-import { getStorageSync, setStorageSync } from '../../../platform/store'
+import { validBtDisplayName, readStoredBtDisplayName, storeBtDisplayName } from '../../../utils/ravek/bleDisplayName'
 import { readStoredTheme } from '../../../theme'
 import { clearBleConnectionLogs, logDebug, logError, recordBleConnectionLog } from '../../../utils/logger'
 import { closeBLEConnectionAsync, stopBluetoothDevicesDiscoveryAsync } from '../../../utils/ravek/bleAsyncApi'
@@ -301,17 +301,11 @@ export const pickerMixin = defineHomeMixin({
     },
 
     readBtDisplayNameCache(deviceId: string): string {
-      if (!deviceId) return ''
-      try {
-        const value = getStorageSync(deviceId)
-        return typeof value === 'string' ? value.trim() : ''
-      } catch {
-        return ''
-      }
+      return readStoredBtDisplayName(deviceId)
     },
 
     normalizeBtDisplayName(name: unknown): string {
-      return typeof name === 'string' ? name.trim() : ''
+      return validBtDisplayName(name)
     },
 
     applyBtDeviceDisplayName(entry: BtDeviceEntry, name: unknown): BtDeviceEntry {
@@ -324,7 +318,7 @@ export const pickerMixin = defineHomeMixin({
       const text = this.normalizeBtDisplayName(name)
       if (!deviceId || !text) return
       try {
-        setStorageSync(deviceId, text)
+        storeBtDisplayName(deviceId, text)
       } catch {
         // the in-memory entries below still change
       }
