@@ -61,7 +61,11 @@ function langCrcFrame(lang: number, crc: number) {
   return syncFrame(0x06, [lang, crc >>> 24, (crc >>> 16) & 0xff, (crc >>> 8) & 0xff, crc & 0xff])
 }
 
-/** A complete burst in the controller's order, and the CRC over its payloads. */
+/**
+ * A complete burst in the controller's order, and the CRC over its payloads.
+ * Both frame forms come: groups and the range block with a checksum, names and
+ * the config bytes without (one form per address within a sync).
+ */
 function buildBurst() {
   const frames: Uint8Array[] = []
   const chunks: number[][] = []
@@ -72,12 +76,12 @@ function buildBurst() {
       type: [0x31 + (i % 3), 0x00],
       display: ascii('  000.0V  '),
     }
-    frames.push(groupFrame(i, shape, i % 2 === 0))
+    frames.push(groupFrame(i, shape))
     chunks.push(groupPayload(shape))
   }
   for (let i = 0; i < 40; i++) {
     const bytes = i === 5 ? [] : ascii(`Name ${i}`)
-    frames.push(nameFrame(i, bytes, i % 3 !== 0))
+    frames.push(nameFrame(i, bytes, false))
     chunks.push(field(bytes, 24))
   }
   frames.push(syncFrame(0x04, rangesData()))
@@ -194,6 +198,18 @@ describe('a whole sync burst', () => {
     expect(done.computedCrc).not.toBe(crc)
   })
 
+  it('refuses a group that lost one byte when no language/CRC frame comes to catch it', () => {
+    const { frames } = buildBurst()
+    const damaged = frames.slice(0, -1) // the language/CRC frame is absent
+    const g = damaged[7]
+    damaged[7] = Uint8Array.from([...g.subarray(0, 300), ...g.subarray(301)]) // now as long as the checksum-less form
+    const state = createEmptyParamSyncState()
+    feed(state, notifications(concat(damaged), 11))
+    expect(state.groups[7]).toBeNull()
+    expect(state.groupsCount).toBe(95)
+    expect(state.namesCount).toBe(40) // names came without a checksum from the start
+  })
+
   it('stores the record of a sync and mirrors it into SharedState', () => {
     const { frames, crc } = buildBurst()
     const state = createEmptyParamSyncState()
@@ -232,6 +248,18 @@ describe('frame checks', () => {
     const event = routeParamFrame(state, frame, address)
     expect(event !== null).toBe(accepted)
     if (!accepted) expect(JSON.stringify(state)).toBe(before)
+  })
+
+  it.each([
+    ['a group without a checksum after one with', [groupFrame(1), groupFrame(2, {}, false)], [true, false]],
+    ['a group with a checksum after one without', [groupFrame(1, {}, false), groupFrame(2)], [true, true]],
+    ['a group with a bad checksum does not count', [badChecksum, groupFrame(2, {}, false)], [false, true]],
+    ['a checksummed group leaves names alone', [groupFrame(1), nameFrame(2, ascii('x'), false)], [true, true]],
+    ['a language/CRC frame without a checksum after one with', [langCrcFrame(2, 1), syncFrame(0x06, [2, 0, 0, 0, 1], false)], [true, false]],
+  ])('within one sync, %s', (_name, sequence, accepted) => {
+    const state = createEmptyParamSyncState()
+    expect(sequence.map((frame) => routeParamFrame(state, frame, frame[3]) !== null)).toEqual(accepted)
+    expect(routeParamFrame(createEmptyParamSyncState(), sequence[1], sequence[1][3])).not.toBeNull() // a new sync starts afresh
   })
 
   it('refuses without a state', () => {

@@ -14,7 +14,7 @@
 // accepted, and stores the result with persistParamData.
 import type { AppObject } from '../../platform/app'
 import { PARAM_FRAME_DATA_LEN, RAVEK_FRAME_TAIL, calcChecksum, crc32, decodeControllerText, type ByteInput } from './bleProtocol'
-import { toBytes } from './protocol/bytes'
+import { toBytes, toList } from './protocol/bytes'
 import { normalizeStoredCrc, persistBleParamStorage, type StoredBleParams } from './bleParamStorage'
 
 export const PARAM_SYNC_GROUP_TOTAL = 96
@@ -68,6 +68,12 @@ export type ParamSyncState = {
   namesCount: number
   /** the accepted payloads, in order of arrival: what the CRC covers */
   _crcDataChunks: Uint8Array[]
+  /**
+   * The addresses of which a frame came with a good checksum in this sync.
+   * From then on a frame of that address without one is taken for a damaged
+   * frame that lost a byte, not for the checksum-less form.
+   */
+  _checksummedAddresses: number[]
 }
 
 export type ParamSyncEvent =
@@ -123,6 +129,7 @@ export function createEmptyParamSyncState(): ParamSyncState {
     groupsCount: 0,
     namesCount: 0,
     _crcDataChunks: [],
+    _checksummedAddresses: [],
   }
 }
 
@@ -180,18 +187,25 @@ export function buildConfigMap(bytes: ArrayLike<number> | null | undefined): Con
 
 const [TAIL_0, TAIL_1] = RAVEK_FRAME_TAIL.HANDSHAKE
 
-/** The data bytes of a parameter-sync frame, or null when its tail, length or checksum is wrong. */
-function frameData(frame: Uint8Array, address: number): Uint8Array | null {
+/**
+ * The data bytes of a parameter-sync frame and whether it carried a checksum,
+ * or null when its tail, length or checksum is wrong. The length alone tells
+ * the two forms apart, so one byte lost from a frame with a checksum leaves
+ * the length of the form without: once a frame of an address was accepted
+ * with a checksum, the checksum-less form of that address is refused.
+ */
+function frameData(state: ParamSyncState, frame: Uint8Array, address: number): { data: Uint8Array; checksummed: boolean } | null {
   const len = frame.length
   if (len < 6 || frame[len - 2] !== TAIL_0 || frame[len - 1] !== TAIL_1) return null
   if (!Number.isInteger(address) || address < PARAM_SYNC_ADDRESS.GROUP || address > PARAM_SYNC_ADDRESS.LANG_CRC) return null
   const dataLen = PARAM_FRAME_DATA_LEN[address]
-  if (len === 7 + dataLen) {
+  const checksummed = len === 7 + dataLen
+  if (checksummed) {
     if (frame[len - 3] !== calcChecksum(frame.subarray(0, len - 3))) return null
-  } else if (len !== 6 + dataLen) {
+  } else if (len !== 6 + dataLen || state._checksummedAddresses?.includes(address)) {
     return null
   }
-  return frame.slice(4, 4 + dataLen)
+  return { data: frame.slice(4, 4 + dataLen), checksummed }
 }
 
 function joinChunks(chunks: Uint8Array[]): Uint8Array {
@@ -213,15 +227,25 @@ function joinChunks(chunks: Uint8Array[]): Uint8Array {
  */
 export function routeParamFrame(state: ParamSyncState | null | undefined, frame: ByteInput, address: number): ParamSyncEvent | null {
   if (!state) return null
-  const data = frameData(toBytes(frame), Number(address))
-  if (!data) return null
-  switch (Number(address)) {
+  const checked = frameData(state, toBytes(frame), Number(address))
+  if (!checked) return null
+  const event = filePiece(state, checked.data, Number(address))
+  if (event && checked.checksummed) {
+    const seen = (state._checksummedAddresses ??= [])
+    if (!seen.includes(Number(address))) seen.push(Number(address))
+  }
+  return event
+}
+
+/** Files the data of one checked frame; null when it brings a piece already held. */
+function filePiece(state: ParamSyncState, data: Uint8Array, address: number): ParamSyncEvent | null {
+  switch (address) {
     case PARAM_SYNC_ADDRESS.GROUP: {
       const index = data[0]
       if (index >= PARAM_SYNC_GROUP_TOTAL || state.groups[index]) return null
       const payload = data.subarray(1)
       state.groups[index] = parseParamGroup(payload, index)
-      state.groupPayloads[index] = Array.from(payload)
+      state.groupPayloads[index] = toList(payload)
       state.groupsCount += 1
       state._crcDataChunks.push(payload)
       return { type: 'group', index }
@@ -231,22 +255,22 @@ export function routeParamFrame(state: ParamSyncState | null | undefined, frame:
       if (index >= PARAM_SYNC_NAME_TOTAL || state.names[index] != null) return null
       const payload = data.subarray(1)
       state.names[index] = parseRealtimeName(payload, index)
-      state.namePayloads[index] = Array.from(payload)
+      state.namePayloads[index] = toList(payload)
       state.namesCount += 1
       state._crcDataChunks.push(payload)
       return { type: 'name', index }
     }
     case PARAM_SYNC_ADDRESS.RANGES: {
       if (state.rangesReceived) return null
-      state.ranges = Array.from(data)
+      state.ranges = toList(data)
       state.rangesReceived = true
       state._crcDataChunks.push(data)
       return { type: 'ranges' }
     }
     case PARAM_SYNC_ADDRESS.CONFIG: {
       if (state.config) return null
-      state.config = Array.from(data)
-      state.configRaw = Array.from(data)
+      state.config = toList(data)
+      state.configRaw = toList(data)
       state._crcDataChunks.push(data)
       return { type: 'config' }
     }
@@ -255,7 +279,7 @@ export function routeParamFrame(state: ParamSyncState | null | undefined, frame:
       const lang = data[0]
       const receivedCrc = ((data[1] << 24) | (data[2] << 16) | (data[3] << 8) | data[4]) >>> 0
       state.langCrc = { lang, crc: receivedCrc }
-      state.langCrcRaw = Array.from(data)
+      state.langCrcRaw = toList(data)
       const allData = joinChunks(state._crcDataChunks)
       return { type: 'langCrc', lang, receivedCrc, computedCrc: crc32(allData), allData }
     }
