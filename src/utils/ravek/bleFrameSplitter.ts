@@ -25,6 +25,7 @@ export type SplitFrameType = 'handshake' | 'broadcast' | 'realtimeBroadcast' | '
 
 export interface SplitFrame {
   type: SplitFrameType
+  /** the frame's bytes: a view of the bytes that were cut (a repaired answer is a buffer of its own) */
   frame: Uint8Array
 }
 
@@ -34,9 +35,17 @@ export interface SplitResult {
   remaining: number[]
 }
 
+/** `splitRavekFrames` with the bytes to carry over kept as bytes. */
+export interface SplitBytesResult {
+  frames: SplitFrame[]
+  /** the bytes to carry into the next notification: a view of the end of the given bytes */
+  rest: Uint8Array
+}
+
 export interface DirectParseResult<T> {
   parsed: T
   consumedLen: number
+  /** the bytes after the frame: a view of the given bytes, not a copy */
   remaining: Uint8Array
 }
 
@@ -197,10 +206,23 @@ function powerCurveFrameEnd(b: Uint8Array, s: number): number {
 
 /** Cuts `bytes` into typed frames; the bytes that must wait for the next notification come back in `remaining`. */
 export function splitRavekFrames(bytes: ByteInput): SplitResult {
+  const { frames, rest } = splitRavekFrameBytes(bytes)
+  return { frames, remaining: toList(rest) }
+}
+
+const NO_BYTES = new Uint8Array(0)
+
+/**
+ * The cutting walk itself, without copying: the frames and the bytes to carry
+ * over are views of the given bytes, which the caller must leave unchanged
+ * while it holds them (the receive path never writes into a notification's
+ * buffer or into a joined buffer).
+ */
+export function splitRavekFrameBytes(bytes: ByteInput): SplitBytesResult {
   const b = toBytes(bytes)
   const len = b.length
   const frames: SplitFrame[] = []
-  const cut = (type: SplitFrameType, from: number, to: number) => frames.push({ type, frame: b.slice(from, to) })
+  const cut = (type: SplitFrameType, from: number, to: number) => frames.push({ type, frame: b.subarray(from, to) })
   let n = 0
   walk: while (len - n >= 4) {
     const b0 = b[n]
@@ -293,7 +315,7 @@ export function splitRavekFrames(bytes: ByteInput): SplitResult {
     }
     n++
   }
-  return { frames, remaining: toList(b.subarray(n)) }
+  return { frames, rest: n < len ? b.subarray(n) : NO_BYTES }
 }
 
 // ---------------------------------------------------------------------------
@@ -301,7 +323,7 @@ export function splitRavekFrames(bytes: ByteInput): SplitResult {
 
 function direct<T>(b: Uint8Array, frameLen: number, parsed: T | null): DirectParseResult<T> | null {
   if (!parsed) return null
-  return { parsed, consumedLen: frameLen, remaining: b.slice(frameLen) }
+  return { parsed, consumedLen: frameLen, remaining: b.subarray(frameLen) }
 }
 
 function headerAt0(b: Uint8Array, kind: number): boolean {

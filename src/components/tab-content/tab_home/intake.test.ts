@@ -58,6 +58,18 @@ describe('broadcast intake', () => {
       expect(kit.vm.isWarning).toBe(true)
     })
 
+    it.each([
+      ['on screen: one replacement per broadcast, wheelie word included', 0, 3],
+      ['hidden: only the wheelie word, once, while it stays the same', 1, 1],
+    ])('%s', (_name, tab, changes) => {
+      kit.shared.currentMainTab = tab
+      let seen = 0
+      kit.wrapper.vm.$watch('bleData', () => seen++, { flush: 'sync' })
+      for (const speed of [1, 2, 3]) kit.notify(mainBroadcast(values({ speed, wheelieAngle: 1015 })))
+      expect(seen).toBe(changes)
+      expect(kit.vm.bleData.wheelieAngle).toBe(1015)
+    })
+
     it('the dashboard copy is its own record: a change to it does not reach SharedState', () => {
       kit.notify(mainBroadcast(values({ speed: 5 })))
       kit.vm.bleData.speed = 99

@@ -1,9 +1,10 @@
 // Broadcast intake: what each parsed broadcast puts into SharedState, which
 // event it sends and what it changes on the home dashboard; the power curve
 // collected from its 20 segments.
+import { toRaw } from 'vue'
 import { EventBus } from '../../../platform/eventBus'
 import { logDebug, logError } from '../../../utils/logger'
-import { buildPowerCurveFromSegments, isRavekWarningStatus } from '../../../utils/ravek/bleProtocol'
+import { buildPowerCurveFromSegments, isRavekWarningStatus, normalizeRavekWheelieRaw } from '../../../utils/ravek/bleProtocol'
 import type { BleRealtimeState, ParamContentData, PowerCurveState, RealtimeBroadcastData } from '../../../utils/ravek/types'
 import { defineHomeMixin } from './homeTypes'
 import { homeShared } from './homeShared'
@@ -121,7 +122,10 @@ export const intakeMixin = defineHomeMixin({
       }
       const copy = buildPublishedRealtime(asRecord(state))
       const onScreen = this.isHomeOnScreen()
-      if (onScreen) this.bleData = { ...copy }
+      // One replacement of the dashboard's record per broadcast: it already
+      // holds the wheelie word as the wheelie update below will store it, so
+      // that update finds nothing to change.
+      if (onScreen) this.bleData = { ...copy, wheelieAngle: normalizeRavekWheelieRaw(copy.wheelieAngle) }
       try {
         const shared = homeShared()
         if (shared) shared.bleRealtimeData = copy as BleRealtimeState
@@ -152,7 +156,8 @@ export const intakeMixin = defineHomeMixin({
           const merged = { ...(shared?.bleRealtimeData ?? {}), ...status } as PublishedRealtimeState
           if (shared) shared.bleRealtimeData = merged as BleRealtimeState
           if (this.isHomeOnScreen()) {
-            this.bleData = { ...this.bleData, ...status }
+            // merged over the plain record: a spread of the reactive one reads every field through its proxy
+            this.bleData = { ...toRaw(this.bleData), ...status }
             this.isWarning = isRavekWarningStatus(status.systemStatus)
           }
           EventBus.emit('bleRealtimeDataUpdated', merged)

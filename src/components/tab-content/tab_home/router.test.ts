@@ -32,6 +32,8 @@ describe('notification router', () => {
     vi.useRealTimers()
   })
 
+  /** The carry-over's bytes, whatever byte array holds them. */
+  const carried = () => Array.from(kit.vm._bleRemaining)
   const speeds = (log: [string, unknown][]) =>
     log.filter(([n]) => n === 'bleRealtimeDataUpdated').map(([, p]) => (p as { speed: number }).speed)
 
@@ -49,7 +51,7 @@ describe('notification router', () => {
       for (const n of notifications) kit.notify(n)
       expect(speeds(log)).toEqual(expected)
       expect(kit.shared.bleRealtimeData?.speed).toBe(expected[expected.length - 1])
-      expect(kit.vm._bleRemaining).toEqual([])
+      expect(carried()).toEqual([])
     })
 
     it('republishes every accepted notification before anything is parsed from it', () => {
@@ -65,7 +67,7 @@ describe('notification router', () => {
       const log = recordEvents(['bleRealtimeDataUpdated'])
       kit.notify(concatBytes(broken, broadcast(9)))
       expect(speeds(log)).toEqual([9])
-      expect(kit.vm._bleRemaining).toEqual(broken)
+      expect(carried()).toEqual(broken)
     })
 
     it('a carry-over that stays useless is re-examined five times and dropped with the sixth', () => {
@@ -79,7 +81,7 @@ describe('notification router', () => {
         expect(kit.vm._bleRemaining).toHaveLength(100)
       }
       kit.notify(broadcast(6))
-      expect(kit.vm._bleRemaining).toEqual([])
+      expect(carried()).toEqual([])
       expect(kit.vm.__qzStale).toBe(0)
       expect(kit.shared.bleRealtimeData?.speed).toBe(6)
     })
@@ -93,7 +95,7 @@ describe('notification router', () => {
       kit.notify(older.subarray(30))
       expect(kit.vm.__qzStale).toBe(0)
       expect(speeds(log)).toEqual([7])
-      expect(kit.vm._bleRemaining).toEqual([])
+      expect(carried()).toEqual([])
     })
   })
 
@@ -106,7 +108,7 @@ describe('notification router', () => {
       expect(got).toHaveLength(1)
       expect(got[0].statusPayload).toEqual([3, 1, 2, 0, 0])
       expect(got[0].hasBroadcastTail).toBe(true)
-      expect(kit.vm._bleRemaining).toEqual([])
+      expect(carried()).toEqual([])
     })
   })
 
@@ -259,7 +261,7 @@ describe('notification router', () => {
       kit.notify(broadcast(1).subarray(0, 30))
       expect(kit.vm._bleRemaining).toHaveLength(30)
       kit.vm.onPageVisible()
-      expect(kit.vm._bleRemaining).toEqual([])
+      expect(carried()).toEqual([])
     })
   })
 

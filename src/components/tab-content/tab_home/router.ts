@@ -7,10 +7,11 @@
 import { EventBus } from '../../../platform/eventBus'
 import { logDebug, logError } from '../../../utils/logger'
 import { ab2hex, parseRegisterResponses } from '../../../utils/ravek/bleProtocol'
+import { toList } from '../../../utils/ravek/protocol/bytes'
 import {
   consumeLeadingHandshake,
   mergeWithRemainingBytes,
-  splitRavekFrames,
+  splitRavekFrameBytes,
   tryParseDirectBroadcast,
   tryParseDirectRealtimeBroadcast,
   tryParseDirectPowerCurveBroadcast,
@@ -32,6 +33,7 @@ const RECENT_NOTIFY_WINDOW_MS = 8000
 const BROADCAST_KINDS = new Set([0x01, 0x04, 0x05, 0x09])
 
 type Bytes = Uint8Array
+const NO_BYTES: Bytes = new Uint8Array(0)
 
 /** A broadcast kind: the parse of a whole frame at the front of the bytes and the intake method it goes to. */
 interface BroadcastRoute {
@@ -57,10 +59,11 @@ const SPLIT_ROUTES: Readonly<Partial<Record<SplitFrameType, BroadcastRoute>>> = 
 
 export interface RouterMembers {
   _bleListenerReady: boolean
-  _bleRemaining: number[]
+  /** The carry-over: the router keeps it as one byte array; other flows empty it with `[]`. */
+  _bleRemaining: ArrayLike<number>
   __qzStale: number
-  __qzRegTail: number[]
-  _motorSelfLearnSuccessRemaining: number[]
+  __qzRegTail: ArrayLike<number>
+  _motorSelfLearnSuccessRemaining: ArrayLike<number>
   _lastBleNotifyAt: number
   _lastBleNotifyDeviceId: string
   _lastDroppedBleNotifyAt: number
@@ -79,9 +82,9 @@ export interface RouterMembers {
   _routeAfterHandshake(work: Bytes, leadFound: boolean): void
 }
 
-function lastBytes(bytes: ArrayLike<number>, n: number): number[] {
-  const from = Math.max(0, bytes.length - n)
-  return Array.from({ length: bytes.length - from }, (_v, i) => bytes[from + i])
+/** The last `n` bytes, as a copy of their own (kept past the notification they came in). */
+function lastBytes(bytes: Bytes, n: number): Bytes {
+  return bytes.slice(Math.max(0, bytes.length - n))
 }
 
 /** Runs one consumer of the receive path; a failure is logged and the path goes on. */
@@ -146,7 +149,7 @@ export const routerMixin = defineHomeMixin({
       const bytes = notificationBytes(event.value)
       this._lastBleNotifyAt = Date.now()
       this._lastBleNotifyDeviceId = deviceId
-      EventBus.emit('bleRawNotify', { deviceId: event.deviceId, hex: ab2hex(bytes), bytes: Array.from(bytes) })
+      EventBus.emit('bleRawNotify', { deviceId: event.deviceId, hex: ab2hex(bytes), bytes: toList(bytes) })
 
       guarded('self-learn', () => this.handleMotorSelfLearnSuccessNotify(bytes, deviceId))
 
@@ -176,7 +179,7 @@ export const routerMixin = defineHomeMixin({
       // broadcast: the bytes before the broadcast wait for the next notification.
       const broadcastAt = leadFound ? -1 : findBroadcastAfterHandshakeFrame(work, BROADCAST_KINDS)
       if (broadcastAt > 0) {
-        this._bleRemaining = Array.from(work.subarray(0, broadcastAt))
+        this._bleRemaining = work.slice(0, broadcastAt)
         work = work.subarray(broadcastAt)
         prefixMark = true
       }
@@ -196,7 +199,7 @@ export const routerMixin = defineHomeMixin({
           this.__qzStale = 0
           return
         }
-        work = new Uint8Array(0)
+        work = NO_BYTES
         break
       }
 
@@ -211,9 +214,9 @@ export const routerMixin = defineHomeMixin({
         joined = result.remaining
       }
 
-      const { frames, remaining } = splitRavekFrames(joined)
+      const { frames, rest } = splitRavekFrameBytes(joined)
       if (frames.length) this.__qzStale = 0
-      if (frames.length || remaining.length < joined.length) prefixMark = false
+      if (frames.length || rest.length < joined.length) prefixMark = false
 
       for (const { type, frame } of frames) {
         if (type === 'handshake') {
@@ -227,7 +230,7 @@ export const routerMixin = defineHomeMixin({
         if (route && result) deliver(this, route, result.parsed)
       }
 
-      if (!prefixMark) this._bleRemaining = remaining
+      if (!prefixMark) this._bleRemaining = rest
     },
 
     hasRecentBleNotify(deviceId?: string, windowMs: number = RECENT_NOTIFY_WINDOW_MS): boolean {
@@ -245,8 +248,8 @@ export const routerMixin = defineHomeMixin({
       const id = deviceId || ''
       const hex = ab2hex(frame)
       logDebug(`[BLE] motor-self-learn-result-frame status=${status} deviceId=${id} offset=${offset} hex=${hex}`)
-      EventBus.emit('bleMotorSelfLearnResult', { deviceId: id, status, hex, bytes: Array.from(frame) })
-      if (status === 'success') EventBus.emit('bleMotorSelfLearnSuccess', { deviceId: id, hex, bytes: Array.from(frame) })
+      EventBus.emit('bleMotorSelfLearnResult', { deviceId: id, status, hex, bytes: toList(frame) })
+      if (status === 'success') EventBus.emit('bleMotorSelfLearnSuccess', { deviceId: id, hex, bytes: toList(frame) })
     },
 
     handleRegisterResponses(bytes: ArrayLike<number>): void {

@@ -39,7 +39,7 @@ export function findBroadcastAfterHandshakeFrame(bytes: ByteInput, kinds: Readon
   const b = toBytes(bytes)
   if (b.length <= HANDSHAKE_ANSWER_MIN_LEN || !matchAt(b, 0, HANDSHAKE_PREFIX) || (b[3] !== 0 && b[3] !== 1)) return -1
   for (let i = 4; i + 3 < b.length; i++) {
-    if (matchAt(b, i, BROADCAST_PREFIX) && kinds.has(b[i + 3])) return i
+    if (b[i] === 0xff && matchAt(b, i, BROADCAST_PREFIX) && kinds.has(b[i + 3])) return i
   }
   return -1
 }
@@ -71,7 +71,7 @@ export function findMotorSelfLearnFrame(bytes: ByteInput): MotorSelfLearnFrame |
   const b = toBytes(bytes)
   const last = b.length - MOTOR_SELF_LEARN_FRAME_LEN
   for (let offset = 0; offset <= last; offset++) {
-    if (!matchAt(b, offset, MOTOR_SELF_LEARN_PREFIX)) continue
+    if (b[offset] !== 0xff || !matchAt(b, offset, MOTOR_SELF_LEARN_PREFIX)) continue
     const frame = b.subarray(offset, offset + MOTOR_SELF_LEARN_FRAME_LEN)
     return { offset, frame, status: motorSelfLearnStatusOf(frame[8], frame[9]) }
   }

@@ -59,6 +59,14 @@ export function toList(bytes: Uint8Array): number[] {
   return out
 }
 
+/** The bytes `from`..`to` as a plain list of numbers, read straight from the buffer. */
+export function listOf(bytes: Uint8Array, from: number, to: number): number[] {
+  const n = Math.max(0, to - from)
+  const out = new Array<number>(n)
+  for (let i = 0; i < n; i++) out[i] = bytes[from + i]
+  return out
+}
+
 /** Whether `pattern` stands in `bytes` at `offset` (false when it does not fit). */
 export function matchAt(bytes: Uint8Array, offset: number, pattern: ArrayLike<number>): boolean {
   if (!Number.isInteger(offset) || offset < 0 || offset + pattern.length > bytes.length) return false

@@ -1,5 +1,6 @@
 import fc from 'fast-check'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { crc32Sync } from '../../../../sim/protocol'
 import {
   RAVEK_BROADCAST_MODE,
   RAVEK_REGISTER,
@@ -108,6 +109,12 @@ describe('integrity functions', () => {
   ])('crc32 of %s', (_name, bytes, expected) => {
     expect(crc32(bytes)).toBe(expected)
     expect(crc32(Uint8Array.from(bytes))).toBe(expected)
+  })
+
+  it('crc32 of a whole sync’s worth of bytes equals the simulated controller’s bit-by-bit CRC', () => {
+    let seed = 7
+    const bytes = Array.from({ length: 42630 }, () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24)
+    expect(crc32(bytes)).toBe(crc32Sync(bytes))
   })
 
   it('crc32 is not the plain-byte CRC-32/MPEG-2', () => {

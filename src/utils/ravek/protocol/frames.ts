@@ -139,13 +139,28 @@ export function crc32(bytes: ByteInput): number {
   const b = toBytes(bytes)
   let crc = 0xffffffff
   for (let i = 0; i < b.length; i++) {
-    crc = (crc ^ b[i]) >>> 0
-    for (let k = 0; k < 32; k++) {
-      crc = crc & 0x80000000 ? ((crc << 1) ^ 0x04c11db7) >>> 0 : (crc << 1) >>> 0
-    }
+    // the 32 shifts of one byte shift the whole register out: what is left
+    // is the sum of what each of its four bytes makes
+    const c = crc ^ b[i]
+    crc = CRC32_BYTE3[c >>> 24] ^ CRC32_BYTE2[(c >>> 16) & 0xff] ^ CRC32_BYTE1[(c >>> 8) & 0xff] ^ CRC32_BYTE0[c & 0xff]
   }
   return crc >>> 0
 }
+
+/** What 32 shifts through the polynomial make of a register holding only `value << shift`. */
+function crc32Table(shift: number): Int32Array {
+  const table = new Int32Array(256)
+  for (let v = 0; v < 256; v++) {
+    let c = v << shift
+    for (let k = 0; k < 32; k++) c = c & 0x80000000 ? (c << 1) ^ 0x04c11db7 : c << 1
+    table[v] = c
+  }
+  return table
+}
+const CRC32_BYTE3 = crc32Table(24)
+const CRC32_BYTE2 = crc32Table(16)
+const CRC32_BYTE1 = crc32Table(8)
+const CRC32_BYTE0 = crc32Table(0)
 
 // ---------------------------------------------------------------------------
 // Buffers and text

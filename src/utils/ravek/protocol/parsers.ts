@@ -12,7 +12,7 @@ import type {
   RealtimeItem,
   RegisterResponse,
 } from '../types'
-import { type ByteInput, matchAt, readInt, readUint, toBytes, toNum } from './bytes'
+import { type ByteInput, listOf, matchAt, readInt, readUint, toBytes, toNum } from './bytes'
 import { findBroadcastHeader } from './header'
 import {
   RAVEK_COMMAND,
@@ -123,15 +123,19 @@ export const parseBroadcastFrame = parseMainBroadcastFrame
 
 const REALTIME_SLOT_BYTES = RAVEK_PROTOCOL.REALTIME_BROADCAST_GROUP_COUNT * RAVEK_PROTOCOL.REALTIME_BROADCAST_ITEM_CHAR_LEN
 
-/** Trailing NUL characters removed, then white space (09–0D, 20, A0) trimmed at both ends. */
-function slotText(bytes: Uint8Array): string {
-  let end = bytes.length
-  while (end > 0 && bytes[end - 1] === 0) end--
-  let start = 0
-  while (start < end && isBlank(bytes[start])) start++
-  while (end > start && isBlank(bytes[end - 1])) end--
+/**
+ * The text of the slot `from`..`to` of the frame: each byte as the character
+ * of the same code, trailing NUL characters removed, then white space
+ * (09–0D, 20, A0) trimmed at both ends.
+ */
+function slotText(b: Uint8Array, from: number, to: number): string {
+  let end = to
+  while (end > from && b[end - 1] === 0) end--
+  let start = from
+  while (start < end && isBlank(b[start])) start++
+  while (end > start && isBlank(b[end - 1])) end--
   let text = ''
-  for (let i = start; i < end; i++) text += String.fromCharCode(bytes[i])
+  for (let i = start; i < end; i++) text += String.fromCharCode(b[i])
   return text
 }
 
@@ -151,18 +155,19 @@ export function parseRealtimeBroadcastFrame(bytes: ByteInput): RealtimeBroadcast
     return null
   }
   const charLen = RAVEK_PROTOCOL.REALTIME_BROADCAST_ITEM_CHAR_LEN
-  const items: RealtimeItem[] = []
-  for (let i = 0; i < RAVEK_PROTOCOL.REALTIME_BROADCAST_GROUP_COUNT; i++) {
-    const slot = b.subarray(start + i * charLen, start + (i + 1) * charLen)
-    items.push({ index: i, rawText: slotText(slot), rawBytes: Array.from(slot) })
+  const count = RAVEK_PROTOCOL.REALTIME_BROADCAST_GROUP_COUNT
+  const items = new Array<RealtimeItem>(count)
+  for (let i = 0, at = start; i < count; i++, at += charLen) {
+    items[i] = { index: i, rawText: slotText(b, at, at + charLen), rawBytes: listOf(b, at, at + charLen) }
   }
-  const status = Array.from(b.subarray(start + REALTIME_SLOT_BYTES, end))
+  const statusFrom = start + REALTIME_SLOT_BYTES
+  const status = listOf(b, statusFrom, end)
   const data: RealtimeBroadcastData = {
     items,
-    groupCount: RAVEK_PROTOCOL.REALTIME_BROADCAST_GROUP_COUNT,
+    groupCount: count,
     itemCharLen: charLen,
-    rawPayload: Array.from(b.subarray(start, start + REALTIME_SLOT_BYTES)),
-    rawFramePayload: Array.from(b.subarray(start, end)),
+    rawPayload: listOf(b, start, statusFrom),
+    rawFramePayload: listOf(b, start, end),
     statusPayload: status,
     hasBroadcastTail,
     _prefixLen: o,
@@ -189,16 +194,20 @@ export function parseParamContentBroadcastFrame(bytes: ByteInput): ParamContentD
   const computedChecksum = calcSum16(b, o, o + PARAM_CONTENT_SUM_LEN)
   const checksum = readUint(b, o + PARAM_CONTENT_SUM_LEN, 2)
   const pairLen = RAVEK_PROTOCOL.PARAM_CONTENT_GROUP_LEN
-  const items: ParamContentItem[] = []
-  for (let i = 0; i < RAVEK_PROTOCOL.PARAM_CONTENT_GROUP_COUNT; i++) {
-    const at = o + 4 + i * pairLen
-    items.push({
+  const count = RAVEK_PROTOCOL.PARAM_CONTENT_GROUP_COUNT
+  const items = new Array<ParamContentItem>(count)
+  for (let i = 0, at = o + 4; i < count; i++, at += pairLen) {
+    const c0 = b[at]
+    const c1 = b[at + 1]
+    const m0 = b[at + 2]
+    const m1 = b[at + 3]
+    items[i] = {
       index: i,
       address: RAVEK_PARAM_REGISTER_BASE + i,
-      currentValue: readUint(b, at, 2),
-      modifiedValue: readUint(b, at + 2, 2),
-      rawBytes: Array.from(b.subarray(at, at + pairLen)),
-    })
+      currentValue: c0 * 256 + c1,
+      modifiedValue: m0 * 256 + m1,
+      rawBytes: [c0, c1, m0, m1],
+    }
   }
   return {
     items,
