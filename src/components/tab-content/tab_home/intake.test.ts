@@ -59,12 +59,12 @@ describe('broadcast intake', () => {
     })
 
     it.each([
-      ['on screen: one replacement per broadcast, wheelie word included', 0, 3],
+      ['on screen: one change per broadcast, wheelie word included', 0, 3],
       ['hidden: only the wheelie word, once, while it stays the same', 1, 1],
     ])('%s', (_name, tab, changes) => {
       kit.shared.currentMainTab = tab
       let seen = 0
-      kit.wrapper.vm.$watch('bleData', () => seen++, { flush: 'sync' })
+      kit.wrapper.vm.$watch('bleData', () => seen++, { deep: true, flush: 'sync' })
       for (const speed of [1, 2, 3]) kit.notify(mainBroadcast(values({ speed, wheelieAngle: 1015 })))
       expect(seen).toBe(changes)
       expect(kit.vm.bleData.wheelieAngle).toBe(1015)
