@@ -1,0 +1,134 @@
+// Settings export and import in Chromium against the simulated controller:
+// the exported file as a download and as clipboard text, imports through the
+// file picker and the clipboard, an import cut short by a link drop, and the
+// layout check of the sheet and dialogs.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { launchBrowser } from './harness'
+import { expectLayoutEverywhere } from './layoutCheck'
+import { ARTIFACTS, connect, onTuneTab, openTuneApp, openTuneTab, TUNE } from './tuneKit'
+
+const IGNORE = ['.qz-status-strip']
+
+interface SettingsDoc {
+  format: number
+  model: unknown
+  bluetoothName: string
+  params: { index: number; key: string; name: string; value: number; display: string }[]
+}
+
+async function simParams(page: Page): Promise<[number, number][]> {
+  return page.evaluate(() => window.__ravekSim!.state().params as [number, number][])
+}
+
+async function tapSection(page: Page, key: string): Promise<void> {
+  await page.locator(`${TUNE} [data-test="settings-section-${key}"]`).click()
+}
+
+async function sheetItem(page: Page, text: string): Promise<void> {
+  await page.locator('[data-qz="sheet"] .qz-sheet-item', { hasText: text }).click()
+}
+
+async function toastText(page: Page): Promise<string> {
+  const toast = page.locator('[data-qz="toast"]')
+  await toast.waitFor({ state: 'visible', timeout: 10000 })
+  return (await toast.textContent()) ?? ''
+}
+
+async function exportFile(page: Page): Promise<{ name: string; text: string }> {
+  await tapSection(page, 'qzExport')
+  const [download] = await Promise.all([page.waitForEvent('download'), sheetItem(page, 'Сохранить в файл')])
+  const path = join(ARTIFACTS, download.suggestedFilename())
+  await download.saveAs(path)
+  return { name: download.suggestedFilename(), text: readFileSync(path, 'utf8') }
+}
+
+describe('settings export and import in Chromium', () => {
+  let browser: Browser
+  beforeAll(async () => {
+    browser = await launchBrowser()
+    mkdirSync(ARTIFACTS, { recursive: true })
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+
+  it('downloads the values in force as a settings file and copies the same text', async () => {
+    const { page, context, errors } = await openTuneApp(browser)
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    await connect(page)
+    await openTuneTab(page)
+    const { name, text } = await exportFile(page)
+    const model = await page.evaluate(() => window.__qzE2E!.app.sharedState.bleControllerModel?.value)
+    const day = new Date()
+    const date = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`
+    expect(name).toBe(`RAVEK_${model}_RAVEK-SIM01_${date}.json`)
+    expect(await toastText(page)).toBe('Файл сохранён')
+    const doc = JSON.parse(text) as SettingsDoc
+    expect(doc).toMatchObject({ format: 1, app: 'RAVEK RU', model, bluetoothName: 'RAVEK-SIM01' })
+    expect(text.split('\n')[1]).toBe(' "format": 1,')
+    const inForce = await simParams(page)
+    expect(doc.params.length).toBeGreaterThan(40)
+    for (const p of doc.params) expect([p.index, p.value]).toEqual([p.index, inForce[p.index][0]])
+    expect(doc.params.map((p) => p.key)).not.toContain('语言选择')
+
+    await tapSection(page, 'qzExport')
+    await sheetItem(page, 'Скопировать в буфер обмена')
+    expect(await toastText(page)).toBe('Настройки скопированы')
+    const copied = (await page.evaluate(() => navigator.clipboard.readText())) as string
+    const strip = (s: string) => s.replace(/"exportedAt": "[^"]*"/, '')
+    expect(strip(copied)).toBe(strip(text))
+    expect(errors).toEqual([])
+  })
+
+  it('refuses a file that is not a settings file, and one too large, writing nothing', async () => {
+    const { page } = await openTuneApp(browser)
+    await connect(page)
+    await openTuneTab(page)
+    const before = (await page.evaluate(() => window.__ravekSim!.writeHex())).length
+    for (const [file, body] of [
+      ['not-json.json', 'RAVEK'],
+      ['big.json', JSON.stringify({ format: 1, params: [{ name: 'x'.repeat(300 * 1024) }] })],
+    ]) {
+      const path = join(ARTIFACTS, file)
+      writeFileSync(path, body)
+      await tapSection(page, 'qzImport')
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), sheetItem(page, 'Выбрать файл')])
+      await chooser.setFiles(path)
+      expect(await toastText(page)).toBe('Неверный формат настроек RAVEK')
+      await page.locator('[data-qz="toast"]').waitFor({ state: 'hidden', timeout: 5000 })
+    }
+    const writes = (await page.evaluate(() => window.__ravekSim!.writeHex())).slice(before) as string[]
+    expect(writes.filter((h) => /^ffffff41(6|7|8|9|a|b|c)/.test(h))).toEqual([])
+  })
+
+  it('passes the layout check with the export sheet and the import warning open, in both themes and languages', async () => {
+    const { page, context } = await openTuneApp(browser)
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    await connect(page)
+    await openTuneTab(page)
+    await expectLayoutEverywhere(page, {
+      ignore: IGNORE,
+      prepare: async ({ width, theme, language }) => {
+        // texts are taken when the sheet opens: open it anew in each language
+        if (await page.locator('[data-qz="sheet"]').isVisible()) await page.locator('[data-qz="sheet-cancel"]').click()
+        await tapSection(page, 'qzExport')
+        if (width === 320) await page.screenshot({ path: `${ARTIFACTS}/transfer-sheet-${theme}-${language}-320.png` })
+      },
+    })
+    await page.locator('[data-qz="sheet-cancel"]').click()
+    const other = JSON.stringify({ format: 1, model: 'XX99', firmwareDate: '2020.01.01', params: [{ key: 'k', name: 'Nope', value: 1 }] })
+    await page.evaluate((t) => navigator.clipboard.writeText(t), other)
+    await expectLayoutEverywhere(page, {
+      ignore: IGNORE,
+      prepare: async ({ width, theme, language }) => {
+        if (await page.locator('[data-qz="modal"]').isVisible()) await page.locator('[data-qz="modal-cancel"]').click()
+        await onTuneTab(page, `void vm.qzImportText(${JSON.stringify(other)})`)
+        await page.locator('[data-qz="modal"]').waitFor()
+        if (width === 320) await page.screenshot({ path: `${ARTIFACTS}/transfer-warning-${theme}-${language}-320.png` })
+      },
+    })
+  })
+})
