@@ -26,8 +26,8 @@ describe('live-value name table', () => {
   })
 })
 
-describe('qzRtName in the Russian UI', () => {
-  // name → Russian name, and the log line it leaves (null: none)
+describe('qzRtName', () => {
+  // name → Russian UI's name and the log line it leaves (null: none); the English UI gives null and logs nothing
   it.each([
     ['电机温度', 'Температура мотора', null],
     ['Motor Temp', 'Температура мотора', null],
@@ -51,7 +51,10 @@ describe('qzRtName in the Russian UI', () => {
     ['', null, null],
   ])('%s', (name, expected, logged) => {
     const log = vi.fn()
-    expect(qzRtName(name, log)).toBe(expected)
+    setUi('en')
+    const en = qzRtName(name, log)
+    setUi('ru')
+    expect([qzRtName(name, log), en]).toEqual([expected, null])
     expect(log.mock.calls).toEqual(logged === null ? [] : [[logged]])
   })
 
