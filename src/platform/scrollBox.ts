@@ -37,3 +37,14 @@ export function scrollDetailOf(event: unknown): ScrollDetail {
   }
   return {}
 }
+
+/** Scrolls the element with this id under `root` into the middle of its scrolled box. */
+export function scrollIdIntoView(root: unknown, id: string): void {
+  try {
+    if (!root || typeof (root as Element).querySelector !== 'function') return
+    const el = (root as Element).querySelector(`[id="${CSS.escape(id)}"]`)
+    el?.scrollIntoView?.({ block: 'center' })
+  } catch {
+    // nothing to scroll to
+  }
+}

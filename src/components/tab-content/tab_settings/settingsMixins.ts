@@ -2,6 +2,9 @@
 import { scrollThumbMixin } from '../../scroll-thumb/scrollThumb'
 import { shellMixin } from './settingsShell'
 import { listMixin } from './settingsList'
+import { writesMixin } from './settingsWrites'
+import { saveMixin } from './settingsSave'
+import { editorMixin } from './settingsEditor'
 import { settingsTransferMixin } from './settingsTransfer'
 import { deviceSettingMixin } from './deviceSetting'
 import { motorSelfLearnMixin } from './motorSelfLearn'
@@ -10,6 +13,9 @@ import { controllerLanguageMixin } from './controllerLanguage'
 export const SETTINGS_MIXINS = [
   shellMixin,
   listMixin,
+  writesMixin,
+  saveMixin,
+  editorMixin,
   scrollThumbMixin('.settings-scroll'),
   deviceSettingMixin,
   motorSelfLearnMixin,

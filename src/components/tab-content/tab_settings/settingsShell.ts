@@ -19,7 +19,6 @@ import type {
   MotorSelfLearnResult,
   ParamContentData,
   RavekControllerModel,
-  ReconnectOutcome,
 } from '../../../utils/ravek/types'
 import { getSectionCounts, type ParamValuePair, type SettingsItem, type SettingsSectionDef } from './paramList'
 import { defineSettingsMixin } from './settingsTypes'
@@ -165,8 +164,6 @@ export interface ShellMembers {
   handleBleRealtimeDataUpdated(state: Partial<BleRealtimeState> | null | undefined): void
   handleBleLanguageUpdated(update: BleLanguageUpdate | null | undefined): void
   handleThemeChange(theme: unknown): void
-  handleBleReconnectCompleted?(outcome: ReconnectOutcome): void
-  handleBleReconnectFailed?(outcome: ReconnectOutcome): void
   handleMotorSelfLearnResult?(result: MotorSelfLearnResult): void
   handleMotorSelfLearnSuccess?(result: Omit<MotorSelfLearnResult, 'status'>): void
   handleBleDisconnected?(event: DisconnectEvent): void
@@ -257,8 +254,8 @@ export const shellMixin = defineSettingsMixin({
         busEntry('bleParamContentUpdated', (p) => this.handleParamContentUpdated(p)),
         busEntry('bleControllerModelUpdated', (p) => this.handleControllerModelUpdated(p)),
         busEntry('bleRealtimeDataUpdated', (p) => this.handleBleRealtimeDataUpdated(p)),
-        busEntry('bleReconnectCompleted', (p) => this.handleBleReconnectCompleted?.(p)),
-        busEntry('bleReconnectFailed', (p) => this.handleBleReconnectFailed?.(p)),
+        busEntry('bleReconnectCompleted', (p) => this.handleBleReconnectCompleted(p)),
+        busEntry('bleReconnectFailed', (p) => this.handleBleReconnectFailed(p)),
         busEntry('bleLanguageUpdated', (p) => this.handleBleLanguageUpdated(p)),
         busEntry('bleMotorSelfLearnResult', (p) => this.handleMotorSelfLearnResult?.(p)),
         busEntry('bleMotorSelfLearnSuccess', (p) => this.handleMotorSelfLearnSuccess?.(p)),

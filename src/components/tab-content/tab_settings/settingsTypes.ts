@@ -8,6 +8,9 @@ import type { ComponentPublicInstance } from 'vue'
 import type { ScrollThumbMembers } from '../../scroll-thumb/scrollThumb'
 import type { ShellMembers } from './settingsShell'
 import type { ListMembers } from './settingsList'
+import type { WriteMembers } from './settingsWrites'
+import type { SaveMembers } from './settingsSave'
+import type { EditorMembers } from './settingsEditor'
 import type { TransferMembers } from './settingsTransfer'
 import type { DeviceSettingMembers } from './deviceSetting'
 import type { SelfLearnMembers } from './motorSelfLearn'
@@ -31,11 +34,13 @@ export interface SettingsActionMembers {
   closeDeviceSettingDialog?(): void
   closeLanguageConfirm?(): void
   openLanguageConfirm?(): void
-  openSaveConfirm?(): void
 }
 
 export type SettingsVm = ShellMembers &
   ListMembers &
+  WriteMembers &
+  SaveMembers &
+  EditorMembers &
   ScrollThumbMembers &
   SettingsActionMembers &
   DeviceSettingMembers &

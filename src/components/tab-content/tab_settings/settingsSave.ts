@@ -1,0 +1,210 @@
+// Saving: the save popup with the pending changes, SAVE_DATA with the restart
+// intent for the connection manager, restart blocking for the whole app, the
+// discard of pending changes, the local bookkeeping after a save and the end
+// of the silent reconnect that follows the controller's restart.
+//
+// A save counts only when the controller answers SAVE_DATA with 00 01, the
+// answer that starts the restart hand-off. Any other answer is a failed save:
+// nothing is marked saved, the intent is taken back and blocking is lifted.
+import { markRaw } from 'vue'
+import { EventBus } from '../../../platform/eventBus'
+import type { BleRestartIntent, RestartBlockingState } from '../../../sharedState'
+import { logDebug, logError } from '../../../utils/logger'
+import { RAVEK_REGISTER } from '../../../utils/ravek/bleProtocol'
+import type { ReconnectOutcome } from '../../../utils/ravek/types'
+import { isActionItem, type ParamValuePair, type SettingsItem } from './paramList'
+import { isDemoMode, settingsShared } from './settingsShell'
+import { CONNECT_FIRST } from './settingsWrites'
+import { defineSettingsMixin } from './settingsTypes'
+
+export const SAVE_ACK_WAIT_MS = 8000
+export const SAVE_WAIT_AFTER_WRITE_MS = 350
+export const SAVE_WAIT_AFTER_ACTION_MS = 1200
+export const RECONNECT_REFRESH_DELAY_MS = 300
+export const RESTART_TEXT = '设备重启中，请稍候'
+export const RESTART_SUBTITLE = '设备重启中，请勿操作'
+export const SAVE_FAILED = '保存失败'
+
+/** The payload of a SAVE_DATA answer that makes the controller store and restart. */
+function isSaveAccepted(payload: readonly number[] | undefined): boolean {
+  return !!payload && payload.length >= 2 && payload[payload.length - 2] === 0x00 && payload[payload.length - 1] === 0x01
+}
+
+export interface SaveMembers {
+  _reconnectRefreshTimer: ReturnType<typeof setTimeout> | null
+  _saving: boolean
+
+  setRestartBlocking(blocking: boolean, text?: string, subtitle?: string): void
+  isRestartBlocking(): boolean
+  openSaveConfirm(): void
+  closeSaveConfirm(): void
+  confirmSave(): Promise<void>
+  qzResetDirty(): Promise<boolean>
+  markParamsSavedLocally(): void
+  getSaveWaitAfterWriteMs(): number
+  qzSaveCur(item: SettingsItem): string
+  formatSaveChange(item: SettingsItem): string
+  handleBleReconnectCompleted(outcome: ReconnectOutcome | null | undefined): void
+  handleBleReconnectFailed(outcome: ReconnectOutcome | null | undefined): void
+}
+
+const after = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+export const saveMixin = defineSettingsMixin({
+  created() {
+    this._reconnectRefreshTimer = null
+    this._saving = false
+  },
+  beforeUnmount() {
+    if (this._reconnectRefreshTimer) clearTimeout(this._reconnectRefreshTimer)
+    this._reconnectRefreshTimer = null
+  },
+  methods: {
+    setRestartBlocking(blocking: boolean, text?: string, subtitle?: string): void {
+      const state: RestartBlockingState = {
+        blocking: !!blocking,
+        text: text || this.t(RESTART_TEXT),
+        subtitle: subtitle || this.t(RESTART_SUBTITLE),
+      }
+      const shared = settingsShared()
+      if (shared) {
+        shared.bleRestartBlocking = state.blocking
+        shared.bleRestartBlockingText = state.blocking ? state.text : ''
+        shared.bleRestartBlockingSubtitle = state.blocking ? state.subtitle : ''
+      }
+      EventBus.emit('bleRestartBlockingChanged', state)
+    },
+
+    isRestartBlocking(): boolean {
+      return settingsShared()?.bleRestartBlocking === true
+    },
+
+    openSaveConfirm(): void {
+      if (isDemoMode()) return
+      this.qzImportSkipText = ''
+      if (this.isRestartBlocking()) return
+      if (!this.dirtyItems.length) {
+        this.showTip(this.t('没有需要保存的修改'))
+        return
+      }
+      this.saveVisible = true
+    },
+
+    /** Back, the mask: closes the popup unless a discard runs. */
+    closeSaveConfirm(): void {
+      if (this.qzResetting) return
+      this.saveVisible = false
+    },
+
+    qzSaveCur(item: SettingsItem): string {
+      return isActionItem(item) ? '' : `${this.formatRawValue(item, item.currentValue)} →`
+    },
+
+    formatSaveChange(item: SettingsItem): string {
+      return isActionItem(item) ? this.t('执行') : this.formatRawValue(item, item.modifiedValue)
+    },
+
+    getSaveWaitAfterWriteMs(): number {
+      const action = this.dirtyItems.some((i) => isActionItem(i)) || this.executedParamIndexes.length > 0
+      return action ? SAVE_WAIT_AFTER_ACTION_MS : SAVE_WAIT_AFTER_WRITE_MS
+    },
+
+    async confirmSave(): Promise<void> {
+      if (isDemoMode() || this.qzResetting || this._saving) return
+      if (this.isRestartBlocking()) return
+      const shared = settingsShared()
+      if (!shared?.ble) {
+        this.showTip(this.t(CONNECT_FIRST))
+        return
+      }
+      this._saving = true
+      const intent: BleRestartIntent = { reason: 'settings-save', forceParamSync: false, restoreMode: 1, showProgress: false }
+      shared.pendingBleRestartIntent = intent
+      this.setRestartBlocking(true)
+      const target = this.getSaveWaitAfterWriteMs()
+      const wait = this.lastParamWriteAt > 0 ? target - (Date.now() - this.lastParamWriteAt) : 0
+      try {
+        if (wait > 0) {
+          logDebug(`[BLE] save-params wait-after-write ms=${wait} targetMs=${target}`)
+          await after(wait)
+        }
+        const answer = await this.writeRegisterWordWithAck(RAVEK_REGISTER.SAVE_DATA, 1, 'save-params', SAVE_ACK_WAIT_MS)
+        if (!isSaveAccepted(answer.payload)) throw new Error(SAVE_FAILED)
+        this.markParamsSavedLocally()
+        this.executedParamIndexes = []
+        this.saveVisible = false
+      } catch (err) {
+        // take the intent back only while it is still ours (the connection manager has not taken it)
+        if (shared.pendingBleRestartIntent === intent) shared.pendingBleRestartIntent = null
+        this.setRestartBlocking(false)
+        const message = err instanceof Error ? err.message : ''
+        logError('[BLE] save-params-failed', message)
+        this.showTip(this.t(message || SAVE_FAILED))
+      } finally {
+        this._saving = false
+      }
+    },
+
+    markParamsSavedLocally(): void {
+      if (isDemoMode()) return
+      this.paramValues = markRaw(
+        this.paramValues.map((p) => {
+          if (!p) return p
+          const value = p.modifiedValue ?? p.currentValue
+          return { ...p, currentValue: value, modifiedValue: value }
+        }),
+      ) as ParamValuePair[]
+      this.localEditedParamIndexes = []
+      const shared = settingsShared()
+      if (shared) {
+        shared.bleParamContentData = null
+        shared.settingsParamContentNeedsRefresh = true
+      }
+    },
+
+    async qzResetDirty(): Promise<boolean> {
+      if (isDemoMode() || this.qzResetting) return false
+      this.qzResetting = true
+      try {
+        const targets = this.dirtyItems.filter((i) => !isActionItem(i) && i.modifiedValue !== i.currentValue)
+        const restored: number[] = []
+        let allOk = true
+        for (const item of targets) {
+          if (!(await this.writeParamValue(item, item.currentValue))) {
+            allOk = false
+            break
+          }
+          restored.push(item.index)
+        }
+        this.localEditedParamIndexes = this.localEditedParamIndexes.filter((i) => !restored.includes(i))
+        if (allOk) this.executedParamIndexes = []
+        this.requestSettingsParamContent('qz-reset')
+        if (allOk && !this.dirtyItems.length) this.saveVisible = false
+        return allOk
+      } finally {
+        this.qzResetting = false
+      }
+    },
+
+    handleBleReconnectCompleted(outcome: ReconnectOutcome | null | undefined): void {
+      const reason = outcome?.reason
+      if (reason !== 'settings-save' && reason !== 'language-switch') return
+      this.languageSwitching = false
+      this.refreshLanguageLabel()
+      if (!this.isSettingsTabActive()) return
+      this.showTip(this.t(reason === 'settings-save' ? '已重新连接，正在刷新设置' : '已重新校验，正在刷新语言参数'))
+      if (this._reconnectRefreshTimer) clearTimeout(this._reconnectRefreshTimer)
+      this._reconnectRefreshTimer = setTimeout(() => {
+        this._reconnectRefreshTimer = null
+        this.requestSettingsParamContent('reconnect-completed')
+      }, RECONNECT_REFRESH_DELAY_MS)
+    },
+
+    handleBleReconnectFailed(outcome: ReconnectOutcome | null | undefined): void {
+      const reason = outcome?.reason
+      if (reason !== 'settings-save' && reason !== 'language-switch') return
+      this.languageSwitching = false
+      this.showTip(this.t(reason === 'settings-save' ? '重新连接失败，请手动连接' : '重新校验失败，请手动连接'))
+    },
+  },
+})

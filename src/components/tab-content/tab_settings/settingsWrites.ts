@@ -1,0 +1,300 @@
+// The tune tab's write path: one 16-bit register word without an
+// acknowledgement, with one, or with one only watched; the waiter that
+// matches a write acknowledgement; the write of one parameter with its
+// confirmation (by acknowledgement, else by the next parameter-content
+// broadcast); and the local record of written values.
+//
+// Every word that reaches the wire is a whole number 0..65535: anything else
+// is refused before a frame is built, never reduced to its low 16 bits.
+import { markRaw } from 'vue'
+import { EventBus } from '../../../platform/eventBus'
+import { logDebug, logError } from '../../../utils/logger'
+import { ab2hex, buildRegisterWriteCommand } from '../../../utils/ravek/bleProtocol'
+import { writeBLECharacteristicValueAsync } from '../../../utils/ravek/bleAsyncApi'
+import type { BtDeviceEntry, ParamContentData, RegisterResponse } from '../../../utils/ravek/types'
+import { formatRangeValue, hasRange, isActionItem, type ParamValuePair, type SettingsItem } from './paramList'
+import { isDemoMode, settingsShared } from './settingsShell'
+import { defineSettingsMixin } from './settingsTypes'
+
+export const ACK_WAIT_MS = 2500
+export const PARAM_ACK_WAIT_MS = 3000
+export const PARAM_BROADCAST_CONFIRM_MS = 2500
+
+/** Failure texts (catalogue keys) of the write path. */
+export const WRITE_FAILED = '写入失败'
+export const ACK_TIMEOUT = '等待控制器响应超时'
+export const WRITE_UNCONFIRMED = '写入未确认'
+export const CONNECT_FIRST = '请连接设备'
+export const INVALID_VALUE = '数值无效'
+export const BELOW_MIN = '不能小于最小值 {value}'
+export const ABOVE_MAX = '不能大于最大值 {value}'
+
+/** The largest word a register holds. */
+export const WORD_MAX = 0xffff
+
+export function isRegisterWord(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= WORD_MAX
+}
+
+export interface AckWaiter {
+  result: Promise<RegisterResponse>
+  cancel(): void
+}
+
+/** One pending write acknowledgement, with its own timer and listener. */
+interface WaiterSlot {
+  settle(error: Error | null, answer?: RegisterResponse): void
+}
+
+export interface WriteMembers {
+  qzWriteUnconfirmed: boolean
+  _ackWaiters: Set<WaiterSlot>
+  _confirmStops: Set<() => void>
+
+  writeRegisterWordNoAck(address: number, value: number, label: string): Promise<void>
+  writeRegisterWordWithAck(address: number, value: number, label: string, timeoutMs?: number): Promise<RegisterResponse>
+  writeRegisterWordAndWatchAck(address: number, value: number, label: string, timeoutMs?: number): Promise<void>
+  waitRegisterWriteAck(address: number, timeoutMs?: number): AckWaiter
+  writeParamValue(item: SettingsItem, raw: number): Promise<boolean>
+  updateLocalModifiedValue(index: number, value: number): void
+  checkParamValue(item: SettingsItem, raw: unknown): string | null
+  confirmByBroadcast(item: SettingsItem, raw: number, sameDevice: () => boolean): Promise<boolean>
+  stopWrites(): void
+  // members of concerns that install a device check while they run
+  qzCheckDevice?: (() => void) | null
+  _motorSelfLearnAckReceived?: boolean
+  _motorSelfLearnAckHex?: string
+  _motorSelfLearnAckError?: string
+}
+
+function frameFor(address: number, value: number): Uint8Array {
+  return buildRegisterWriteCommand(address, [(value >> 8) & 0xff, value & 0xff])
+}
+
+function currentDeviceId(): string {
+  const id = settingsShared()?.ble?.deviceId
+  return typeof id === 'string' ? id : ''
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''))
+
+export const writesMixin = defineSettingsMixin({
+  data() {
+    return { qzWriteUnconfirmed: false }
+  },
+  created() {
+    this._ackWaiters = new Set()
+    this._confirmStops = new Set()
+  },
+  beforeUnmount() {
+    this.stopWrites()
+  },
+  methods: {
+    /** Ends every waiter and confirmation of this tab (it goes away). */
+    stopWrites(): void {
+      for (const w of [...this._ackWaiters]) w.settle(new Error(WRITE_FAILED))
+      for (const stop of [...this._confirmStops]) stop()
+    },
+
+    waitRegisterWriteAck(address: number, timeoutMs: number = ACK_WAIT_MS): AckWaiter {
+      let settled = false
+      let timer: ReturnType<typeof setTimeout> | null = null
+      let resolve!: (r: RegisterResponse) => void
+      let reject!: (e: Error) => void
+      const result = new Promise<RegisterResponse>((res, rej) => {
+        resolve = res
+        reject = rej
+      })
+      // a cancelled waiter never completes; keep its promise from reporting
+      result.catch(() => undefined)
+      const listener = (answer: RegisterResponse) => {
+        if (settled || !answer || answer.address !== address) return
+        slot.settle(answer.checksumOk === false ? new Error(WRITE_FAILED) : null, answer)
+      }
+      const finish = () => {
+        settled = true
+        if (timer) clearTimeout(timer)
+        timer = null
+        EventBus.off('bleRegisterWriteAck', listener)
+        this._ackWaiters.delete(slot)
+      }
+      const slot: WaiterSlot = {
+        settle: (error, answer) => {
+          if (settled) return
+          finish()
+          if (error) reject(error)
+          else resolve(answer as RegisterResponse)
+        },
+      }
+      EventBus.on('bleRegisterWriteAck', listener)
+      timer = setTimeout(() => slot.settle(new Error(ACK_TIMEOUT)), Math.max(0, timeoutMs))
+      this._ackWaiters.add(slot)
+      return {
+        result,
+        cancel: () => {
+          if (!settled) finish()
+        },
+      }
+    },
+
+    async writeRegisterWordNoAck(address: number, value: number, label: string): Promise<void> {
+      if (this.deviceSettingWriting) this.qzCheckDevice?.()
+      if (!isRegisterWord(value)) throw new Error(INVALID_VALUE)
+      const frame = frameFor(address, value)
+      logDebug(`[BLE] TX ${label}`)
+      const deviceId = currentDeviceId()
+      if (!deviceId || !(await writeBLECharacteristicValueAsync(deviceId, frame))) throw new Error(WRITE_FAILED)
+    },
+
+    async writeRegisterWordWithAck(address: number, value: number, label: string, timeoutMs: number = ACK_WAIT_MS): Promise<RegisterResponse> {
+      if (!isRegisterWord(value)) throw new Error(INVALID_VALUE)
+      const frame = frameFor(address, value)
+      const waiter = this.waitRegisterWriteAck(address, timeoutMs)
+      logDebug(`[BLE] TX ${label} hex=${ab2hex(frame)}`)
+      const deviceId = currentDeviceId()
+      if (!deviceId || !(await writeBLECharacteristicValueAsync(deviceId, frame))) {
+        waiter.cancel()
+        throw new Error(WRITE_FAILED)
+      }
+      const answer = await waiter.result
+      logDebug(`[BLE] RX ${label}-ack hex=${answer.hex}`)
+      return answer
+    },
+
+    async writeRegisterWordAndWatchAck(address: number, value: number, label: string, timeoutMs: number = ACK_WAIT_MS): Promise<void> {
+      if (!isRegisterWord(value)) throw new Error(INVALID_VALUE)
+      const frame = frameFor(address, value)
+      const waiter = this.waitRegisterWriteAck(address, timeoutMs)
+      logDebug(`[BLE] TX ${label} hex=${ab2hex(frame)}`)
+      const deviceId = currentDeviceId()
+      if (!deviceId || !(await writeBLECharacteristicValueAsync(deviceId, frame))) {
+        waiter.cancel()
+        throw new Error(WRITE_FAILED)
+      }
+      const learn = label === 'motor-self-learn'
+      waiter.result.then(
+        (answer) => {
+          logDebug(`[BLE] RX ${label}-ack hex=${answer.hex}`)
+          if (learn) {
+            this._motorSelfLearnAckReceived = true
+            this._motorSelfLearnAckHex = answer.hex
+            this._motorSelfLearnAckError = ''
+          }
+        },
+        (err: unknown) => {
+          logDebug(`[BLE] ${label}-ack-missed address=${address} error=${messageOf(err)}`)
+          if (learn) this._motorSelfLearnAckError = messageOf(err)
+        },
+      )
+    },
+
+    /** Why a raw value may not be written to the item, as a tip text; null when it may. */
+    checkParamValue(item: SettingsItem, raw: unknown): string | null {
+      if (!isRegisterWord(raw)) {
+        if (typeof raw === 'number' && Number.isInteger(raw) && raw < 0) return this.t(BELOW_MIN, { value: formatRangeValue(item, hasRange(item) ? item.min : 0) })
+        if (typeof raw === 'number' && Number.isInteger(raw) && raw > WORD_MAX) return this.t(ABOVE_MAX, { value: formatRangeValue(item, hasRange(item) ? item.max : WORD_MAX) })
+        return this.t(INVALID_VALUE)
+      }
+      if (Number.isFinite(item.min) && raw < (item.min as number)) return this.t(BELOW_MIN, { value: formatRangeValue(item, item.min) })
+      if (Number.isFinite(item.max) && raw > (item.max as number)) return this.t(ABOVE_MAX, { value: formatRangeValue(item, item.max) })
+      return null
+    },
+
+    async writeParamValue(item: SettingsItem, raw: number): Promise<boolean> {
+      if (isDemoMode()) return false
+      this.qzWriteUnconfirmed = false
+      const refusal = this.checkParamValue(item, raw)
+      if (refusal) {
+        this.showTip(refusal)
+        return false
+      }
+      const shared = settingsShared()
+      const entry: BtDeviceEntry | null | undefined = shared?.ble
+      if (!entry || !entry.deviceId) {
+        this.showTip(this.t(CONNECT_FIRST))
+        return false
+      }
+      const deviceId = entry.deviceId
+      const sameDevice = () => {
+        const s = settingsShared()
+        return !!s && s.ble === entry && entry.deviceId === deviceId && s.bleConnectionReady === true
+      }
+      if (!sameDevice()) return false
+      const action = isActionItem(item)
+      const frame = frameFor(item.address, raw)
+      const waiter = this.waitRegisterWriteAck(item.address, PARAM_ACK_WAIT_MS)
+      const name = String(item.name ?? '').trim()
+      logDebug(`[BLE] TX param-write-${name} hex=${ab2hex(frame)}`)
+      if (!(await writeBLECharacteristicValueAsync(deviceId, frame))) {
+        waiter.cancel()
+        logError('[BLE] param-write-failed', { index: item.index, address: item.address })
+        this.showTip(this.t(WRITE_FAILED))
+        return false
+      }
+      let ackHex: string | null = null
+      try {
+        ackHex = (await waiter.result).hex
+      } catch {
+        ackHex = null
+      }
+      let confirmed = ackHex !== null
+      if (!confirmed && !action && sameDevice()) confirmed = await this.confirmByBroadcast(item, raw, sameDevice)
+      if (!confirmed || !sameDevice()) {
+        this.qzWriteUnconfirmed = true
+        this.showTip(this.t(WRITE_UNCONFIRMED))
+        return false
+      }
+      logDebug(`[BLE] RX param-write-ack-${name} hex=${ackHex ?? ''}`)
+      this.lastParamWriteAt = Date.now()
+      this.updateLocalModifiedValue(item.index, raw)
+      if (action && !this.executedParamIndexes.includes(item.index)) this.executedParamIndexes = [...this.executedParamIndexes, item.index]
+      return true
+    },
+
+    /** Waits for the next fresh parameter-content broadcast and reads the written value from it. */
+    confirmByBroadcast(item: SettingsItem, raw: number, sameDevice: () => boolean): Promise<boolean> {
+      return new Promise<boolean>((resolve) => {
+        const old = settingsShared()?.bleParamContentData ?? null
+        const startedAt = Date.now()
+        let done = false
+        let timer: ReturnType<typeof setTimeout> | null = null
+        const end = (ok: boolean) => {
+          if (done) return
+          done = true
+          if (timer) clearTimeout(timer)
+          EventBus.off('bleParamContentUpdated', listener)
+          this._confirmStops.delete(stop)
+          resolve(ok)
+        }
+        const stop = () => end(false)
+        const listener = (record: ParamContentData | null) => {
+          if (!record || !sameDevice()) return end(false)
+          if (record === old || (typeof record.receivedAt === 'number' && record.receivedAt < startedAt) || record.checksumOk === false) return
+          const hit = Array.isArray(record.items)
+            ? record.items.find((p) => p && p.index === item.index && p.address === item.address)
+            : undefined
+          end(!!hit && hit.modifiedValue === raw)
+        }
+        EventBus.on('bleParamContentUpdated', listener)
+        timer = setTimeout(() => end(false), PARAM_BROADCAST_CONFIRM_MS)
+        this._confirmStops.add(stop)
+        try {
+          this.requestSettingsParamContent('param-write-ack-timeout')
+        } catch {
+          end(false)
+        }
+      })
+    },
+
+    updateLocalModifiedValue(index: number, value: number): void {
+      if (isDemoMode()) return
+      const list: (ParamValuePair | null | undefined)[] = this.paramValues.slice()
+      const before = list[index] ?? { index, address: 100 + index, currentValue: 0, modifiedValue: 0 }
+      list[index] = { ...before, modifiedValue: value }
+      this.paramValues = markRaw(list) as ParamValuePair[]
+      if (!this.localEditedParamIndexes.includes(index)) this.localEditedParamIndexes = [...this.localEditedParamIndexes, index]
+      const record = settingsShared()?.bleParamContentData
+      if (record) record.items = list as ParamContentData['items']
+    },
+  },
+})
