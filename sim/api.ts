@@ -4,9 +4,11 @@ import type { SimDeviceConfig, SimFrameRecord, SimNotifyRecord, SimState, SimTim
 import type { SimFaults } from './faults'
 import type { PowerCurveData } from './live'
 import type { MainValues } from './protocol'
+import type { SimOtaFaults, SimOtaImage, SimOtaTiming } from './ota'
 
 export type { SimDeviceConfig, SimFrameRecord, SimNotifyRecord, SimState, SimTiming, SimWriteRecord, SimFaults, PowerCurveData, MainValues }
 export type { FrameKind, FrameMatch, SimStep } from './faults'
+export type { SimOtaFaults, SimOtaImage, SimOtaTiming, SimOtaState } from './ota'
 
 export interface RavekSimApi {
   /** replaces every simulated device (a fresh set, logs empty) */
@@ -43,6 +45,10 @@ export interface RavekSimApi {
   choose(id: string | null | undefined): void
   /** Web Bluetooth reported as unavailable (no adapter) */
   setAvailable(available: boolean): void
+  /** the image the update mode checks a received image against (null: any image) */
+  expectImage(image: SimOtaImage | null, id?: string): void
+  setOtaFaults(faults: SimOtaFaults, id?: string): void
+  setOtaTiming(timing: Partial<SimOtaTiming>, id?: string): void
 }
 
 

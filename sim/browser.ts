@@ -37,6 +37,9 @@ function createApi(): RavekSimApi {
     sendHex: (hex, id) => c(id).sendRaw(fromHex(hex)),
     choose: (id) => handle.choose(id),
     setAvailable: (available) => void (handle.bluetooth.available = available),
+    expectImage: (image, id) => void (c(id).ota.expected = image),
+    setOtaFaults: (faults, id) => c(id).ota.setFaults(faults),
+    setOtaTiming: (timing, id) => void Object.assign(c(id).ota.timing, timing),
   }
   return api
 }

@@ -4,6 +4,7 @@
 import { defaultParamValues, SIM_LANGUAGE_PARAM, syncData, type SimLang, type SyncPiece } from './definitions'
 import { Countdown, type CorruptMatch, type FrameKind, type FrameMatch, type FrameMeta, type SimFaults, type SimStep, type SplitMatch } from './faults'
 import { defaultMainValues, defaultPowerCurve, realtimeStatus, realtimeTexts, type PowerCurveData } from './live'
+import { SimOta, type SimOtaConfig, type SimOtaState } from './ota'
 import {
   handshakeFrame,
   mainBroadcast,
@@ -120,6 +121,8 @@ export interface SimDeviceConfig {
   granted?: boolean
   timing?: Partial<SimTiming>
   faults?: SimFaults
+  /** the update mode: the image to expect, its faults and timing (sim/ota.ts) */
+  ota?: SimOtaConfig
 }
 
 export interface SimFrameRecord {
@@ -165,6 +168,7 @@ export interface SimState {
   restarts: number
   writes: number
   notifications: number
+  ota: SimOtaState
 }
 
 export interface SimLink {
@@ -260,6 +264,8 @@ export class SimController {
   private writeSeq = 0
   private notifySeq = 0
   private readonly powerListeners = new Set<() => void>()
+  /** the update mode */
+  readonly ota: SimOta
 
   constructor(config: SimDeviceConfig = {}) {
     this.id = config.id ?? `SIM-${String(nextId++).padStart(2, '0')}`
@@ -286,6 +292,18 @@ export class SimController {
     this.current = defaultParamValues(this.lang)
     this.modified = [...this.current]
     this.setFaults(config.faults ?? {})
+    this.ota = new SimOta(
+      {
+        send: (bytes) => this.emit('otaAnswer', bytes, { index: this.nextIndex('otaAnswer') }),
+        after: (ms, fn) => void this.after('device', ms, fn),
+        dropLink: (reason) => this.dropLink(reason),
+        stopBroadcasts: () => {
+          this.broadcastMode = 0
+          this.stopBroadcasts()
+        },
+      },
+      config.ota,
+    )
   }
 
   // ------------------------------------------------------------ public API
@@ -329,7 +347,10 @@ export class SimController {
   setPowered(on: boolean): void {
     if (this._powered === on) return
     this._powered = on
-    if (!on) this.dropLink('power-off')
+    if (!on) {
+      this.ota.reset()
+      this.dropLink('power-off')
+    }
     else this.emitPower()
   }
 
@@ -389,6 +410,7 @@ export class SimController {
       restarts: this.restarts,
       writes: this.writeSeq,
       notifications: this.notifySeq,
+      ota: this.ota.state(),
     }
   }
 
@@ -434,6 +456,11 @@ export class SimController {
     this.broadcastMode = this.initialBroadcastMode
   }
 
+  /** Whether the link refuses this write (the write call fails). */
+  refusesWrite(bytes: Bytes): boolean {
+    return this.ota.refuses(bytes.length)
+  }
+
   /** The link is gone (either side). */
   detach(): void {
     this.connected = false
@@ -445,6 +472,7 @@ export class SimController {
     this.burstRun++
     this.clearTimers('link')
     this.stopBroadcasts()
+    this.ota.linkLost()
   }
 
   notificationsStarted(): void {
@@ -465,6 +493,8 @@ export class SimController {
     if (this.writeLog.length > 5000) this.writeLog.shift()
     if (Date.now() < this.bootingUntil) {
       record.frames.push({ kind: 'junk', hex: record.hex, checksumOk: false, handled: 'ignored', note: 'restarting' })
+    } else if (this.ravek && this.ota.active) {
+      record.frames.push({ kind: 'junk', hex: record.hex, checksumOk: true, handled: 'applied', note: this.ota.take(bytes) })
     } else if (this.ravek) {
       for (const frame of scanAppFrames(bytes)) record.frames.push(this.handleFrame(frame))
     }
@@ -480,7 +510,7 @@ export class SimController {
     const rec: SimFrameRecord = { kind: frame.kind, hex: frame.hex, checksumOk: frame.checksumOk, handled: 'ignored' }
     if (frame.kind === 'junk') return { ...rec, note: 'no frame' }
     if (!frame.checksumOk) return { ...rec, note: 'bad checksum' }
-    if (frame.kind === 'otaEnter') return { ...rec, note: 'firmware update is not simulated' }
+    if (frame.kind === 'otaEnter') return { ...rec, note: 'not in update mode' }
     if (frame.kind === 'password') return this.onPassword(frame.password, rec)
     if (this.requireAuth && !this.authenticated) return { ...rec, note: 'no password yet' }
     if (frame.kind === 'version') return this.onVersion(frame.crc, rec)
@@ -584,6 +614,10 @@ export class SimController {
       return `param ${address - 100} = ${word} (unsaved)`
     }
     switch (address) {
+      case 0:
+        if (word !== 1) return 'no effect'
+        this.ota.rebootCommand()
+        return 'rebooting into update mode'
       case 1:
         if (word !== 1) return 'save ignored'
         this.applySaved()

@@ -16,6 +16,7 @@ export type FrameKind =
   | 'paramContent'
   | 'powerCurve'
   | 'selfLearnResult'
+  | 'otaAnswer'
   | 'raw'
 
 /** Steps of a connection at which a link drop or a failure can be injected. */

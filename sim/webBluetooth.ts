@@ -108,6 +108,7 @@ export class FakeCharacteristic extends EventTarget {
     if (bytes.length > 512) throw domError('InvalidModificationError', 'Value can\'t exceed 512 bytes.')
     await later(this.conn.controller.timing.writeMs)
     this.conn.check()
+    if (this.conn.controller.refusesWrite(bytes)) throw domError('NetworkError', 'GATT write refused.')
     this.conn.controller.receive(bytes, withResponse)
   }
 

@@ -68,7 +68,7 @@ afterEach(() => {
 
 async function openPage(opts: Parameters<typeof mountFirmwareKit>[0] = {}): Promise<FwKit> {
   kit = mountFirmwareKit(opts)
-  await settle(kit.open())
+  await kit.open()
   return kit
 }
 
@@ -263,7 +263,7 @@ describe('broadcast pause and release-date read', () => {
   ])('leaving %s puts that mode back, once', async (_n, wished, frame) => {
     kit = mountFirmwareKit()
     kit.shared.desiredBroadcastMode = wished
-    await settle(kit.open())
+    await kit.open()
     await vi.advanceTimersByTimeAsync(500)
     await settle(kit.leave())
     await vi.advanceTimersByTimeAsync(500)

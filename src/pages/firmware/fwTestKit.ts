@@ -40,8 +40,9 @@ export const fakeLink = {
 
 function write(bytes: ArrayBuffer | ArrayBufferView | ArrayLike<number>, withResponse: boolean): { ok: boolean; err: WriteFailure | null } {
   const data = bytes instanceof ArrayBuffer ? new Uint8Array(bytes.slice(0)) : ArrayBuffer.isView(bytes) ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength).slice() : Uint8Array.from(Array.from(bytes as ArrayLike<number>))
-  const fail = fakeLink.failWrite?.(data, withResponse) ?? null
   const c = fakeLink.controller
+  let fail = fakeLink.failWrite?.(data, withResponse) ?? null
+  if (!fail && c?.refusesWrite(data)) fail = { errCode: 10008, errMsg: 'GATT write refused.' }
   const ok = !fail && !!c && c.isConnected
   fakeLink.attempts.push({ hex: ab2hex(data), size: data.length, withResponse, at: Date.now(), ok })
   if (!ok) return { ok: false, err: fail ?? { errCode: 10006, errMsg: 'not connected' } }
