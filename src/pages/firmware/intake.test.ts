@@ -1,0 +1,173 @@
+// The update answers as a byte stream (answers built by the simulated
+// controller's own table), and the image download's answers.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createHash } from 'node:crypto'
+import { setI18nLocale, setRuPreferred } from '../../i18n'
+import { EventBus } from '../../platform/eventBus'
+import type { CloudAnswer, CloudClient } from '../../platform/cloud'
+import { OTA_ANSWER, otaProgressAnswer } from '../../../sim/ota'
+import { mountFirmwareKit, DEVICE, type FwKit } from './fwTestKit'
+import type { FirmwareEntry } from './fwTypes'
+import { MAX_FIRMWARE_BYTES } from './fwDownload'
+
+vi.mock('../../utils/ravek/bleAsyncApi', async (importOriginal) => {
+  const { fakeBleApi } = await import('./fwTestKit')
+  return { ...(await importOriginal<object>()), ...fakeBleApi }
+})
+const cloudFiles = new Map<string, { status: number; bytes: Uint8Array }>()
+vi.mock('../../platform/cloud', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../platform/cloud')>()
+  const answer: CloudAnswer = { code: 0, data: { list: [] } }
+  const client: CloudClient = {
+    importObject: () => ({ listModels: async () => answer, appList: async () => answer }),
+    // The cloud download goes through the platform's own URL download, from a fixed host.
+    downloadFile: async ({ fileID }) => {
+      const http = await import('../../platform/http')
+      const res = await http.downloadToTemp(`https://catalogue.test/files/${fileID}`)
+      if (res.statusCode !== 200) throw { errMsg: '云服务不可用', statusCode: res.statusCode }
+      return res
+    },
+  }
+  return { ...real, getCloudClient: () => client }
+})
+
+let kit: FwKit
+beforeEach(async () => {
+  setRuPreferred(false)
+  setI18nLocale('en')
+  cloudFiles.clear()
+  vi.stubGlobal('fetch', async (url: string) => {
+    const hit = cloudFiles.get(url)
+    if (!hit) return new Response(new Uint8Array(0), { status: 404 })
+    return new Response(hit.bytes, { status: hit.status })
+  })
+  kit = mountFirmwareKit()
+  await kit.open()
+})
+afterEach(() => {
+  kit.wrapper.unmount()
+  vi.unstubAllGlobals()
+})
+
+const hex = (b: ArrayLike<number>) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')
+
+describe('answer intake', () => {
+  function feed(...notes: number[][]): { types: string[]; carry: number[] } {
+    const vm = kit.vm()
+    vm.showUpgradePopup = true
+    for (const bytes of notes) EventBus.emit('bleRawNotify', { deviceId: DEVICE.deviceId, hex: hex(bytes), bytes })
+    return { types: vm._otaResponseQueue.map((r) => (r.type === 'progress' ? `progress ${r.progress}` : r.type)), carry: [...vm._otaNotifyBytes] }
+  }
+  const A = OTA_ANSWER
+
+  it.each<[string, number[][], string[], number]>([
+    ['an answer cut 3 + 4 over two notifications', [A.receiveOk.slice(0, 3), A.receiveOk.slice(3)], ['receiveOk'], 0],
+    ['bytes before an answer, and two answers in one notification', [[1, 2, 3, ...A.verifyOk, ...otaProgressAnswer(40)]], ['verifyOk', 'progress 40'], 0],
+    ['13 bytes without an answer keep their last 6', [[...Array(13).keys()]], [], 6],
+    ['an answer at the end leaves no carry', [[9, 9, ...A.upgradeOk]], ['upgradeOk'], 0],
+    ['the same progress twice within 300 ms is queued once', [otaProgressAnswer(10), otaProgressAnswer(10), otaProgressAnswer(20)], ['progress 10', 'progress 20'], 0],
+    ['a progress byte of 200 counts as 100', [otaProgressAnswer(200)], ['progress 100'], 0],
+    ['every answer type', [[...A.enterAck, ...A.receiveFailed, ...A.verifyFailed, ...A.upgradeFailed]], ['enterAck', 'receiveFailed', 'verifyFailed', 'upgradeFailed'], 0],
+  ])('%s', (_n, notes, types, carry) => {
+    const r = feed(...notes)
+    expect(r.types).toEqual(types)
+    expect(r.carry).toHaveLength(carry)
+  })
+
+  it('a repeat is taken again once 300 ms have passed; 31 answers keep the newest 30', () => {
+    vi.useFakeTimers()
+    try {
+      feed(A.receiveOk)
+      vi.advanceTimersByTime(300)
+      expect(feed(A.receiveOk).types).toEqual(['receiveOk', 'receiveOk'])
+      kit.vm().clearOtaResponseCache()
+      const many = Array.from({ length: 31 }, (_, i) => otaProgressAnswer(i))
+      expect(feed(...many).types).toEqual(many.slice(1).map((_, i) => `progress ${i + 1}`))
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('another device’s notification, and any notification once the popup is closed, are ignored', () => {
+    const vm = kit.vm()
+    vm.showUpgradePopup = true
+    EventBus.emit('bleRawNotify', { deviceId: 'OTHER', hex: '', bytes: A.receiveOk })
+    vm.showUpgradePopup = false
+    EventBus.emit('bleRawNotify', { deviceId: DEVICE.deviceId, hex: '', bytes: A.verifyOk })
+    expect(vm._otaResponseQueue).toEqual([])
+  })
+
+  it('a wait times out with its message and leaves other answers queued; a replaced wait is rejected', async () => {
+    vi.useFakeTimers()
+    try {
+      const vm = kit.vm()
+      feed(A.verifyOk)
+      const first = vm.waitOtaResponse(['receiveOk', 'receiveFailed'], 1200)
+      const firstOutcome = first.catch((e: Error) => e.message)
+      const second = vm.waitOtaResponse(['receiveOk', 'receiveFailed'], 1200).catch((e: Error) => e.message)
+      expect(await firstOutcome).toBe('Controller response timed out')
+      await vi.advanceTimersByTimeAsync(1200)
+      expect(await second).toBe('Controller response timed out')
+      expect(vm._otaResponseQueue.map((r) => r.type)).toEqual(['verifyOk'])
+      const cancelled = vm.waitOtaResponse(['upgradeOk'], 10000).catch((e: Error) => e.message)
+      vm._cancelUpgrade()
+      expect(await cancelled).toBe('Update cancelled')
+      expect(vm._otaWaiter).toBeNull()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
+describe('image download', () => {
+  const IMAGE = Uint8Array.from({ length: 1000 }, (_, i) => (i * 7) & 0xff)
+  const SHA = createHash('sha256').update(IMAGE).digest('hex')
+  const URL_A = 'https://cdn.test/a.bin'
+
+  async function fetchImage(entry: FirmwareEntry): Promise<string> {
+    try {
+      const bytes = await kit.vm().downloadFirmwareBytes(entry)
+      return `ok ${bytes.length}`
+    } catch (err) {
+      return (err as Error).message
+    }
+  }
+
+  it.each<[string, Array<[string, number, Uint8Array]>, FirmwareEntry, string]>([
+    ['an address answering 200', [[URL_A, 200, IMAGE]], { fileID: URL_A, sha256: SHA, size: 1000 }, 'ok 1000'],
+    ['an address in capitals counts as one', [[URL_A, 200, IMAGE]], { fileID: 'HTTPS://cdn.test/a.bin', sha256: SHA }, 'ok 1000'],
+    ['204 is taken by the raw request', [[URL_A, 204, IMAGE]], { fileID: URL_A, sha256: SHA }, 'ok 1000'],
+    ['404 twice: raw request, then the file download', [], { fileID: URL_A }, 'Download failed: 404'],
+    ['a 200 with an empty body', [[URL_A, 200, new Uint8Array(0)]], { fileID: URL_A }, 'Firmware file is empty'],
+    ['spaces only as id', [], { fileID: '   ' }, 'Firmware file not found'],
+    ['a plain http address to another host', [], { fileID: 'http://cdn.test/a.bin' }, 'Firmware address not allowed (HTTPS only)'],
+    ['a cloud id', [['https://catalogue.test/files/a.bin', 200, IMAGE]], { fileID: 'a.bin', sha256: SHA, size: 1000 }, 'ok 1000'],
+    ['a cloud id that is missing', [], { fileID: 'gone.bin' }, 'Download failed: 404'],
+    ['a size other than the entry’s', [[URL_A, 200, IMAGE]], { fileID: URL_A, sha256: SHA, size: 999 }, 'Firmware file size does not match the catalogue'],
+    ['a hash other than the entry’s', [[URL_A, 200, IMAGE]], { fileID: URL_A, sha256: 'ab'.repeat(32) }, 'Firmware file is damaged (checksum mismatch)'],
+    ['an entry without a hash (sent with a warning)', [[URL_A, 200, IMAGE]], { fileID: URL_A }, 'ok 1000'],
+    ['an image over 2 MiB', [[URL_A, 200, new Uint8Array(MAX_FIRMWARE_BYTES + 1)]], { fileID: URL_A }, 'Firmware file is too large'],
+  ])('%s', async (_n, files, entry, outcome) => {
+    for (const [url, status, bytes] of files) cloudFiles.set(url, { status, bytes })
+    expect(await fetchImage(entry)).toBe(outcome)
+  })
+
+  it('a file download answering 204 is refused while the raw request takes it', async () => {
+    // the raw request fails (500), the file download then answers 204
+    let n = 0
+    vi.stubGlobal('fetch', async () => new Response(IMAGE, { status: n++ === 0 ? 500 : 204 }))
+    expect(await fetchImage({ fileID: URL_A })).toBe('Download failed: 204')
+  })
+
+  it('an image that fails its check is never written to the controller', async () => {
+    cloudFiles.set(URL_A, { status: 200, bytes: IMAGE })
+    const vm = kit.vm()
+    vm.firmwareList = [{ _id: 'x', name: 'x.bin', fileName: 'x.bin', fileID: URL_A, sha256: '00'.repeat(32) }]
+    vm.selectFirmware(vm.firmwareList[0])
+    kit.controller.clearLogs()
+    await vm.startUpgrade()
+    expect(vm.upgradeLogs.find((r) => r.key === 'error')?.text).toBe('Firmware file is damaged (checksum mismatch)')
+    expect(kit.received()).toEqual([])
+    expect(kit.shared.bleConnectionReady).toBe(true)
+  })
+})
