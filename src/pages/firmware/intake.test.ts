@@ -39,7 +39,7 @@ beforeEach(async () => {
   vi.stubGlobal('fetch', async (url: string) => {
     const hit = cloudFiles.get(url)
     if (!hit) return new Response(new Uint8Array(0), { status: 404 })
-    return new Response(hit.bytes, { status: hit.status })
+    return new Response(hit.bytes.slice().buffer as ArrayBuffer, { status: hit.status })
   })
   kit = mountFirmwareKit()
   await kit.open()
@@ -155,7 +155,7 @@ describe('image download', () => {
   it('a file download answering 204 is refused while the raw request takes it', async () => {
     // the raw request fails (500), the file download then answers 204
     let n = 0
-    vi.stubGlobal('fetch', async () => new Response(IMAGE, { status: n++ === 0 ? 500 : 204 }))
+    vi.stubGlobal('fetch', async () => new Response(IMAGE.slice().buffer as ArrayBuffer, { status: n++ === 0 ? 500 : 204 }))
     expect(await fetchImage({ fileID: URL_A })).toBe('Download failed: 204')
   })
 
