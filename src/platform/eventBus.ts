@@ -23,6 +23,7 @@ import type {
   RawNotifyEvent,
   RealtimeBroadcastData,
   ReconnectOutcome,
+  ReconnectScheduled,
   RegisterReadOptions,
   RegisterResponse,
   WheelieSwitchRequest,
@@ -52,6 +53,7 @@ export interface EventMap {
   bleExpectedDisconnectRequested: ExpectedDisconnectRequest
   bleReconnectCompleted: ReconnectOutcome
   bleReconnectFailed: ReconnectOutcome
+  bleReconnectScheduled: ReconnectScheduled
   bleRestartBlockingChanged: RestartBlockingState
 
   // Link: what the controller sends

@@ -336,4 +336,16 @@ export interface ReconnectOutcome {
   deviceId?: string
   /** the failure's text (`bleReconnectFailed` only) */
   message?: string
+  /** `bleReconnectCompleted` only */
+  restoreMode?: number
+  expectedDeviceName?: string
+}
+
+/** `bleReconnectScheduled`: a silent reconnect or one of its retries is on its way. */
+export interface ReconnectScheduled {
+  deviceId: string
+  delayMs: number
+  reason: string
+  retryCount?: number
+  maxReconnectRetries?: number
 }

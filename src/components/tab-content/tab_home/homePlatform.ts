@@ -1,5 +1,5 @@
 // The page-stack and Bluetooth-presence calls of the home tab.
-import { getTopRoute, navigateTo } from '../../../platform/pages'
+import { getTopRoute, navigateTo, reLaunch } from '../../../platform/pages'
 import { hasBluetoothInterface } from '../../../platform/ble'
 
 /** The route of the top page ("pages/index/index"), the empty text when none is open. */
@@ -16,4 +16,10 @@ export async function navigateToPage(url: string, options: { animationType?: str
 /** Whether this runtime can use Bluetooth at all (false in a browser without Web Bluetooth). */
 export function bluetoothInterfacePresent(): boolean {
   return hasBluetoothInterface()
+}
+
+/** Relaunches the app on a page (the index page after a controller restart); true when it succeeded. */
+export async function relaunchPage(url: string): Promise<boolean> {
+  const result = await reLaunch(url)
+  return !!result && result.ok === true
 }

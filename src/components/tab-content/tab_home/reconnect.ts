@@ -1,15 +1,41 @@
-// Silent reconnect and restart hand-off.
+// Silent reconnect and restart hand-off. A save, a controller-language
+// switch, a Bluetooth name or password change all end in a write of 1 to
+// SAVE_DATA, after which the controller restarts. On the write answer the
+// home tab takes the tune tab's restart intent, waits for the restart (the
+// first main broadcast from 1500 ms after the answer, a link drop or 20 s),
+// leaves a recheck in SharedState and relaunches the index page; the new
+// home tab takes the recheck when it becomes visible and reconnects without
+// the popup, with the retry policy of the reason. Motor self-learning leaves
+// the recheck itself.
 //
-// Minimal stand-in until the hand-off lands: nothing is armed on a SAVE_DATA
-// answer and no recheck is taken, so no restart is awaited and no silent
-// reconnect is ever scheduled. The receive path calls
-// `handleSaveDataRestartAck` with every write answer before
-// `bleRegisterWriteAck` is emitted; the main-broadcast intake calls
-// `_triggerRestartReconnect` while `_waitingForRestartBroadcast` is set, and
-// the broadcast-mode writer ignores requests while it is set.
-import { defineHomeMixin } from './homeTypes'
+// The restart wait and a scheduled reconnect belong to this home tab and end
+// with it; an attempt runs as a link attempt of its own (its own link scope).
+import { t } from '../../../i18n'
+import { EventBus } from '../../../platform/eventBus'
+import { logDebug, logError, recordBleConnectionLog } from '../../../utils/logger'
+import { persistBlePasswordStorage } from '../../../utils/ravek/blePasswordStorage'
+import { RAVEK_COMMAND, RAVEK_REGISTER } from '../../../utils/ravek/bleProtocol'
 import type { BleRestartIntent, BleRestartRecheck } from '../../../sharedState'
 import type { BtDeviceEntry, RegisterResponse } from '../../../utils/ravek/types'
+import { defineHomeMixin } from './homeTypes'
+import { homeShared } from './homeShared'
+import { relaunchPage } from './homePlatform'
+import type { BleConnectOptions } from './connect'
+
+export const RESTART_ACK_WINDOW_MS = 25000
+export const RESTART_WAIT_MS = 20000
+export const RESTART_STALE_BROADCAST_MS = 1500
+export const RECONNECT_SCHEDULE_WINDOW_MS = 8000
+export const RECONNECT_ATTEMPT_WINDOW_MS = 15000
+export const RECONNECT_BUSY_WAIT_MS = 500
+export const RECONNECT_BUSY_WAITS = 10
+export const RECONNECT_RETRY_DELAY_MS = 2000
+export const RECONNECT_MIN_RETRY_DELAY_MS = 500
+export const RESTART_RELAUNCH_URL = '/pages/index/index?tab=0&restartAck=1'
+const DEFAULT_ACK_REASON = 'save-data-restart-ack'
+const DEFAULT_RECONNECT_REASON = 'silent-reconnect'
+/** Reasons whose failed attempt is tried again over a freshly reopened link. */
+const RETRIED_REASONS = new Set(['settings-save', 'motor-self-learn'])
 
 /** The restart wait after a SAVE_DATA write answer. */
 export interface RestartBroadcastWait {
@@ -22,20 +48,87 @@ export interface RestartBroadcastWait {
   startedAt: number
 }
 
+/** The options of one silent reconnect, also the connect options of its attempts. */
+export interface SilentReconnectOptions extends BleConnectOptions {
+  reason: string
+  delayMs: number
+  startAt?: number
+  device?: BtDeviceEntry | null
+  restoreMode: number
+  showProgress: boolean
+  showReconnectLoading: boolean
+  forceParamSync: boolean
+  targetLang?: number | null
+  password?: string | null
+  fallbackPassword?: string | null
+  expectedDeviceName?: string | null
+  softRestartExpected: boolean
+  maxReconnectRetries: number
+  reconnectRetryCount: number
+  retryDelayMs: number
+  forceConnection?: boolean
+  _busyRetryCount?: number
+}
+
+type Timer = ReturnType<typeof setTimeout>
+
 export interface ReconnectMembers {
   _waitingForRestartBroadcast: RestartBroadcastWait | null
-  _restartBroadcastWaitTimer: ReturnType<typeof setTimeout> | null
+  _restartBroadcastWaitTimer: Timer | null
   _pendingRestartAckRecheck: BleRestartRecheck | null
-  _silentReconnectTimer: ReturnType<typeof setTimeout> | null
+  _silentReconnectTimer: Timer | null
+  _pendingSilentReconnectDevice: BtDeviceEntry | null
+  _pendingSilentReconnectOptions: SilentReconnectOptions | null
   _silentReconnectActive: boolean
 
   handleSaveDataRestartAck(response: RegisterResponse): void
   _triggerRestartReconnect(): void
   consumePendingRestartRecheck(): boolean
+  handleSilentReconnectRequested(options: SilentReconnectOptions): void
+  runSilentReconnect(device: BtDeviceEntry, options: SilentReconnectOptions): Promise<void>
   /** A silent reconnect is scheduled or running. */
   isSilentReconnectPending(): boolean
   /** Clears the silent-reconnect and restart-wait timers and forgets the wait. */
   _clearRestartTimers(): void
+  /** The device to reconnect to: the given one, else the link's, else the picker's, with the expected name. */
+  _reconnectDevice(given: BtDeviceEntry | null | undefined, expectedName: string): BtDeviceEntry | null
+  _armSilentReconnectTimer(device: BtDeviceEntry, options: SilentReconnectOptions, delayMs: number): void
+}
+
+/** A count or delay: finite numbers, negatives as 0, anything else 0. */
+function count(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+  return Number.isFinite(n) ? Math.max(0, n) : 0
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : ''
+}
+
+function modeOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 0xff ? value : null
+}
+
+/** The options of a taken recheck. */
+export function normaliseRecheck(recheck: BleRestartRecheck): SilentReconnectOptions {
+  const r = recheck as BleRestartRecheck & Record<string, unknown>
+  return {
+    reason: text(r.reason) || DEFAULT_ACK_REASON,
+    delayMs: count(r.delayMs),
+    maxReconnectRetries: count(r.maxReconnectRetries),
+    reconnectRetryCount: count(r.reconnectRetryCount),
+    retryDelayMs: count(r.retryDelayMs),
+    device: r.device ?? null,
+    restoreMode: modeOf(r.restoreMode) ?? 1,
+    showProgress: r.showProgress !== false,
+    forceParamSync: r.forceParamSync === true,
+    softRestartExpected: r.softRestartExpected === true,
+    showReconnectLoading: r.showReconnectLoading === true,
+    targetLang: (r.targetLang as number | null | undefined) ?? null,
+    password: typeof r.password === 'string' ? r.password : null,
+    fallbackPassword: typeof r.fallbackPassword === 'string' ? r.fallbackPassword : null,
+    expectedDeviceName: typeof r.expectedDeviceName === 'string' ? r.expectedDeviceName : null,
+  }
 }
 
 export const reconnectMixin = defineHomeMixin({
@@ -44,29 +137,288 @@ export const reconnectMixin = defineHomeMixin({
     this._restartBroadcastWaitTimer = null
     this._pendingRestartAckRecheck = null
     this._silentReconnectTimer = null
+    this._pendingSilentReconnectDevice = null
+    this._pendingSilentReconnectOptions = null
     this._silentReconnectActive = false
   },
   methods: {
+    // -- the restart wait -------------------------------------------------
+
     handleSaveDataRestartAck(response: RegisterResponse): void {
-      void response
-    },
-    _triggerRestartReconnect(): void {
+      const p = response?.payload ?? []
+      const isSaveAck =
+        !!response &&
+        response.command === RAVEK_COMMAND.WRITE_RESPONSE &&
+        response.checksumOk === true &&
+        response.address === RAVEK_REGISTER.SAVE_DATA &&
+        p.length >= 2 &&
+        p[0] === 0x00 &&
+        p[1] === 0x01
+      if (!isSaveAck) return
+      const shared = homeShared()
+      const intent = shared?.pendingBleRestartIntent ?? null
+      if (!shared || !intent) {
+        logDebug(`[BLE] save-restart-ack-ignored hex=${response.hex}`)
+        return
+      }
+      const reason = text(intent.reason) || DEFAULT_ACK_REASON
+      const expectedName = text(intent.expectedDeviceName)
+      const device = this._reconnectDevice(null, expectedName)
+      shared.pendingBleRestartIntent = null
+      if (!device) {
+        EventBus.emit('bleReconnectFailed', { reason, message: t('没有可重连的设备') })
+        return
+      }
+      const id = device.deviceId
+      if (expectedName) this.rememberBtDeviceDisplayName(id, expectedName)
+      if (typeof intent.password === 'string' && intent.password) {
+        const stored = persistBlePasswordStorage(intent.password, id)
+        if (stored) shared.lastBlePassword = stored
+      }
       if (this._restartBroadcastWaitTimer) clearTimeout(this._restartBroadcastWaitTimer)
       this._restartBroadcastWaitTimer = null
       this._waitingForRestartBroadcast = null
+      this._expectedDisconnectUntil = Date.now() + RESTART_ACK_WINDOW_MS
+      this.setBleConnectionReady(false)
+      logDebug(`[BLE] save-restart-ack-received deviceId=${id} hex=${response.hex}`)
+      const wait: RestartBroadcastWait = {
+        device,
+        restartReason: reason,
+        restartIntent: intent,
+        expectedDeviceName: expectedName,
+        maxReconnectRetries: reason === 'settings-save' ? 3 : 0,
+        startedAt: Date.now(),
+      }
+      this._waitingForRestartBroadcast = wait
+      this._restartBroadcastWaitTimer = setTimeout(() => {
+        this._restartBroadcastWaitTimer = null
+        if (this._waitingForRestartBroadcast !== wait) return
+        logDebug('[BLE] restart-broadcast-wait-timeout, starting reconnect')
+        this._triggerRestartReconnect()
+      }, RESTART_WAIT_MS)
+      logDebug(`[BLE] waiting-for-restart-broadcast deviceId=${id} reason=${reason}`)
     },
+
+    _triggerRestartReconnect(): void {
+      const wait = this._waitingForRestartBroadcast
+      if (!wait) return
+      this._waitingForRestartBroadcast = null
+      if (this._restartBroadcastWaitTimer) clearTimeout(this._restartBroadcastWaitTimer)
+      this._restartBroadcastWaitTimer = null
+      if (this._broadcastModeTimer) clearTimeout(this._broadcastModeTimer)
+      this._broadcastModeTimer = null
+      this._pendingBroadcastMode = null
+      const intent = wait.restartIntent
+      const recheck: BleRestartRecheck = {
+        device: { ...wait.device },
+        reason: wait.restartReason as BleRestartRecheck['reason'],
+        restoreMode: modeOf(intent?.restoreMode) ?? 1,
+        showProgress: intent?.showProgress !== false,
+        forceParamSync: intent?.forceParamSync === true,
+        targetLang: intent?.targetLang ?? null,
+        password: intent?.password ?? null,
+        fallbackPassword: intent?.fallbackPassword ?? null,
+        expectedDeviceName: wait.expectedDeviceName,
+        softRestartExpected: true,
+        maxReconnectRetries: wait.maxReconnectRetries,
+        reconnectRetryCount: 0,
+        retryDelayMs: wait.restartReason === 'settings-save' ? RECONNECT_RETRY_DELAY_MS : 0,
+      }
+      const shared = homeShared()
+      if (shared) shared.pendingBleRestartRecheck = recheck
+      logDebug(`[BLE] restart-reconnect-triggered deviceId=${wait.device.deviceId} reason=${wait.restartReason}`)
+      void relaunchPage(RESTART_RELAUNCH_URL).then(
+        (ok) => {
+          if (!ok) logError('[BLE] restart-relaunch-failed')
+        },
+        (err) => logError('[BLE] restart-relaunch-failed', err),
+      )
+    },
+
+    // -- the recheck ------------------------------------------------------
+
     consumePendingRestartRecheck(): boolean {
-      return false
+      const shared = homeShared()
+      const recheck = shared?.pendingBleRestartRecheck ?? null
+      const id = recheck?.device?.deviceId
+      if (!shared || !recheck || typeof id !== 'string' || !id) return false
+      shared.pendingBleRestartRecheck = null
+      this._pendingRestartAckRecheck = recheck
+      const options = normaliseRecheck(recheck)
+      logDebug(`[BLE] pending-restart-recheck-consumed deviceId=${id} reason=${recheck.reason ?? ''} delayMs=${options.delayMs}`)
+      void this.$nextTick(() => {
+        if (this._homeDestroyed) return
+        this.handleSilentReconnectRequested(options)
+        this._pendingRestartAckRecheck = null
+      })
+      return true
     },
+
+    handleSilentReconnectRequested(options: SilentReconnectOptions): void {
+      const expectedName = text(options.expectedDeviceName)
+      const reason = text(options.reason) || DEFAULT_RECONNECT_REASON
+      const device = this._reconnectDevice(options.device, expectedName)
+      if (!device) {
+        EventBus.emit('bleReconnectFailed', { reason, message: t('没有可重连的设备') })
+        return
+      }
+      const delay = count(options.delayMs)
+      if (this._silentReconnectTimer) clearTimeout(this._silentReconnectTimer)
+      this._silentReconnectTimer = null
+      const pending: SilentReconnectOptions = { ...options, expectedDeviceName: expectedName, delayMs: delay, startAt: Date.now() + delay }
+      this._expectedDisconnectUntil = Date.now() + delay + RECONNECT_SCHEDULE_WINDOW_MS
+      this.setBleConnectionReady(false)
+      logDebug(`[BLE] silent-reconnect-scheduled deviceId=${device.deviceId} delayMs=${delay} reason=${options.reason ?? ''}`)
+      EventBus.emit('bleReconnectScheduled', { deviceId: device.deviceId, delayMs: delay, reason })
+      this._armSilentReconnectTimer(device, pending, delay)
+    },
+
+    _armSilentReconnectTimer(device: BtDeviceEntry, options: SilentReconnectOptions, delayMs: number): void {
+      if (this._silentReconnectTimer) clearTimeout(this._silentReconnectTimer)
+      this._pendingSilentReconnectDevice = device
+      this._pendingSilentReconnectOptions = options
+      this._silentReconnectTimer = setTimeout(() => {
+        this._silentReconnectTimer = null
+        if (this._homeDestroyed) return
+        const now = this._pendingSilentReconnectDevice ?? device
+        void this.runSilentReconnect(now, this._pendingSilentReconnectOptions ?? options)
+      }, Math.max(0, delayMs))
+    },
+
+    // -- one attempt ------------------------------------------------------
+
+    async runSilentReconnect(given: BtDeviceEntry, options: SilentReconnectOptions): Promise<void> {
+      const expectedName = text(options.expectedDeviceName)
+      const device = expectedName ? this.applyBtDeviceDisplayName(given, expectedName) : given
+      const reason = text(options.reason) || DEFAULT_RECONNECT_REASON
+      const retryCount = count(options.reconnectRetryCount)
+      const retryLimit = count(options.maxReconnectRetries)
+      const retryDelay = typeof options.retryDelayMs === 'number' && options.retryDelayMs > 0 ? Math.max(RECONNECT_MIN_RETRY_DELAY_MS, options.retryDelayMs) : RECONNECT_RETRY_DELAY_MS
+
+      const remaining = (Number(options.startAt) || 0) - Date.now()
+      if (remaining > 30) {
+        logDebug(`[BLE] silent-reconnect-wait remainingMs=${remaining} reason=${reason}`)
+        this._armSilentReconnectTimer(given, options, remaining)
+        return
+      }
+      const id = device?.deviceId
+      if (!id) return
+      if (this.btFlowBusy) {
+        const waits = count(options._busyRetryCount)
+        if (waits < RECONNECT_BUSY_WAITS) {
+          logDebug(`[BLE] silent-reconnect-busy-retry reason=${reason} retry=${waits + 1}`)
+          this._armSilentReconnectTimer(given, { ...options, _busyRetryCount: waits + 1 }, RECONNECT_BUSY_WAIT_MS)
+          return
+        }
+        EventBus.emit('bleReconnectFailed', { deviceId: id, reason, message: t('重新连接失败') })
+        this._silentReconnectActive = false
+        this._pendingSilentReconnectDevice = null
+        this._pendingSilentReconnectOptions = null
+        return
+      }
+
+      const token = this._beginBleFlow()
+      this._silentReconnectActive = true
+      this._expectedDisconnectUntil = Date.now() + RECONNECT_ATTEMPT_WINDOW_MS
+      this._resetBroadcastModeWriter()
+      this._stopParamProgress()
+      this._hideSyncProgress()
+      this._hideBtLoading()
+      if (options.showReconnectLoading) this._showBtLoading(t('重新连接中，请稍等'))
+      this.bleState = 'connecting'
+      recordBleConnectionLog('RECONNECT', `开始重新连接 ${device.displayName || device.name || id}`)
+      if (expectedName) this.rememberBtDeviceDisplayName(id, expectedName)
+      const shared = homeShared()
+      const restoreMode = modeOf(options.restoreMode)
+      if (restoreMode !== null && shared) shared.desiredBroadcastMode = restoreMode
+      logDebug(`[BLE] silent-reconnect-start deviceId=${id} reason=${reason}${retryLimit > 0 ? ` retry=${retryCount}/${retryLimit}` : ''}`)
+
+      let retryScheduled = false
+      try {
+        if (RETRIED_REASONS.has(reason) && retryCount > 0) {
+          logDebug(`[BLE] silent-reconnect-refresh-link deviceId=${id} retry=${retryCount}`)
+          await this.reopenBleConnectionForHandshake(device)
+        }
+        const answer = await this._connectAndHandshakeWithPasswordFallback(device, options)
+        await this._finishBleVersionFlow(device, answer, {
+          silent: !options.showProgress,
+          restoreMode: restoreMode ?? 1,
+          forceParamSync: options.forceParamSync,
+          acceptComputedCrcOnMismatch: options.forceParamSync,
+          targetLang: options.targetLang ?? null,
+        })
+        this._assertBleFlow(token)
+        EventBus.emit('bleReconnectCompleted', { deviceId: id, reason, restoreMode: restoreMode ?? 1, expectedDeviceName: expectedName })
+        logDebug(`[BLE] silent-reconnect-completed deviceId=${id}`)
+        recordBleConnectionLog('RECONNECT', '重新连接完成', 'success')
+      } catch (err) {
+        // a tab that is gone, or a connect of the rider's that replaced this one, owns nothing here
+        if (this._homeDestroyed || this._lastBleFlowToken !== token) return
+        recordBleConnectionLog('RECONNECT', `失败 ${this.formatConnectionErrorMessage(err)}`, 'error')
+        this.setBleConnectionReady(false)
+        this._stopParamProgress()
+        this._hideSyncProgress()
+        this._hideBtLoading()
+        this.bleState = 'idle'
+        const message = err instanceof Error ? err.message : String(err)
+        if (RETRIED_REASONS.has(reason) && retryCount < retryLimit) {
+          const next = retryCount + 1
+          const retry: SilentReconnectOptions = {
+            ...options,
+            reason,
+            reconnectRetryCount: next,
+            maxReconnectRetries: retryLimit,
+            retryDelayMs: retryDelay,
+            delayMs: retryDelay,
+            startAt: Date.now() + retryDelay,
+            softRestartExpected: false,
+            forceConnection: true,
+            _busyRetryCount: 0,
+          }
+          this._expectedDisconnectUntil = Date.now() + retryDelay + RECONNECT_ATTEMPT_WINDOW_MS
+          logDebug(`[BLE] silent-reconnect-retry reason=${reason} attempt=${next}/${retryLimit} delayMs=${retryDelay} error=${message}`)
+          EventBus.emit('bleReconnectScheduled', { deviceId: id, delayMs: retryDelay, reason, retryCount: next, maxReconnectRetries: retryLimit })
+          this._armSilentReconnectTimer(device, retry, retryDelay)
+          retryScheduled = true
+        } else {
+          if (this._isBleFlowCurrent(token)) void this.cleanupFailedBleConnection(device)
+          EventBus.emit('bleReconnectFailed', { deviceId: id, reason, message: message || t('重新连接失败') })
+          this._showHomeToast(t('重新连接失败'), 'error')
+          logError('[BLE] silent-reconnect-failed', err)
+        }
+      } finally {
+        this._endBleFlow(token)
+        if (!retryScheduled) {
+          this._silentReconnectActive = false
+          this._pendingSilentReconnectDevice = null
+          this._pendingSilentReconnectOptions = null
+          // the window is the reconnect's own only while no newer connect took the link
+          if (this._lastBleFlowToken === token) this._expectedDisconnectUntil = 0
+        }
+      }
+    },
+
+    // -- helpers ----------------------------------------------------------
+
+    _reconnectDevice(given: BtDeviceEntry | null | undefined, expectedName: string): BtDeviceEntry | null {
+      const base = given ?? this.getCurrentBleDevice() ?? this.selectedBtDevice
+      const entry = this.normalizeBtDeviceForList(base)
+      if (!entry?.deviceId) return null
+      return this.applyBtDeviceDisplayName(entry, expectedName)
+    },
+
     isSilentReconnectPending(): boolean {
       return !!this._silentReconnectTimer || this._silentReconnectActive
     },
+
     _clearRestartTimers(): void {
       if (this._silentReconnectTimer) clearTimeout(this._silentReconnectTimer)
       this._silentReconnectTimer = null
       if (this._restartBroadcastWaitTimer) clearTimeout(this._restartBroadcastWaitTimer)
       this._restartBroadcastWaitTimer = null
       this._waitingForRestartBroadcast = null
+      this._pendingSilentReconnectDevice = null
+      this._pendingSilentReconnectOptions = null
     },
   },
 })

@@ -1,0 +1,228 @@
+// The restart hand-off across a relaunch of the index page, and the silent
+// reconnect of the new home tab, against the scripted test link.
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import type { ComponentOptions } from 'vue'
+import { WRITE_ANSWER, mainBroadcast, registerAnswer } from '../../../../sim/protocol'
+import { defaultMainValues } from '../../../../sim/live'
+import { appMixin } from '../../../appMixin'
+import { EventBus } from '../../../platform/eventBus'
+import { getStorageSync } from '../../../platform/store'
+import type { BleRestartIntent, BleRestartRecheck } from '../../../sharedState'
+import TabHome from './TabHome.vue'
+import type { HomeVm } from './homeTypes'
+import { recordEvents, type EventEntry, type HomeKit } from './homeTestKit'
+import { link } from './connectTestLink'
+import { C1, mountLinkedHome, unmountLinkedHome } from './connectTestKit'
+import * as homePlatform from './homePlatform'
+
+vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {
+  const { fakeBleApi } = await import('./connectTestLink')
+  return { ...(await importOriginal<object>()), ...fakeBleApi }
+})
+vi.mock('../../../utils/ravek/bleScanner', async (importOriginal) => {
+  const { fakeScanner } = await import('./connectTestLink')
+  return { ...(await importOriginal<object>()), ...fakeScanner }
+})
+vi.mock('./homePlatform', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./homePlatform')>()
+  return { ...actual, relaunchPage: vi.fn(async () => true) }
+})
+
+const EVENTS = ['bleReconnectScheduled', 'bleReconnectCompleted', 'bleReconnectFailed', 'bleDisconnected'] as const
+let kit: HomeKit
+let next: { wrapper: VueWrapper; vm: HomeVm } | null = null
+let events: EventEntry[]
+
+beforeEach(async () => {
+  vi.useFakeTimers()
+  vi.mocked(homePlatform.relaunchPage).mockClear()
+  kit = mountLinkedHome()
+  events = recordEvents([...EVENTS])
+  kit.vm.openBtPopup()
+  kit.vm.selectBtDevice(C1)
+  const flow = kit.vm.handleBtPopupConfirm()
+  await vi.advanceTimersByTimeAsync(15000)
+  await flow
+  expect(kit.vm.bleState).toBe('ready')
+})
+
+afterEach(() => {
+  next?.wrapper.unmount()
+  next = null
+  unmountLinkedHome(kit)
+  vi.useRealTimers()
+})
+
+function intent(reason: BleRestartIntent['reason'], extra: Partial<BleRestartIntent> = {}): BleRestartIntent {
+  return { reason, forceParamSync: false, restoreMode: 1, showProgress: false, ...extra }
+}
+
+/** The tune tab leaves its intent and writes SAVE_DATA; the controller answers. */
+function saveAnswered(left: BleRestartIntent | null): void {
+  kit.shared.pendingBleRestartIntent = left
+  kit.shared.bleRestartBlocking = true
+  kit.notify(registerAnswer(WRITE_ANSWER, 1, 1), 'C1')
+}
+
+/** The relaunched index page: the old tab goes, a new one on the same SharedState becomes visible. */
+async function relaunched(): Promise<HomeVm> {
+  kit.wrapper.unmount()
+  const wrapper = mount(TabHome, { global: { mixins: [appMixin as ComponentOptions] } })
+  next = { wrapper, vm: wrapper.vm as unknown as HomeVm }
+  link.notify = (bytes, deviceId) => kit.notify(bytes, deviceId)
+  next.vm.onPageVisible()
+  return next.vm
+}
+
+const named = (name: string) => events.filter(([n]) => n === name).map(([, p]) => p)
+
+describe('the restart wait after a SAVE_DATA answer', () => {
+  it('a main broadcast at 1000 ms leaves it running, one at 2000 ms leaves the recheck and relaunches the index page', async () => {
+    saveAnswered(intent('settings-save'))
+    expect(kit.shared.pendingBleRestartIntent).toBeNull()
+    expect(kit.shared.bleConnectionReady).toBe(false)
+    await vi.advanceTimersByTimeAsync(1000)
+    kit.notify(mainBroadcast(defaultMainValues()), 'C1')
+    expect(kit.shared.pendingBleRestartRecheck).toBeNull()
+    await vi.advanceTimersByTimeAsync(1000)
+    kit.notify(mainBroadcast(defaultMainValues()), 'C1')
+    expect(kit.shared.pendingBleRestartRecheck).toMatchObject({
+      device: { deviceId: 'C1' },
+      reason: 'settings-save',
+      restoreMode: 1,
+      softRestartExpected: true,
+      maxReconnectRetries: 3,
+      retryDelayMs: 2000,
+    })
+    expect(homePlatform.relaunchPage).toHaveBeenCalledWith('/pages/index/index?tab=0&restartAck=1')
+  })
+
+  it.each([
+    ['neither a broadcast nor a drop', 20000, null],
+    ['a drop 3000 ms after the answer', 3000, 'drop'],
+  ])('with %s the recheck is left after %i ms', async (_name, ms, end) => {
+    saveAnswered(intent('bluetooth-name', { expectedDeviceName: 'RAVEK-NEW1' }))
+    await vi.advanceTimersByTimeAsync(ms - 1)
+    expect(kit.shared.pendingBleRestartRecheck).toBeNull()
+    let recheckAtDrop: unknown = 'unset'
+    if (end === 'drop') {
+      events.length = 0
+      EventBus.once('bleDisconnected', () => (recheckAtDrop = kit.shared.pendingBleRestartRecheck))
+      kit.shared.__qzBleState?.({ deviceId: 'C1', connected: false })
+      expect(named('bleDisconnected')).toMatchObject([{ expectedReconnect: true }])
+      expect(recheckAtDrop).toMatchObject({ reason: 'bluetooth-name' })
+    } else {
+      await vi.advanceTimersByTimeAsync(1)
+    }
+    expect(kit.shared.pendingBleRestartRecheck).toMatchObject({ reason: 'bluetooth-name', expectedDeviceName: 'RAVEK-NEW1', maxReconnectRetries: 0 })
+    expect(getStorageSync('C1')).toBe('RAVEK-NEW1')
+  })
+
+  it.each([
+    ['no intent', null, registerAnswer(WRITE_ANSWER, 1, 1)],
+    ['another payload', intent('settings-save'), registerAnswer(WRITE_ANSWER, 1, 2)],
+  ])('an answer with %s starts nothing', async (_name, left, answer) => {
+    kit.shared.pendingBleRestartIntent = left
+    kit.notify(answer, 'C1')
+    await vi.advanceTimersByTimeAsync(25000)
+    expect(kit.vm._waitingForRestartBroadcast).toBeNull()
+    expect(kit.shared.pendingBleRestartRecheck).toBeNull()
+    expect(homePlatform.relaunchPage).not.toHaveBeenCalled()
+    expect(kit.shared.bleConnectionReady).toBe(true)
+  })
+})
+
+describe('the silent reconnect of the new home tab', () => {
+  it('a link that stayed up is reused: no platform connect, ready again, blocking lifted, completed sent', async () => {
+    saveAnswered(intent('settings-save'))
+    await vi.advanceTimersByTimeAsync(20000)
+    const connects = link.count('connect')
+    const vm = await relaunched()
+    await vi.advanceTimersByTimeAsync(15000)
+    expect(vm.bleState).toBe('ready')
+    expect(link.count('connect')).toBe(connects)
+    expect(kit.shared.bleRestartBlocking).toBe(false)
+    expect(named('bleReconnectCompleted')).toEqual([{ deviceId: 'C1', reason: 'settings-save', restoreMode: 1, expectedDeviceName: '' }])
+    expect(vm.showBtPopup).toBe(false)
+  })
+
+  it('a settings save whose reconnect keeps failing retries three times, 2 s apart over a reopened link, then fails with a toast', async () => {
+    saveAnswered(intent('settings-save'))
+    kit.shared.__qzBleState?.({ deviceId: 'C1', connected: false })
+    link.script.answerPassword = false
+    events.length = 0
+    const vm = await relaunched()
+    await vi.advanceTimersByTimeAsync(120000)
+    expect(named('bleReconnectScheduled').map((p) => (p as { retryCount?: number }).retryCount)).toEqual([undefined, 1, 2, 3])
+    expect(named('bleReconnectFailed')).toHaveLength(1)
+    expect(named('bleReconnectCompleted')).toHaveLength(0)
+    expect(vm.homeToastText).toBe('Reconnection failed')
+    expect(vm.isSilentReconnectPending()).toBe(false)
+    expect(link.count('connect')).toBeGreaterThanOrEqual(5)
+  })
+
+  it('a language switch that fails once fails at once', async () => {
+    saveAnswered(intent('language-switch', { forceParamSync: true, targetLang: 2, showProgress: true }))
+    await vi.advanceTimersByTimeAsync(20000)
+    link.script.answerVersion = false
+    events.length = 0
+    await relaunched()
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(named('bleReconnectScheduled')).toHaveLength(1)
+    expect(named('bleReconnectFailed')).toMatchObject([{ deviceId: 'C1', reason: 'language-switch' }])
+  })
+
+  it('a password change whose new password is refused tries the old one once and completes', async () => {
+    kit.shared.lastBlePassword = '739146'
+    saveAnswered(intent('bluetooth-password', { password: '246810', fallbackPassword: '739146' }))
+    expect(kit.shared.lastBlePassword).toBe('246810')
+    await vi.advanceTimersByTimeAsync(20000)
+    // the controller came back without the new password
+    const vm = await relaunched()
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(link.passwordsSent().slice(-2)).toEqual(['246810', '739146'])
+    expect(vm.bleState).toBe('ready')
+    expect(named('bleReconnectCompleted')).toMatchObject([{ reason: 'bluetooth-password' }])
+  })
+
+  it('motor self-learning reconnects 1000 ms after the tab shows, with the connecting overlay', async () => {
+    kit.shared.__qzBleState?.({ deviceId: 'C1', connected: false })
+    const recheck: BleRestartRecheck = {
+      device: { ...C1 },
+      reason: 'motor-self-learn',
+      restoreMode: 1,
+      showProgress: true,
+      showReconnectLoading: true,
+      forceParamSync: false,
+      softRestartExpected: true,
+      delayMs: 1000,
+      maxReconnectRetries: 2,
+      reconnectRetryCount: 0,
+      retryDelayMs: 2000,
+    }
+    kit.shared.pendingBleRestartRecheck = recheck
+    const connects = link.count('connect')
+    const vm = await relaunched()
+    await vi.advanceTimersByTimeAsync(990)
+    expect(link.count('connect')).toBe(connects)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(vm.btLoadingVisible).toBe(true)
+    expect(vm.btLoadingTitle).toBe('Reconnecting, please wait...')
+    await vi.advanceTimersByTimeAsync(15000)
+    expect(link.count('connect')).toBe(connects + 1)
+    expect(vm.bleState).toBe('ready')
+    expect(named('bleReconnectCompleted')).toMatchObject([{ reason: 'motor-self-learn' }])
+  })
+
+  it('with a connect of the rider running, it waits ten times 500 ms and gives up without a toast', async () => {
+    saveAnswered(intent('settings-save'))
+    await vi.advanceTimersByTimeAsync(20000)
+    const vm = await relaunched()
+    vm.btFlowBusy = true
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(named('bleReconnectFailed')).toMatchObject([{ deviceId: 'C1', reason: 'settings-save', message: 'Reconnection failed' }])
+    expect(vm.homeToastText).not.toBe('Reconnection failed')
+    expect(vm.btFlowBusy).toBe(true)
+  })
+})
