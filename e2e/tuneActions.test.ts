@@ -1,0 +1,104 @@
+// The tune tab's action entries in Chromium against the simulated controller:
+// the Bluetooth name and password popup, the controller-language sheet and
+// confirmation, motor self-learning's popups and card, and the layout check
+// of each of them in both themes and languages.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { mkdirSync } from 'node:fs'
+import { launchBrowser } from './harness'
+import { expectLayoutEverywhere } from './layoutCheck'
+import { ARTIFACTS, connect, onTuneTab, openTuneApp, openTuneTab, TUNE } from './tuneKit'
+
+const IGNORE = ['.qz-status-strip']
+
+async function tapSection(page: Page, key: string): Promise<void> {
+  const bar = page.locator(`${TUNE} [data-test="settings-section-${key}"]`)
+  await bar.scrollIntoViewIfNeeded()
+  await bar.click()
+}
+
+/** Checks a popup everywhere; `open` shows it again when a switch closed it. */
+async function checkPopup(page: Page, name: string, selector: string, open: () => Promise<void>): Promise<void> {
+  await open()
+  await page.locator(selector).waitFor()
+  await expectLayoutEverywhere(page, {
+    ignore: IGNORE,
+    prepare: async ({ width, theme, language }) => {
+      if (!(await page.locator(selector).isVisible())) await open()
+      await page.locator(selector).waitFor()
+      if (width === 320 || width === 1280) await page.screenshot({ path: `${ARTIFACTS}/tune-${name}-${theme}-${language}-${width}.png` })
+    },
+  })
+}
+
+describe('the tune tab actions in Chromium', () => {
+  let browser: Browser
+  beforeAll(async () => {
+    browser = await launchBrowser()
+    mkdirSync(ARTIFACTS, { recursive: true })
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+
+  it('the Bluetooth name popup takes at most ten characters behind the fixed prefix and refuses a Cyrillic one before any write', async () => {
+    const { page, errors } = await openTuneApp(browser)
+    await connect(page)
+    await openTuneTab(page)
+    await tapSection(page, 'bluetoothName')
+    const popup = page.locator(`${TUNE} [data-test="device-setting"]`)
+    await popup.waitFor()
+    expect(await popup.textContent()).toContain('RAVEK-')
+    const input = popup.locator('[data-test="device-setting-input"]')
+    await input.fill('ABCDEFGHIJK')
+    expect(await input.inputValue()).toBe('ABCDEFGHIJ')
+    const before = (await page.evaluate(() => window.__ravekSim!.writeHex())).length
+    await input.fill('Мото')
+    await popup.locator('[data-test="device-setting-save"]').click()
+    await page.locator(`${TUNE} [data-test="settings-tip"]`, { hasText: 'Латинские буквы, цифры и знаки' }).waitFor()
+    // nothing to the name, password or save registers, no broadcast switched off
+    const writes = ((await page.evaluate(() => window.__ravekSim!.writeHex())) as string[]).slice(before)
+    expect(writes.filter((h) => /^ffffff41(0[1-9a-b]|0c0000)/.test(h)), writes.join(" ")).toEqual([])
+    await popup.locator('[data-test="device-setting-cancel"]').click()
+    await popup.waitFor({ state: 'detached' })
+    // the refusal is logged as a failed sequence, and nothing else went wrong
+    expect(errors.filter((e) => !e.includes('[BLE] device-setting-write-failed'))).toEqual([])
+  })
+
+  it('the controller-language sheet offers the other language and its confirmation closes without writing', async () => {
+    const { page } = await openTuneApp(browser)
+    await connect(page)
+    await openTuneTab(page)
+    await tapSection(page, 'qzCtlLang')
+    await page.locator('[data-qz="sheet"] .qz-sheet-item', { hasText: 'Китайский' }).click()
+    const confirm = page.locator(`${TUNE} [data-test="language-confirm"]`)
+    await confirm.waitFor()
+    expect(await confirm.textContent()).toContain('китайский')
+    const before = (await page.evaluate(() => window.__ravekSim!.writeHex())).length
+    await confirm.locator('[data-test="language-cancel"]').click()
+    await confirm.waitFor({ state: 'detached' })
+    expect((await page.evaluate(() => window.__ravekSim!.writeHex())).length).toBe(before)
+  })
+
+  it('passes the layout check with each action popup open, in both themes and languages', async () => {
+    const { page } = await openTuneApp(browser)
+    await connect(page)
+    await openTuneTab(page)
+    const close = () => onTuneTab(page, 'vm.deviceSettingVisible = false; vm.languageConfirmVisible = false; vm.motorSelfLearnConfirmVisible = false; vm.unsavedSelfLearnWarningVisible = false')
+    await checkPopup(page, 'bt-name', `${TUNE} [data-test="device-setting"]`, () => onTuneTab(page, "vm.openDeviceSettingDialog('bluetooth-name')"))
+    await close()
+    await checkPopup(page, 'bt-password', `${TUNE} [data-test="device-setting"]`, () => onTuneTab(page, "vm.openDeviceSettingDialog('bluetooth-password')"))
+    await close()
+    await checkPopup(page, 'language', `${TUNE} [data-test="language-confirm"]`, () => onTuneTab(page, 'vm.languageConfirmTarget = 1; vm.languageConfirmVisible = true'))
+    await close()
+    await checkPopup(page, 'learn-confirm', `${TUNE} [data-test="self-learn-confirm"]`, () => onTuneTab(page, 'vm.openMotorSelfLearnConfirm()'))
+    await close()
+    await checkPopup(page, 'learn-warning', `${TUNE} [data-test="self-learn-warning"]`, () => onTuneTab(page, 'vm.showUnsavedSelfLearnWarning()'))
+    await close()
+    for (const status of ['waiting', 'failed']) {
+      await checkPopup(page, `learn-card-${status}`, `${TUNE} [data-test="self-learn-card"]`, () =>
+        onTuneTab(page, `vm.motorSelfLearnStatus = '${status}'; vm.motorSelfLearnElapsed = 7; vm.motorSelfLearnVisible = true`),
+      )
+    }
+  })
+})
