@@ -7,42 +7,12 @@ import type { Browser, Page } from 'playwright-core'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { launchBrowser, openApp, type AppPage } from './harness'
+import { launchBrowser } from './harness'
 import { expectLayoutEverywhere, applyThemeAndLanguage } from './layoutCheck'
-import type { SimDeviceConfig } from '../sim/controller'
+import { connectSim, openFirmwarePage } from './firmwareKit'
 
-const SIM = 'dist-sim/ravek-sim.js'
-const TAB = '[data-qz="tab-panel-0"]'
 const PAGE = '[data-qz="firmware"]'
 const ARTIFACTS = 'e2e/artifacts'
-
-let scripts = 0
-function setupScript(lang: 'ru' | 'en', devices: SimDeviceConfig[]): string {
-  const ru = lang === 'ru' ? '1' : '0'
-  const path = join(tmpdir(), `ravek-fw-e2e-${process.pid}-${++scripts}.js`)
-  writeFileSync(
-    path,
-    `localStorage.setItem('ravek:app_lang_ru', JSON.stringify('${ru}')); localStorage.setItem('ravek:language', JSON.stringify('${lang}')); window.__ravekSimConfig = ${JSON.stringify(devices)};`,
-  )
-  return path
-}
-
-export async function connectSim(browser: Browser, lang: 'ru' | 'en', devices: SimDeviceConfig[] = [{ id: 'SIM-01', name: 'RAVEK-SIM01' }]): Promise<AppPage> {
-  const app = await openApp(browser, { initScripts: [setupScript(lang, devices), SIM] })
-  const { page } = app
-  await page.locator(`${TAB} [data-test="bt-popup"]`).waitFor({ state: 'visible', timeout: 15000 })
-  const row = page.locator(`${TAB} [data-test="bt-row"]`).first()
-  await row.waitFor({ state: 'visible', timeout: 10000 })
-  await row.click()
-  await page.locator(`${TAB} [data-test="bt-confirm"]`).click()
-  await page.waitForFunction(() => !!window.__qzE2E!.app.sharedState.bleConnectionReady, undefined, { timeout: 30000 })
-  return app
-}
-
-export async function openFirmwarePage(page: Page): Promise<void> {
-  await page.evaluate(() => window.__qzE2E!.navigateTo('/pages/firmware/firmware'))
-  await page.locator(`${PAGE} [data-test="fw-model"]`).first().waitFor({ state: 'visible', timeout: 15000 })
-}
 
 /** Register frames the controller received, as hex, since the log was cleared. */
 async function writes(page: Page): Promise<string[]> {
@@ -61,6 +31,8 @@ describe('firmware page', () => {
 
   it('quiets the controller, shows its release date and the catalogue’s entries for the chosen model', async () => {
     const { page, context, errors } = await connectSim(browser, 'en', [{ id: 'SIM-01', name: 'RAVEK-SIM01', firmwareDate: 20250312 }])
+    // the home tab's own reads after the connect are over
+    await page.waitForFunction(() => !!window.__qzE2E!.app.sharedState.bleFirmwareReleaseDate, undefined, { timeout: 10000 })
     await page.evaluate(() => {
       // As if the device tab were showing: realtime broadcasts wished.
       window.__qzE2E!.app.sharedState.desiredBroadcastMode = 4
