@@ -5,6 +5,8 @@ import type { SimFaults } from './faults'
 import type { PowerCurveData } from './live'
 import type { MainValues } from './protocol'
 import type { SimOtaFaults, SimOtaImage, SimOtaTiming } from './ota'
+import type { SimRestartPlan } from './restart'
+export type { SimRestartPlan } from './restart'
 
 export type { SimDeviceConfig, SimFrameRecord, SimNotifyRecord, SimState, SimTiming, SimWriteRecord, SimFaults, PowerCurveData, MainValues }
 export type { FrameKind, FrameMatch, SimStep } from './faults'
@@ -22,6 +24,8 @@ export interface RavekSimApi {
   addFaults(faults: SimFaults, id?: string): void
   clearFaults(id?: string): void
   setTiming(timing: Partial<SimTiming>, id?: string): void
+  /** how the next save restarts the controller (sim/restart.ts) */
+  setRestart(plan: Partial<SimRestartPlan>, id?: string): void
   /** every write the controller received, oldest first */
   writes(id?: string): SimWriteRecord[]
   /** the hex of every write, oldest first */

@@ -3,6 +3,7 @@
 // navigator.bluetooth and offers window.__ravekSim to the test (page.evaluate).
 import type { RavekSimApi } from './api'
 import { fromHex } from './protocol'
+import { restartPlan } from './restart'
 import { installFakeBluetooth, type FakeBluetoothHandle } from './webBluetooth'
 
 function createApi(): RavekSimApi {
@@ -22,6 +23,7 @@ function createApi(): RavekSimApi {
     addFaults: (faults, id) => c(id).addFaults(faults),
     clearFaults: (id) => c(id).setFaults({}),
     setTiming: (timing, id) => void Object.assign(c(id).timing, timing),
+    setRestart: (plan, id) => void (c(id).restartAfterSave = restartPlan({ ...c(id).restartAfterSave, ...plan })),
     writes: (id) => structuredClone(c(id).writeLog),
     writeHex: (id) => c(id).writeLog.map((w) => w.hex),
     writeFrames: (id) => structuredClone(c(id).writeLog.flatMap((w) => w.frames)),

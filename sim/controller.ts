@@ -5,6 +5,7 @@ import { defaultParamValues, SIM_LANGUAGE_PARAM, syncData, type SimLang, type Sy
 import { Countdown, type CorruptMatch, type FrameKind, type FrameMatch, type FrameMeta, type SimFaults, type SimStep, type SplitMatch } from './faults'
 import { defaultMainValues, defaultPowerCurve, realtimeStatus, realtimeTexts, type PowerCurveData } from './live'
 import { SimOta, type SimOtaConfig, type SimOtaState } from './ota'
+import { passwordAccepted, restartPlan, type SimRestartPlan } from './restart'
 import {
   handshakeFrame,
   mainBroadcast,
@@ -123,6 +124,8 @@ export interface SimDeviceConfig {
   faults?: SimFaults
   /** the update mode: the image to expect, its faults and timing (sim/ota.ts) */
   ota?: SimOtaConfig
+  /** how it restarts after a save (sim/restart.ts) */
+  restart?: Partial<SimRestartPlan>
 }
 
 export interface SimFrameRecord {
@@ -212,6 +215,10 @@ export class SimController {
   initialBroadcastMode: number
   mismatchStatus: number
   restartKeepsLink: boolean
+  /** how the next save restarts it (sim/restart.ts) */
+  restartAfterSave: SimRestartPlan
+  /** the password before the last saved change */
+  previousPassword: string | null = null
   powerCurveFirstSegment: 0 | 1
   powerCurveForm: 'segments' | 'single'
   selfLearnResult: 'success' | 'failed' | 'none'
@@ -282,6 +289,7 @@ export class SimController {
     this.initialBroadcastMode = config.initialBroadcastMode ?? 1
     this.mismatchStatus = config.mismatchStatus ?? 1
     this.restartKeepsLink = config.restartKeepsLink ?? false
+    this.restartAfterSave = restartPlan(config.restart, this.restartKeepsLink)
     this.powerCurveFirstSegment = config.powerCurveFirstSegment ?? 0
     this.powerCurveForm = config.powerCurveForm ?? 'segments'
     this.selfLearnResult = config.selfLearnResult ?? 'success'
@@ -530,7 +538,7 @@ export class SimController {
       return { ...rec, note: 'link dropped' }
     }
     if (step === 'fail') return { ...rec, note: 'fault: not answered' }
-    const ok = !this.faults.refusePassword && value === parseInt(this.password, 10)
+    const ok = !this.faults.refusePassword && passwordAccepted(value, this.password, this.previousPassword, this.restartAfterSave)
     if (ok) this.authenticated = true
     this.answer('passwordAnswer', passwordAnswer(ok), { index: this.nextIndex('passwordAnswer') })
     if (ok) this.scheduleBroadcasts()
@@ -602,9 +610,15 @@ export class SimController {
 
   private onWrite(address: number, word: number, rec: SimFrameRecord, silent: boolean): SimFrameRecord {
     const note = this.applyWrite(address, word)
+    const save = address === 1 && word === 1
+    const restartLater = () => this.after('device', this.restartAfterSave.dropMs ?? this.timing.restartDropMs, () => this.startRestart())
+    if (save && !this.restartAfterSave.answerSave) {
+      restartLater()
+      return { ...rec, handled: 'applied', note: `${note}; restart plan: not answered` }
+    }
     if (silent) return { ...rec, handled: 'applied', note: `${note}; fault: not answered` }
     this.registerAnswerOut(WRITE_ANSWER, address, word)
-    if (address === 1 && word === 1) this.after('device', this.timing.restartDropMs, () => this.startRestart())
+    if (save) restartLater()
     return { ...rec, handled: 'answered', note }
   }
 
@@ -667,12 +681,13 @@ export class SimController {
   /** A save: written values come into force; name, password and language change. */
   private applySaved(): void {
     this.current = [...this.modified]
-    if (this.pendingName) {
+    if (this.pendingName && this.restartAfterSave.name === 'new') {
       const suffix = String.fromCharCode(...this.pendingName).replace(/[\s\0]+$/, '').trim()
       this.name = 'RAVEK-' + suffix
     }
     const [hi, lo] = this.pendingPassword
-    if (hi !== null || lo !== null) {
+    if ((hi !== null || lo !== null) && this.restartAfterSave.password === 'new') {
+      this.previousPassword = this.password
       const old = parseInt(this.password, 10) || 0
       const value = (((hi ?? Math.floor(old / 65536)) & 0xffff) * 65536 + ((lo ?? old % 65536) & 0xffff)) >>> 0
       this.password = String(value).padStart(6, '0')
@@ -694,20 +709,21 @@ export class SimController {
     this.wheelie = false
     this.dyno = 'idle'
     this.selfLearning = false
-    this.bootingUntil = Date.now() + this.timing.rebootMs
-    if (this.restartKeepsLink && this.connected) {
+    const silence = this.restartAfterSave.silenceMs ?? this.timing.rebootMs
+    this.bootingUntil = Date.now() + silence
+    if ((this.restartAfterSave.keepLink || this.restartKeepsLink) && this.connected) {
       // the radio keeps the link; the controller itself goes quiet and comes back
       this.stopBroadcasts()
       this.burstRun++
       this.outQueue = []
-      this.after('link', this.timing.rebootMs, () => {
+      this.after('link', silence, () => {
         this.broadcastMode = this.initialBroadcastMode
         this.scheduleBroadcasts()
       })
     } else {
       this.dropLink('restart')
     }
-    this.after('device', this.timing.rebootMs, () => this.emitPower())
+    this.after('device', silence, () => this.emitPower())
   }
 
   private emitPower(): void {
