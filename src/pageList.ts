@@ -4,7 +4,6 @@
 import type { PageDefinition } from './platform/pages'
 import WelcomePage from './pages/welcome/welcome.vue'
 import IndexPage from './pages/index/index.vue'
-import Fullscreen from './pages/fullscreen/fullscreen.vue'
 import FullscreenLoading from './pages/fullscreen-loading/fullscreen-loading.vue'
 import PortraitLoading from './pages/portrait-loading/portrait-loading.vue'
 
@@ -28,7 +27,8 @@ export const PAGE_LIST: readonly PageDefinition[] = Object.freeze<PageDefinition
     // wheelie and restartAck are sent by some relaunches and never read.
     options: { tab: { type: 'int', min: 0, max: 3 }, disconnected: FLAG, openBt: FLAG, firmwareRestart: FLAG, wheelie: FLAG, restartAck: FLAG },
   },
-  { route: ROUTES.FULLSCREEN, component: Fullscreen, orientation: 'landscape-primary' },
+  // The riding display loads on first use too (it is the largest page).
+  { route: ROUTES.FULLSCREEN, load: () => import('./pages/fullscreen/fullscreen.vue'), orientation: 'landscape-primary' },
   { route: ROUTES.FULLSCREEN_LOADING, component: FullscreenLoading, orientation: 'landscape-primary' },
   { route: ROUTES.PORTRAIT_LOADING, component: PortraitLoading, orientation: 'portrait-primary', options: { disconnected: FLAG } },
   // Loaded on first use, so the first page's script stays small.

@@ -1,0 +1,269 @@
+// The landscape page's copy of the main broadcast and every value it shows:
+// speed, temperatures, currents, power, trip, energies, battery, angle, gear,
+// the gauge and the status line. Values come from the shared ride formatter
+// and gauge modules, so the page and the home dashboard show one number alike.
+import { t } from '../../i18n'
+import { getApp } from '../../platform/app'
+import {
+  formatRavekGearLabel,
+  getRavekDistanceUnitLabel,
+  getRavekSpeedUnitLabel,
+  getRavekTemperatureUnitLabel,
+  isRavekWarningStatus,
+} from '../../utils/ravek/bleProtocol'
+import { landscapeStatusLine } from '../../utils/ravek/liveText/statusLine'
+import {
+  LANDSCAPE_POWER_FONT_STEPS,
+  RIDE_DECIMALS,
+  batteryIconName,
+  batteryPercentText,
+  outputPowerText,
+  phaseLimitText,
+  pickPowerFontSize,
+  rideCurrents,
+  rideValueText,
+  speedText,
+  temperatureText,
+  tripText,
+  vehicleAngleText,
+  type RideCurrents,
+} from '../../utils/rideFormat'
+import { gaugePointerAngle, gaugePointerStyle, gaugeProgress, gaugeSweepStyle, LANDSCAPE_GAUGE_CENTRE } from '../../utils/gauge'
+import { defineFullscreenMixin } from './fullscreenTypes'
+
+type Style = Record<string, string>
+
+/** The page's working copy of the last live record. */
+export type LandscapeLiveValues = Record<string, unknown>
+
+/** The working record a freshly loaded page starts from. */
+export function createLandscapeLiveValues(): LandscapeLiveValues {
+  return {
+    busCurrent: null,
+    regenCurrent: null,
+    phaseCurrent: null,
+    energyConsumed: null,
+    energyRegen: null,
+    controllerTemp: null,
+    motorTemp: null,
+    displayStatus: null,
+    currentGear: null,
+    wheelieAngle: null,
+    speed: 0,
+    totalVoltage: 0,
+    soc: 0,
+    outputPower: 0,
+    vehicleAngle: 0,
+    tripDistance: 0,
+    throttle: 0,
+    motorSensorStatus: 0,
+    systemStatus: 0,
+    displayUnit: 1,
+  }
+}
+
+/** What a link drop leaves: nothing but zeros and empty readings (angle, gear and status absent). */
+export function clearedLandscapeLiveValues(): LandscapeLiveValues {
+  return {
+    speed: 0,
+    outputPower: 0,
+    soc: 0,
+    throttle: 0,
+    tripDistance: 0,
+    controllerTemp: null,
+    motorTemp: null,
+    actualPhaseCurrent: null,
+    busCurrent: null,
+    regenCurrent: null,
+    phaseCurrent: null,
+    energyConsumed: null,
+    energyRegen: null,
+  }
+}
+
+/** The gauge percent: the throttle rounded and clamped to 0..100, 0 when not a number. */
+export function normalizeGaugePercent(throttle: unknown): number {
+  return Math.round(gaugeProgress(throttle))
+}
+
+/** The page's font size (rpx) for a long value, at most `max`. */
+export function landscapeFontSize(text: string, max: number): number {
+  return pickPowerFontSize(text, max, LANDSCAPE_POWER_FONT_STEPS)
+}
+
+const fontStyle = (text: string, max: number): Style => ({ fontSize: `calc(${landscapeFontSize(text, max)} * var(--rpx))` })
+
+export interface LiveValueMembers {
+  bleData: LandscapeLiveValues
+  pointerValue: number
+  isWarning: boolean
+
+  readonly isRuUiLocale: boolean
+  readonly speedText: string
+  readonly speedUnitLabel: string
+  readonly controllerTempText: string
+  readonly motorTempText: string
+  readonly temperatureUnitLabel: string
+  readonly qzValues: RideCurrents
+  readonly qzBusText: string
+  readonly qzRegenText: string
+  readonly qzPhaseText: string
+  readonly qzLimitText: string
+  readonly displayOutputPower: string
+  readonly tripDistanceText: string
+  readonly distanceUnitLabel: string
+  readonly qzEnergyText: string
+  readonly qzEnergyBackText: string
+  readonly batteryPercentText: string
+  readonly batteryIconName: string
+  readonly vehicleAngleText: string
+  readonly gearLabel: string
+  readonly fullscreenStatusText: string
+  readonly qzAmpLabel: string
+  readonly qzWhLabel: string
+  readonly qzKwLabel: string
+  readonly powerTextStyle: Style
+  readonly phaseTextStyle: Style
+  readonly energyTextStyle: Style
+  readonly thunderProgress: number
+  readonly pointerAngle: number
+  readonly pointerStyle: Style
+  readonly thunderClipStyle: Style
+
+  applyBleRealtimeData(record?: Record<string, unknown> | null): void
+  handleBleRealtimeDataUpdated(record: Record<string, unknown> | null | undefined): void
+  handleBleDisconnected(event?: unknown): void
+}
+
+export const liveValuesMixin = defineFullscreenMixin({
+  data() {
+    return { bleData: createLandscapeLiveValues(), pointerValue: 0, isWarning: false }
+  },
+  computed: {
+    isRuUiLocale(): boolean {
+      return this.appLocaleValue === 'ru'
+    },
+    speedText(): string {
+      return speedText(this.bleData.speed, this.bleData.displayUnit, this.isRuUiLocale)
+    },
+    speedUnitLabel(): string {
+      void this.appLocaleValue
+      return getRavekSpeedUnitLabel(this.bleData.displayUnit)
+    },
+    controllerTempText(): string {
+      return temperatureText(this.bleData.controllerTemp, this.bleData.displayUnit)
+    },
+    motorTempText(): string {
+      return temperatureText(this.bleData.motorTemp, this.bleData.displayUnit)
+    },
+    temperatureUnitLabel(): string {
+      return getRavekTemperatureUnitLabel(this.bleData.displayUnit)
+    },
+    qzValues(): RideCurrents {
+      return rideCurrents(this.bleData)
+    },
+    qzBusText(): string {
+      return rideValueText(this.qzValues.bus, RIDE_DECIMALS.bus, this.isRuUiLocale)
+    },
+    qzRegenText(): string {
+      return rideValueText(this.qzValues.regen, RIDE_DECIMALS.regen, this.isRuUiLocale)
+    },
+    qzPhaseText(): string {
+      return rideValueText(this.qzValues.phase, RIDE_DECIMALS.phase, this.isRuUiLocale)
+    },
+    qzLimitText(): string {
+      void this.appLocaleValue
+      return phaseLimitText(t('限值'), this.qzValues.limit, this.qzAmpLabel)
+    },
+    displayOutputPower(): string {
+      return outputPowerText(this.bleData.outputPower, this.isRuUiLocale)
+    },
+    tripDistanceText(): string {
+      return tripText(this.bleData.tripDistance, this.bleData.displayUnit, this.isRuUiLocale)
+    },
+    distanceUnitLabel(): string {
+      void this.appLocaleValue
+      return getRavekDistanceUnitLabel(this.bleData.displayUnit)
+    },
+    qzEnergyText(): string {
+      return rideValueText(this.qzValues.used, RIDE_DECIMALS.used, this.isRuUiLocale)
+    },
+    qzEnergyBackText(): string {
+      return rideValueText(this.qzValues.back, RIDE_DECIMALS.back, this.isRuUiLocale)
+    },
+    batteryPercentText(): string {
+      return batteryPercentText(this.bleData.soc)
+    },
+    batteryIconName(): string {
+      return batteryIconName(this.bleData.soc)
+    },
+    vehicleAngleText(): string {
+      return vehicleAngleText(this.bleData.vehicleAngle, this.isRuUiLocale, true)
+    },
+    gearLabel(): string {
+      return formatRavekGearLabel(this.bleData.displayStatus, this.bleData.currentGear)
+    },
+    fullscreenStatusText(): string {
+      void this.appLocaleValue
+      return landscapeStatusLine(this.bleData, t)
+    },
+    qzAmpLabel(): string {
+      void this.appLocaleValue
+      return t('A')
+    },
+    qzWhLabel(): string {
+      void this.appLocaleValue
+      return t('Wh')
+    },
+    qzKwLabel(): string {
+      void this.appLocaleValue
+      return t('kW')
+    },
+    powerTextStyle(): Style {
+      return fontStyle(this.displayOutputPower, 34)
+    },
+    phaseTextStyle(): Style {
+      return fontStyle(this.qzPhaseText, 24)
+    },
+    energyTextStyle(): Style {
+      return fontStyle(this.qzEnergyText, 24)
+    },
+    thunderProgress(): number {
+      return gaugeProgress(this.pointerValue)
+    },
+    pointerAngle(): number {
+      return gaugePointerAngle(this.thunderProgress)
+    },
+    pointerStyle(): Style {
+      return gaugePointerStyle(this.thunderProgress, LANDSCAPE_GAUGE_CENTRE)
+    },
+    thunderClipStyle(): Style {
+      return { ...gaugeSweepStyle(this.thunderProgress, LANDSCAPE_GAUGE_CENTRE), opacity: '1' }
+    },
+  },
+  methods: {
+    applyBleRealtimeData(record?: Record<string, unknown> | null): void {
+      const source = record ?? (getApp()?.sharedState?.bleRealtimeData as Record<string, unknown> | null | undefined)
+      if (!source || typeof source !== 'object') return
+      const next = { ...this.bleData }
+      for (const [key, value] of Object.entries(source)) if (value !== undefined) next[key] = value
+      this.bleData = next
+      this.pointerValue = normalizeGaugePercent(next.throttle)
+      this.isWarning = isRavekWarningStatus(next.systemStatus)
+      if (source.wheelieAngle !== null && source.wheelieAngle !== undefined) this.applyWheelieModeRaw(source.wheelieAngle, 'realtime')
+    },
+
+    handleBleRealtimeDataUpdated(record: Record<string, unknown> | null | undefined): void {
+      if (!record) this.handleBleDisconnected()
+      else this.applyBleRealtimeData(record)
+    },
+
+    handleBleDisconnected(): void {
+      this.dropWheelieSwitchRequest()
+      this.isWarning = false
+      this.pointerValue = 0
+      this.bleData = clearedLandscapeLiveValues()
+      this.applyWheelieModeRaw(0, 'cleared')
+    },
+  },
+})
