@@ -6,7 +6,7 @@ import {
   normalizeBluetoothNameSuffixText,
   normalizeBluetoothPassword,
 } from './bluetoothSettings'
-import { readDeviceDisplayName, storeDeviceDisplayName } from './deviceDisplayNames'
+import { readStoredBtDisplayName, storeBtDisplayName } from './bleDisplayName'
 import { getStorageSync, setStorageSync, removeStorageSync } from '../../platform/store'
 
 describe('Bluetooth name suffix', () => {
@@ -56,9 +56,9 @@ describe('display names of renamed controllers', () => {
   })
 
   it('stores the trimmed name under the bare device id', () => {
-    expect(storeDeviceDisplayName('C1', ' RAVEK-AB ')).toBe(true)
+    expect(storeBtDisplayName('C1', ' RAVEK-AB ')).toBe('RAVEK-AB')
     expect(getStorageSync('C1')).toBe('RAVEK-AB')
-    expect(readDeviceDisplayName('C1')).toBe('RAVEK-AB')
+    expect(readStoredBtDisplayName('C1')).toBe('RAVEK-AB')
   })
 
   it.each(['app_theme', 'language', 'app_lang_ru', 'ble_params', 'ble_firmware_crc', 'ravek_debug_log', 'ble_controller_model', '__proto__', ''])(
@@ -66,10 +66,10 @@ describe('display names of renamed controllers', () => {
     (id) => {
       setStorageSync('app_theme', 'blue')
       setStorageSync('language', 'en')
-      expect(storeDeviceDisplayName(id, 'RAVEK-X')).toBe(false)
+      expect(storeBtDisplayName(id, 'RAVEK-X')).toBe('')
       expect(getStorageSync('app_theme')).toBe('blue')
       expect(getStorageSync('language')).toBe('en')
-      expect(readDeviceDisplayName(id)).toBe('')
+      expect(readStoredBtDisplayName(id)).toBe('')
     },
   )
 })

@@ -21,7 +21,7 @@ import {
   normalizeBluetoothPassword,
   type BluetoothPassword,
 } from '../../../utils/ravek/bluetoothSettings'
-import { storeDeviceDisplayName } from '../../../utils/ravek/deviceDisplayNames'
+import { storeBtDisplayName } from '../../../utils/ravek/bleDisplayName'
 import type { BleRestartIntent } from '../../../sharedState'
 import type { RegisterResponse } from '../../../utils/ravek/types'
 
@@ -194,7 +194,13 @@ export const deviceSettingMixin = {
         check()
         await this.writeRegisterWordWithAck(RAVEK_REGISTER.SAVE_DATA, 1, 'device-setting-save', DEVICE_SETTING_ACK_MS)
         if (!password) {
-          if (storeDeviceDisplayName(deviceId, fullName)) logDebug(`[BLE] bluetooth-name-cache-update deviceId=${deviceId} name=${fullName}`)
+          let stored = ''
+          try {
+            stored = storeBtDisplayName(deviceId, fullName)
+          } catch {
+            // a refusing store leaves the picker with the advertised name
+          }
+          if (stored) logDebug(`[BLE] bluetooth-name-cache-update deviceId=${deviceId} name=${fullName}`)
           else logWarn(`[BLE] bluetooth-name-cache-skipped deviceId=${deviceId}`)
         }
         this.deviceSettingVisible = false
