@@ -17,15 +17,20 @@ const TAB = '[data-qz="tab-panel-3"]'
 const SHARED = { ignore: ['.qz-status-strip', '[data-qz="modal"]'] }
 
 let scriptCount = 0
-function languageScript(lang: 'ru' | 'en'): string {
+/** The UI language, and the simulated controller with its firmware release date (YYYYMMDD). */
+function setupScript(lang: 'ru' | 'en', firmwareDate: number): string {
   const ru = lang === 'ru' ? '1' : '0'
   const path = join(tmpdir(), `ravek-device-e2e-${process.pid}-${++scriptCount}.js`)
-  writeFileSync(path, `localStorage.setItem('ravek:app_lang_ru', JSON.stringify('${ru}')); localStorage.setItem('ravek:language', JSON.stringify('${lang}'));`)
+  const devices = [{ id: 'SIM-01', name: 'RAVEK-SIM01', firmwareDate }]
+  writeFileSync(
+    path,
+    `localStorage.setItem('ravek:app_lang_ru', JSON.stringify('${ru}')); localStorage.setItem('ravek:language', JSON.stringify('${lang}')); window.__ravekSimConfig = ${JSON.stringify(devices)};`,
+  )
   return path
 }
 
-async function open(browser: Browser, lang: 'ru' | 'en'): Promise<AppPage> {
-  const app = await openApp(browser, { initScripts: [languageScript(lang), SIM] })
+async function open(browser: Browser, lang: 'ru' | 'en', firmwareDate = 20250312): Promise<AppPage> {
+  const app = await openApp(browser, { initScripts: [setupScript(lang, firmwareDate), SIM] })
   await app.page.locator(`${HOME} [data-test="bt-popup"]`).waitFor({ state: 'visible', timeout: 15000 })
   return app
 }
@@ -117,7 +122,7 @@ describe('device tab', () => {
   })
 
   it('with the simulated controller: named rows in Russian and English, fallback names, "--", the guard', async () => {
-    const { page, context, errors } = await open(browser, 'ru')
+    const { page, context, errors } = await open(browser, 'ru', 20260819)
     await connect(page)
     await page.evaluate(() => window.__ravekSim!.setRealtimeTexts([null, null, null, null, null, null, null, null, null, null, null, null, null, '']))
     await openDeviceTab(page)
@@ -156,20 +161,11 @@ describe('device tab', () => {
     await waitRows(page, (r) => r[0][0] === 'Данные 1')
     await page.evaluate(() => window.__ravekSim!.clearFaults())
 
-    // the guard: the date not read yet, a special firmware, another controller's date, then the own date
-    await page.evaluate(() => {
-      const s = window.__qzE2E!.app.sharedState as unknown as Record<string, unknown>
-      s.bleFirmwareReleaseDate = null
-      window.__qzE2E!.emit('bleFirmwareReleaseDateUpdated', null)
-    })
-    await tapFirmware(page)
-    await expect(route(page)).resolves.toBe('pages/index/index')
-    await expect(page.getByText('Прошивка ещё не определена.', { exact: false }).isVisible()).resolves.toBe(true)
-    await closeDialog(page)
-
-    await publishDate(page, '2026.08.19', 'own')
+    // the guard: the special firmware date the connection manager read from the controller
+    await page.waitForFunction(() => window.__qzE2E!.app.sharedState.bleFirmwareReleaseDate?.text === '2026.08.19', undefined, { timeout: 10000 })
     await expect(page.locator(`${TAB} [data-test="profile-firmware"]`).getAttribute('class')).resolves.toContain('qz-fw-locked')
     await tapFirmware(page)
+    await expect(route(page)).resolves.toBe('pages/index/index')
     await expect(page.getByText('(от 2026.08.19)', { exact: false }).isVisible()).resolves.toBe(true)
     await expectLayoutEverywhere(page, {
       ...SHARED,
@@ -181,6 +177,16 @@ describe('device tab', () => {
     await page.evaluate(() => window.__qzE2E!.setUiLanguage('ru'))
     await closeDialog(page)
     await expect(route(page)).resolves.toBe('pages/index/index')
+
+    await page.evaluate(() => {
+      const s = window.__qzE2E!.app.sharedState as unknown as Record<string, unknown>
+      s.bleFirmwareReleaseDate = null
+      window.__qzE2E!.emit('bleFirmwareReleaseDateUpdated', null)
+    })
+    await expect(page.locator(`${TAB} [data-test="profile-firmware"]`).getAttribute('class')).resolves.not.toContain('qz-fw-locked')
+    await tapFirmware(page)
+    await expect(page.getByText('Прошивка ещё не определена.', { exact: false }).isVisible()).resolves.toBe(true)
+    await closeDialog(page)
 
     await publishDate(page, '2025.03.12', 'SIM-OTHER')
     await tapFirmware(page)
@@ -202,6 +208,26 @@ describe('device tab', () => {
     })
     await tapFirmware(page)
     await expect(route(page)).resolves.toBe('pages/firmware/firmware')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('a controller whose own release date the link read: the button is not dimmed and opens the firmware page', async () => {
+    const { page, context, errors } = await open(browser, 'en')
+    await connect(page)
+    await openDeviceTab(page)
+    await page.waitForFunction(
+      () => {
+        const s = window.__qzE2E!.app.sharedState
+        return s.bleFirmwareReleaseDate?.text === '2025.03.12' && s.bleFirmwareReleaseDate?.deviceId === s.ble?.deviceId
+      },
+      undefined,
+      { timeout: 10000 },
+    )
+    await expect(page.locator(`${TAB} [data-test="profile-firmware"]`).getAttribute('class')).resolves.not.toContain('qz-fw-locked')
+    await tapFirmware(page)
+    await page.waitForFunction(() => window.__qzE2E!.pages().pop()?.route === 'pages/firmware/firmware', undefined, { timeout: 5000 })
+    await expect(page.locator('[data-qz="modal"]').count()).resolves.toBe(0)
     expect(errors).toEqual([])
     await context.close()
   })
