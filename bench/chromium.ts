@@ -1,0 +1,69 @@
+// Benchmarks in real Chromium: builds the app (e2e mode, its own output
+// folder) and the simulated controller, serves the build on a loopback port
+// and opens it in Debian's Chromium with the CPU slowed down through CDP, the
+// way a mid-range phone runs it.
+import { build, preview, type PreviewServer } from 'vite'
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
+import { findChromium } from '../e2e/harness'
+
+const OUT_DIR = 'dist-bench'
+export const SIM_SCRIPT = 'dist-sim/ravek-sim.js'
+
+let served: Promise<{ server: PreviewServer; url: string }> | null = null
+
+/** Builds once per run and serves the build. */
+export function serveBuild(): Promise<{ server: PreviewServer; url: string }> {
+  served ??= (async () => {
+    await build({ mode: 'e2e', logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true, sourcemap: false } })
+    await build({ configFile: 'vite.sim.config.ts', logLevel: 'warn' })
+    const server = await preview({ preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false }, build: { outDir: OUT_DIR }, logLevel: 'warn' })
+    const url = server.resolvedUrls?.local[0]
+    if (!url) throw new Error('preview server has no address')
+    return { server, url }
+  })()
+  return served
+}
+
+export async function closeBuild(): Promise<void> {
+  if (!served) return
+  const { server } = await served
+  served = null
+  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()))
+}
+
+export function launch(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'] })
+}
+
+/** The main thread's cumulative times (ms) as Chromium counts them. */
+export interface MainThreadTimes {
+  task: number
+  script: number
+  style: number
+  layout: number
+}
+
+export async function mainThreadTimes(cdp: CDPSession): Promise<MainThreadTimes> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> }
+  const get = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000
+  return { task: get('TaskDuration'), script: get('ScriptDuration'), style: get('RecalcStyleDuration'), layout: get('LayoutDuration') }
+}
+
+export function diffTimes(a: MainThreadTimes, b: MainThreadTimes): MainThreadTimes {
+  return { task: b.task - a.task, script: b.script - a.script, style: b.style - a.style, layout: b.layout - a.layout }
+}
+
+/** A CDP session on the page with the CPU slowed by `rate` and the metrics domain on. */
+export async function throttled(page: Page, rate = 4): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+  return cdp
+}
+
+/** Two animation frames: whatever a change scheduled has been styled, laid out and painted. */
+export function frames(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))))
+}
+
+export const fmt = (n: number) => n.toFixed(2)
