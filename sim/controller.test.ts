@@ -417,6 +417,25 @@ describe('faults', () => {
   })
 })
 
+describe('parameter write faults', () => {
+  it.each([
+    ['refuse', { refuse: [1] }, [860, 860], 860, false],
+    ['silent', { silent: [1] }, [860, 900], null, false],
+    ['ignore', { ignore: [1] }, [860, 860], null, false],
+    ['dropOn', { dropOn: [1] }, [860, 860], null, true],
+  ] as const)('%s', async (_, paramWrites, pair, answered, dropped) => {
+    const c = start()
+    const link = await openAuthenticated(sim.bluetooth)
+    await exchange(link, writeFrame(12, 0))
+    c.setFaults({ paramWrites: paramWrites as never })
+    const answers = (await exchange(link, writeFrame(101, 900))).filter((n) => n.startsWith('ffffff4365'))
+    expect(answers.map(word)).toEqual(answered === null ? [] : [answered])
+    expect(c.state().params[1]).toEqual(pair)
+    expect(link.dropped > 0).toBe(dropped)
+    if (!dropped) expect((await exchange(link, writeFrame(102, 1200))).filter((n) => n.startsWith('ffffff4366')).map(word)).toEqual([1200])
+  })
+})
+
 describe('several devices', () => {
   it('lists only advertising ones in a scan, with their names, and lets a test pick the chosen one', async () => {
     start([{ id: 'a', name: 'RAVEK-AAA' }, { id: 'b', name: 'RAVEK-BBB' }, { id: 'x', name: 'Speaker', ravek: false }, { id: 'off', name: 'RAVEK-OFF', powered: false }])

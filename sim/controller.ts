@@ -6,6 +6,7 @@ import { Countdown, type CorruptMatch, type FrameKind, type FrameMatch, type Fra
 import { defaultMainValues, defaultPowerCurve, realtimeStatus, realtimeTexts, type PowerCurveData } from './live'
 import { SimOta, type SimOtaConfig, type SimOtaState } from './ota'
 import { passwordAccepted, restartPlan, type SimRestartPlan } from './restart'
+import { paramWriteAction } from './paramWrites'
 import {
   handshakeFrame,
   mainBroadcast,
@@ -609,6 +610,19 @@ export class SimController {
   }
 
   private onWrite(address: number, word: number, rec: SimFrameRecord, silent: boolean): SimFrameRecord {
+    if (address >= 100 && address < 196) {
+      const action = paramWriteAction(this.faults.paramWrites, address - 100)
+      if (action === 'drop') {
+        this.dropLink('at-param-write')
+        return { ...rec, note: 'fault: link dropped on the write' }
+      }
+      if (action === 'ignore') return { ...rec, note: 'fault: write ignored' }
+      if (action === 'refuse') {
+        if (!silent) this.registerAnswerOut(WRITE_ANSWER, address, this.modified[address - 100])
+        return { ...rec, handled: 'answered', note: `fault: param ${address - 100} refused` }
+      }
+      if (action === 'silent') silent = true
+    }
     const note = this.applyWrite(address, word)
     const save = address === 1 && word === 1
     const restartLater = () => this.after('device', this.restartAfterSave.dropMs ?? this.timing.restartDropMs, () => this.startRestart())

@@ -1,5 +1,6 @@
 // Fault options a test can give the simulated controller, and the matching
 // of a fault entry against one outgoing frame.
+import type { SimParamWriteFaults } from './paramWrites'
 
 /** Kinds of frame the controller sends. */
 export type FrameKind =
@@ -104,6 +105,8 @@ export interface SimFaults {
   dropInBurstAfter?: number
   /** the wheelie register answers but the broadcasts never show wheelie mode on */
   wheelieStaysOff?: boolean
+  /** parameter writes refused, unanswered, ignored or dropping the link (paramWrites.ts) */
+  paramWrites?: SimParamWriteFaults
 }
 
 export interface FrameMeta {
