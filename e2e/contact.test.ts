@@ -10,8 +10,6 @@ import { expectLayoutEverywhere } from './layoutCheck'
 
 const ARTIFACTS = 'e2e/artifacts'
 const PAGE = '[data-qz="contact"]'
-/** The status strip belongs to the tab host below; it is checked with the host. */
-const SHARED = { ignore: ['.qz-status-strip'] }
 
 function languageScript(lang: 'ru' | 'en'): string {
   const ru = lang === 'ru' ? '1' : '0'
@@ -50,7 +48,6 @@ describe('contact page', () => {
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(site?.replace('官网：', ''))
 
     await expectLayoutEverywhere(page, {
-      ...SHARED,
       prepare: async ({ width, theme, language }) => {
         if (width !== 1280 || language === 'ru') await page.screenshot({ path: `${ARTIFACTS}/contact-${width}-${theme}-${language}.png` })
       },

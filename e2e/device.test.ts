@@ -14,7 +14,6 @@ const SIM = 'dist-sim/ravek-sim.js'
 const ARTIFACTS = 'e2e/artifacts'
 const HOME = '[data-qz="tab-panel-0"]'
 const TAB = '[data-qz="tab-panel-3"]'
-const SHARED = { ignore: ['.qz-status-strip', '[data-qz="modal"]'] }
 
 let scriptCount = 0
 /** The UI language, and the simulated controller with its firmware release date (YYYYMMDD). */
@@ -110,7 +109,6 @@ describe('device tab', () => {
     await expect(page.locator(`${TAB} [data-test="profile-empty"]`).textContent()).resolves.toContain('Нет текущих данных')
     await expect(page.locator(`${TAB} [data-test="profile-fault"]`).textContent()).resolves.toBe('НЕТ ДАННЫХ')
     await expectLayoutEverywhere(page, {
-      ...SHARED,
       prepare: async ({ width, theme, language }) => {
         if (width === 390) await page.screenshot({ path: `${ARTIFACTS}/device-empty-${theme}-${language}.png` })
       },
@@ -168,7 +166,6 @@ describe('device tab', () => {
     await expect(route(page)).resolves.toBe('pages/index/index')
     await expect(page.getByText('(от 2026.08.19)', { exact: false }).isVisible()).resolves.toBe(true)
     await expectLayoutEverywhere(page, {
-      ...SHARED,
       themes: ['red'],
       prepare: async ({ width, theme, language }) => {
         if (width === 390) await page.screenshot({ path: `${ARTIFACTS}/device-guard-${theme}-${language}.png` })
@@ -200,7 +197,6 @@ describe('device tab', () => {
       window.__qzE2E!.app.sharedState.bleParams = null
     })
     await expectLayoutEverywhere(page, {
-      ...SHARED,
       prepare: async ({ width, theme, language }) => {
         await waitRows(page, (r) => r.length === 26)
         if (width !== 1280 || theme === 'red') await page.screenshot({ path: `${ARTIFACTS}/device-rows-${width}-${theme}-${language}.png` })
