@@ -37,7 +37,6 @@ export const PUBLISHED_REALTIME_FIELDS = Object.freeze([
   'systemStatus',
 ] as const)
 
-const ONE_DECIMAL_FIELDS = new Set(['speed', 'totalVoltage', 'actualPhaseCurrent'])
 const STATUS_FIELDS = ['systemStatus', 'displayStatus', 'motorSensorStatus'] as const
 const SEGMENT_COUNT = 20
 const SEGMENT_GRACE_MS = 300
@@ -70,14 +69,38 @@ export interface IntakeMembers {
   _clearPowerCurveSegments(): void
 }
 
-/** The published copy of one main broadcast: the 22 fields, three rounded to one decimal. */
+/** Ten times the value, rounded to a whole number, divided by ten; a value that is no finite number as it is. */
+function oneDecimal(value: unknown): unknown {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.round(value * 10) / 10 : value
+}
+
+/** The published copy of one main broadcast: the 22 fields, three rounded to one decimal (one literal: one object shape). */
 export function buildPublishedRealtime(state: Record_): PublishedRealtimeState {
-  const copy: Record_ = {}
-  for (const key of PUBLISHED_REALTIME_FIELDS) {
-    const value = state[key]
-    copy[key] = ONE_DECIMAL_FIELDS.has(key) && typeof value === 'number' && Number.isFinite(value) ? Math.round(value * 10) / 10 : value
-  }
-  return copy as PublishedRealtimeState
+  const s = state
+  return {
+    speed: oneDecimal(s.speed),
+    totalVoltage: oneDecimal(s.totalVoltage),
+    soc: s.soc,
+    outputPower: s.outputPower,
+    controllerTemp: s.controllerTemp,
+    motorTemp: s.motorTemp,
+    displayStatus: s.displayStatus,
+    motorSensorStatus: s.motorSensorStatus,
+    vehicleAngle: s.vehicleAngle,
+    currentGear: s.currentGear,
+    wheelieAngle: s.wheelieAngle,
+    tripDistance: s.tripDistance,
+    throttle: s.throttle,
+    actualPhaseCurrent: oneDecimal(s.actualPhaseCurrent),
+    erpm: s.erpm,
+    busCurrent: s.busCurrent,
+    regenCurrent: s.regenCurrent,
+    phaseCurrent: s.phaseCurrent,
+    energyConsumed: s.energyConsumed,
+    energyRegen: s.energyRegen,
+    displayUnit: s.displayUnit,
+    systemStatus: s.systemStatus,
+  } as PublishedRealtimeState
 }
 
 function segmentNumber(curve: PowerCurveState): number {
@@ -139,8 +162,11 @@ export const intakeMixin = defineHomeMixin({
         logError('[BLE] wheelie-apply-failed', err)
       }
       if (onScreen) {
-        this.pointerValue = this.normalizeGaugePercent(copy.throttle)
-        this.isWarning = isRavekWarningStatus(copy.systemStatus)
+        // written only when they change: a write through the component costs even when it changes nothing
+        const pointer = this.normalizeGaugePercent(copy.throttle)
+        const warning = isRavekWarningStatus(copy.systemStatus)
+        if (this.pointerValue !== pointer) this.pointerValue = pointer
+        if (this.isWarning !== warning) this.isWarning = warning
       }
     },
 

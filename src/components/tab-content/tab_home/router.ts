@@ -77,6 +77,7 @@ export interface RouterMembers {
   _handleBleNotification(event: BleNotification): void
   hasRecentBleNotify(deviceId?: string, windowMs?: number): boolean
   handleMotorSelfLearnSuccessNotify(bytes: ArrayLike<number>, deviceId?: string): void
+  _scanMotorSelfLearn(joined: Uint8Array, deviceId?: string): void
   handleRegisterResponses(bytes: ArrayLike<number>): void
   _handleParamFrame(frame: ArrayLike<number>, address: number): void
   _routeAfterHandshake(work: Bytes, leadFound: boolean): void
@@ -85,6 +86,12 @@ export interface RouterMembers {
 /** The last `n` bytes, as a copy of their own (kept past the notification they came in). */
 function lastBytes(bytes: Bytes, n: number): Bytes {
   return bytes.slice(Math.max(0, bytes.length - n))
+}
+
+function sameBytes(a: ArrayLike<number>, b: ArrayLike<number>): boolean {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
 }
 
 /** Runs one consumer of the receive path; a failure is logged and the path goes on. */
@@ -149,12 +156,19 @@ export const routerMixin = defineHomeMixin({
       const bytes = notificationBytes(event.value)
       this._lastBleNotifyAt = Date.now()
       this._lastBleNotifyDeviceId = deviceId
-      EventBus.emit('bleRawNotify', { deviceId: event.deviceId, hex: ab2hex(bytes), bytes: toList(bytes) })
+      // the hex text and the byte list of every notification are made only for someone who listens
+      if (EventBus.listenerCount('bleRawNotify') > 0) EventBus.emit('bleRawNotify', { deviceId: event.deviceId, hex: ab2hex(bytes), bytes: toList(bytes) })
 
-      guarded('self-learn', () => this.handleMotorSelfLearnSuccessNotify(bytes, deviceId))
-
-      const joined = mergeWithRemainingBytes(this.__qzRegTail, bytes)
+      // Both scans join the last 9 bytes kept before with this notification;
+      // those kept bytes are the same unless the previous notification was
+      // shorter than 9 bytes, so the joined bytes are usually made once.
+      const regTail = this.__qzRegTail
+      const joined = mergeWithRemainingBytes(regTail, bytes)
       this.__qzRegTail = lastBytes(bytes, TAIL_KEEP)
+      const learnTail = this._motorSelfLearnSuccessRemaining
+      const learnJoined = sameBytes(learnTail, regTail) ? joined : mergeWithRemainingBytes(learnTail, bytes)
+      guarded('self-learn', () => this._scanMotorSelfLearn(learnJoined, deviceId))
+
       guarded('register', () => this.handleRegisterResponses(joined))
 
       logDebug('[BLE] RX notify')
@@ -240,7 +254,11 @@ export const routerMixin = defineHomeMixin({
     },
 
     handleMotorSelfLearnSuccessNotify(bytes: ArrayLike<number>, deviceId?: string): void {
-      const joined = mergeWithRemainingBytes(this._motorSelfLearnSuccessRemaining, bytes)
+      this._scanMotorSelfLearn(mergeWithRemainingBytes(this._motorSelfLearnSuccessRemaining, bytes), deviceId)
+    },
+
+    /** The self-learning scan of the kept bytes already joined with the notification. */
+    _scanMotorSelfLearn(joined: Bytes, deviceId?: string): void {
       this._motorSelfLearnSuccessRemaining = lastBytes(joined, TAIL_KEEP)
       const found = findMotorSelfLearnFrame(joined)
       if (!found) return
