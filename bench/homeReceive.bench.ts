@@ -14,8 +14,10 @@ import { benchReceivePath } from './receiveStreams'
 const kit = mountHome()
 kit.vm.initBleListener()
 let frames = 0
-kit.vm._handleParamSyncEvent = () => {
+kit.vm._handleParamSyncEvent = (event) => {
   frames++
+  // the language/CRC frame ends a sync; the next burst is a sync of its own
+  if (event.type === 'langCrc') kit.vm._paramSyncData = createEmptyParamSyncState()
 }
 for (const name of ['bleRealtimeDataUpdated', 'bleRealtimeBroadcastUpdated', 'bleParamContentUpdated', 'blePowerCurveUpdated'] as const) {
   EventBus.on(name, () => frames++)
