@@ -17,6 +17,9 @@
 //     },
 //   })
 //
+//   // a landscape page: the phones turned (568 × 320, 844 × 390) and the desktop:
+//   await expectLayoutEverywhere(page, { orientation: 'landscape' })
+//
 //   // or drive the combinations yourself:
 //   await forEachLayout(page, async (combo) => { ... })
 //
@@ -61,6 +64,8 @@ export interface LayoutOptions {
 
 export interface EverywhereOptions extends LayoutOptions {
   widths?: number[]
+  /** "landscape": a phone width is the short side (320 gives 568 × 320); a desktop width stays as it is. */
+  orientation?: 'portrait' | 'landscape'
   themes?: LayoutTheme[]
   languages?: LayoutLanguage[]
   /** Runs after each switch, before the check. */
@@ -70,6 +75,12 @@ export interface EverywhereOptions extends LayoutOptions {
 export const LAYOUT_WIDTHS = [320, 390, 1280] as const
 export const LAYOUT_THEMES: readonly LayoutTheme[] = ['red', 'blue']
 export const LAYOUT_LANGUAGES: readonly LayoutLanguage[] = ['ru', 'en']
+
+/** The viewport for a width: portrait phones, turned phones for landscape pages, a desktop window. */
+export function viewportFor(width: number, orientation: 'portrait' | 'landscape' = 'portrait'): { width: number; height: number } {
+  if (orientation === 'landscape' && width < 800) return { width: heightFor(width), height: width }
+  return { width, height: heightFor(width) }
+}
 
 /** A phone-like height for each width (a desktop window for the wide one). */
 export function heightFor(width: number): number {
@@ -109,8 +120,8 @@ export async function applyThemeAndLanguage(page: Page, theme: LayoutTheme, lang
 export async function forEachLayout(page: Page, fn: (combo: LayoutCombo) => Promise<void>, opts: Omit<EverywhereOptions, 'prepare' | keyof LayoutOptions> = {}): Promise<void> {
   const before = page.viewportSize()
   try {
-    for (const width of opts.widths ?? LAYOUT_WIDTHS) {
-      const height = heightFor(width)
+    for (const w of opts.widths ?? LAYOUT_WIDTHS) {
+      const { width, height } = viewportFor(w, opts.orientation)
       await page.setViewportSize({ width, height })
       for (const theme of opts.themes ?? LAYOUT_THEMES) {
         for (const language of opts.languages ?? LAYOUT_LANGUAGES) {

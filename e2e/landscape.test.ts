@@ -1,0 +1,144 @@
+// The landscape gauge page in Chromium, fed by the simulated controller:
+// values, clock, warning, the wheelie switch, the clearing on a drop, exit,
+// and the layout check at turned-phone and desktop sizes.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { mkdirSync } from 'node:fs'
+import { baseUrl, launchBrowser } from './harness'
+import { expectLayoutEverywhere, type LayoutLanguage } from './layoutCheck'
+import en from '../src/i18n/locales/en'
+
+const SIM = 'dist-sim/ravek-sim.js'
+const ARTIFACTS = 'e2e/artifacts'
+const TAB = '[data-qz="tab-panel-0"]'
+const PAGE = '[data-qz="fullscreen"]'
+
+async function topRoute(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const pages = window.__qzE2E!.pages()
+    return pages[pages.length - 1]?.route ?? ''
+  })
+}
+
+async function waitRoute(page: Page, route: string, timeout = 10000): Promise<void> {
+  await page.waitForFunction((r) => {
+    const pages = window.__qzE2E?.pages() ?? []
+    return pages[pages.length - 1]?.route === r
+  }, route, { timeout })
+}
+
+/** The app connected to the simulated controller, on the landscape page. */
+async function openLandscape(browser: Browser, lang: LayoutLanguage = 'en'): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 844, height: 390 }, baseURL: baseUrl(), deviceScaleFactor: 1 })
+  await context.addInitScript({
+    content: `localStorage.setItem('ravek:app_lang_ru', JSON.stringify('${lang === 'ru' ? '1' : '0'}')); localStorage.setItem('ravek:language', JSON.stringify('${lang}'));`,
+  })
+  await context.addInitScript({ path: SIM })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (err) => errors.push(String(err)))
+  await page.goto('/')
+  const row = page.locator(`${TAB} [data-test="bt-row"]`)
+  await row.first().waitFor({ state: 'visible', timeout: 15000 })
+  await row.first().click()
+  await page.locator(`${TAB} [data-test="bt-confirm"]`).click()
+  await page.waitForFunction(() => !!window.__qzE2E!.app.sharedState.bleConnectionReady, undefined, { timeout: 30000 })
+  await page.evaluate(() =>
+    window.__ravekSim!.setLive({ speed: 87.3, throttle: 64, outputPower: 23450, soc: 78, busCurrent: -123.4, controllerTemp: 48, motorTemp: 67, tripDistance: 134.7, systemStatus: 0, displayStatus: 0, displayUnit: 1 }),
+  )
+  await page.locator(`${TAB} [data-test="fullscreen"]`).click()
+  await waitRoute(page, 'pages/fullscreen/fullscreen')
+  await page.locator(PAGE).waitFor({ state: 'visible' })
+  return { context, page, errors }
+}
+
+const shown = (page: Page, test: string) => page.locator(`${PAGE} [data-test="${test}"]`).textContent()
+
+describe('landscape gauge page in Chromium', () => {
+  let browser: Browser
+  beforeAll(async () => {
+    browser = await launchBrowser()
+    mkdirSync(ARTIFACTS, { recursive: true })
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+
+  it('shows the live values, the clock and the warning; switches wheelie mode on and off', async () => {
+    const { page, context, errors } = await openLandscape(browser)
+    await expect.poll(() => shown(page, 'fs-speed'), { timeout: 5000 }).toBe('87.3')
+    await expect(shown(page, 'fs-soc')).resolves.toBe('78')
+    await expect(page.locator(`${PAGE} [data-test="fs-card-power"] [data-test="fs-card-value"]`).textContent()).resolves.toBe('23.5')
+    await expect(page.locator(`${PAGE} [data-test="fs-card-bus"] [data-test="fs-card-value"]`).textContent()).resolves.toBe('-123.4')
+    await expect(page.locator(`${PAGE} [data-test="fs-regen"] .fs-pill__value`).textContent()).resolves.toBe('123.4 A')
+    const clock = await shown(page, 'fs-clock')
+    const now = await page.evaluate(() => {
+      const d = new Date()
+      return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`
+    })
+    expect(clock).toBe(now)
+    await page.locator(`${PAGE} [data-test="fs-pointer"]`).waitFor({ state: 'visible' })
+    await expect(page.locator(`${PAGE} [data-test="fs-pointer"]`).getAttribute('style')).resolves.toContain('rotate(106.44deg)')
+
+    await page.evaluate(() => window.__ravekSim!.setLive({ systemStatus: 8 }))
+    await page.locator(`${PAGE} [data-test="fs-warning"]`).waitFor({ state: 'visible', timeout: 5000 })
+    await page.screenshot({ path: `${ARTIFACTS}/landscape-warning.png` })
+    await page.evaluate(() => window.__ravekSim!.setLive({ systemStatus: 0 }))
+    await page.locator(`${PAGE} [data-test="fs-warning"]`).waitFor({ state: 'detached', timeout: 5000 })
+
+    await page.locator(`${PAGE} [data-test="fs-wheelie-icon"]`).click()
+    await page.locator(`${PAGE} [data-test="fs-wheelie-panel"]`).waitFor({ state: 'visible', timeout: 8000 })
+    await expect.poll(() => shown(page, 'fs-wheelie-angle')).toBe('15')
+    await expect.poll(() => page.locator('[data-qz="toast"]').textContent()).toContain(en['翘头模式已打开'])
+    expect(await page.evaluate(() => window.__ravekSim!.state().wheelie)).toBeTruthy()
+    await page.screenshot({ path: `${ARTIFACTS}/landscape-wheelie.png` })
+    await page.locator(`${PAGE} [data-test="fs-wheelie-close"]`).click()
+    await page.locator(`${PAGE} [data-test="fs-wheelie-panel"]`).waitFor({ state: 'detached', timeout: 8000 })
+    await expect.poll(() => page.locator('[data-qz="toast"]').textContent()).toContain(en['翘头模式已关闭'])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('clears on an empty record, and after a drop goes back to the home tab with the notice', async () => {
+    const { page, context } = await openLandscape(browser)
+    await expect.poll(() => shown(page, 'fs-speed'), { timeout: 5000 }).toBe('87.3')
+    // what the link sends first when it goes: an empty record (the page stays)
+    await page.evaluate(() => window.__qzE2E!.emit('bleRealtimeDataUpdated', null))
+    await expect(shown(page, 'fs-speed')).resolves.toBe('0')
+    await expect(shown(page, 'fs-status')).resolves.toBe(en['数据丢失'])
+    await expect(shown(page, 'fs-angle')).resolves.toBe('--')
+    await expect(page.locator(`${PAGE} [data-test="fs-card-temp"] [data-test="fs-card-value"]`).textContent()).resolves.toBe('--/--')
+    expect(await topRoute(page)).toBe('pages/fullscreen/fullscreen')
+
+    await page.evaluate(() => window.__ravekSim!.drop())
+    await waitRoute(page, 'pages/index/index', 15000)
+    await page.locator('[data-qz="disconnect-notice"]').waitFor({ state: 'visible' })
+    await context.close()
+  })
+
+  it('the exit button leads back through the portrait page to the home tab', async () => {
+    const { page, context } = await openLandscape(browser)
+    await page.locator(`${PAGE} [data-qz="fullscreen-exit"]`).click()
+    await waitRoute(page, 'pages/portrait-loading/portrait-loading')
+    await waitRoute(page, 'pages/index/index')
+    await expect(page.locator('.qz-tabbar-item--current').getAttribute('data-qz')).resolves.toBe('tab-0')
+    await context.close()
+  })
+
+  it('passes the layout check turned and on a desktop, in both themes and languages, with and without the wheelie panel', async () => {
+    const { page, context } = await openLandscape(browser, 'ru')
+    await expect.poll(() => shown(page, 'fs-speed'), { timeout: 5000 }).toBe('87,3')
+    await page.locator(`${PAGE} [data-test="fs-pointer"]`).waitFor({ state: 'visible' })
+    await expectLayoutEverywhere(page, {
+      orientation: 'landscape',
+      prepare: async (c) => {
+        await page.waitForTimeout(50)
+        await page.screenshot({ path: `${ARTIFACTS}/landscape-${c.width}-${c.theme}-${c.language}.png` })
+      },
+    })
+    await page.locator(`${PAGE} [data-test="fs-wheelie-icon"]`).click()
+    await page.locator(`${PAGE} [data-test="fs-wheelie-panel"]`).waitFor({ state: 'visible', timeout: 8000 })
+    await expectLayoutEverywhere(page, { orientation: 'landscape' })
+    await context.close()
+  })
+})
