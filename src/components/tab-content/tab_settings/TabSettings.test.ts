@@ -178,3 +178,16 @@ describe('the frame timers', () => {
     expect(EventBus.listenerCount('qzBack')).toBe(0)
   })
 })
+
+describe('an open popup', () => {
+  it('follows its row into the other UI language', async () => {
+    kit = mountSettings()
+    EventBus.emit('bleParamsUpdated', simParams(2))
+    kit.vm.showDesc(kit.vm.items[1])
+    await nextTick()
+    expect(kit.wrapper.find('[data-test="settings-desc"]').text()).toContain('Мин. напряжение батареи')
+    setI18nLocale('en')
+    await nextTick()
+    expect(kit.wrapper.find('[data-test="settings-desc"]').text()).toContain('Min Batt V')
+  })
+})

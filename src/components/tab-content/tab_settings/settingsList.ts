@@ -82,6 +82,15 @@ export const listMixin = defineSettingsMixin({
       return formatDescriptionLines(this.activeItem?.explanation)
     },
   },
+  watch: {
+    /** The open popup follows its parameter's row (new values, another UI language). */
+    items(items: SettingsItem[]): void {
+      const open = this.activeItem
+      if (!open) return
+      const fresh = items.find((i) => i.index === open.index)
+      if (fresh) this.activeItem = fresh
+    },
+  },
   methods: {
     isDirty(item: SettingsItem): boolean {
       return item.modifiedValue !== item.currentValue || this.isPendingExecuteItem(item)

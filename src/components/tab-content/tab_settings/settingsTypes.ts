@@ -53,6 +53,7 @@ export type SettingsVm = ShellMembers &
 export interface SettingsMixinOptions {
   data?: () => Record<string, unknown>
   computed?: Record<string, () => unknown>
+  watch?: Record<string, (...args: never[]) => unknown>
   methods?: Record<string, (...args: never[]) => unknown>
   created?: () => void
   mounted?: () => void

@@ -1,0 +1,115 @@
+// Editing and saving on the tune tab against the simulated controller: a value
+// typed in the editor, the unsaved mark, the save popup, SAVE_DATA, the
+// controller's restart, the app's relaunch and silent reconnect, and the new
+// value read back from the controller; the editor and save popups pass the
+// layout check in both themes and languages.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { mkdirSync } from 'node:fs'
+import { launchBrowser } from './harness'
+import { expectLayoutEverywhere } from './layoutCheck'
+import { ARTIFACTS, connect, openTuneApp, openTuneTab, TUNE } from './tuneKit'
+
+const IGNORE = ['.qz-status-strip']
+const row = (page: Page, index: number) => page.locator(`${TUNE} [data-test="settings-row-${index}"]`)
+
+async function editValue(page: Page, index: number, text: string): Promise<void> {
+  await row(page, index).click()
+  const input = page.locator(`${TUNE} [data-test="settings-edit-input"]`)
+  await input.waitFor()
+  await input.fill(text)
+  await page.locator(`${TUNE} [data-test="settings-edit-confirm"]`).click()
+}
+
+describe('editing and saving on the tune tab', () => {
+  let browser: Browser
+  beforeAll(async () => {
+    browser = await launchBrowser()
+    mkdirSync(ARTIFACTS, { recursive: true })
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+
+  it('writes a value, saves it, and reads it back from the restarted controller', async () => {
+    const { page, errors } = await openTuneApp(browser)
+    await connect(page)
+    await openTuneTab(page)
+    await page.locator(`${TUNE} [data-test="settings-section-battery"]`).click()
+    expect(await row(page, 0).locator('[data-test="settings-value"]').textContent()).toBe('500')
+
+    await editValue(page, 0, '1600')
+    expect(await page.locator(`${TUNE} [data-test="settings-tip"]`).textContent()).toBe('Максимум — 1500 А')
+    expect(await page.evaluate(() => window.__ravekSim!.state().params[0])).toEqual([500, 500])
+    await page.locator(`${TUNE} [data-test="settings-edit-input"]`).fill('600')
+    await page.locator(`${TUNE} [data-test="settings-edit-confirm"]`).click()
+    await page.locator(`${TUNE} [data-test="settings-edit"]`).waitFor({ state: 'detached' })
+    await row(page, 0).locator('[data-test="settings-dirty"]').waitFor()
+    expect(await row(page, 0).locator('[data-test="settings-value"]').textContent()).toBe('600')
+    expect(await page.evaluate(() => window.__ravekSim!.state().params[0])).toEqual([500, 600])
+
+    await page.locator(`${TUNE} [data-test="settings-save"]`).click()
+    const popup = page.locator(`${TUNE} [data-test="settings-save-popup"]`)
+    await popup.waitFor()
+    expect(await popup.locator('[data-test="settings-change-0"]').textContent()).toMatch(/500 А →\s*600 А/)
+    await page.screenshot({ path: `${ARTIFACTS}/tune-save-popup.png` })
+    await popup.locator('[data-test="settings-save-apply"]').click()
+
+    // the controller stores and restarts; the app relaunches and reconnects without the popup
+    await page.waitForFunction(() => window.__ravekSim!.state().restarts === 1, undefined, { timeout: 10000 })
+    await page.waitForFunction(() => window.__qzE2E!.app.sharedState.bleConnectionReady && !window.__qzE2E!.app.sharedState.bleRestartBlocking, undefined, { timeout: 30000 })
+    expect(await page.evaluate(() => window.__ravekSim!.state().params[0])).toEqual([600, 600])
+    await openTuneTab(page)
+    await page.locator(`${TUNE} [data-test="settings-section-battery"]`).click()
+    await row(page, 0).locator('[data-test="settings-value"]', { hasText: '600' }).waitFor({ timeout: 10000 })
+    expect(await row(page, 0).locator('[data-test="settings-dirty"]').count()).toBe(0)
+    expect(errors).toEqual([])
+  })
+
+  it('shows the saved tip when the reconnect completes on the tune tab', async () => {
+    const { page } = await openTuneApp(browser)
+    await connect(page)
+    await openTuneTab(page)
+    await page.evaluate(() => window.__qzE2E!.emit('bleReconnectCompleted', { reason: 'settings-save', deviceId: 'SIM-01' }))
+    expect(await page.locator(`${TUNE} [data-test="settings-tip"]`).textContent()).toBe('Обновление настроек...')
+  })
+
+  it('passes the layout check with the editor and the save popup open', async () => {
+    const { page } = await openTuneApp(browser)
+    await connect(page)
+    await openTuneTab(page)
+    await page.locator(`${TUNE} [data-test="settings-section-motor"]`).click()
+    const openEditor = async (index: number) => {
+      if (await page.locator(`${TUNE} [data-test="settings-edit"]`).isVisible()) return
+      await row(page, index).click()
+      await page.locator(`${TUNE} [data-test="settings-edit"]`).waitFor()
+    }
+    // a choice (drive mode) and a number (phase current)
+    for (const index of [9, 6]) {
+      await openEditor(index)
+      await expectLayoutEverywhere(page, {
+        ignore: IGNORE,
+        prepare: async ({ width, theme, language }) => {
+          await openEditor(index)
+          if (width === 320) await page.screenshot({ path: `${ARTIFACTS}/tune-edit-${index}-${theme}-${language}.png` })
+        },
+      })
+      await page.locator(`${TUNE} [data-test="settings-edit-cancel"]`).click()
+    }
+    await editValue(page, 6, '510')
+    await row(page, 6).locator('[data-test="settings-dirty"]').waitFor()
+    const openSave = async () => {
+      if (await page.locator(`${TUNE} [data-test="settings-save-popup"]`).isVisible()) return
+      await page.locator(`${TUNE} [data-test="settings-save"]`).click()
+      await page.locator(`${TUNE} [data-test="settings-save-popup"]`).waitFor()
+    }
+    await openSave()
+    await expectLayoutEverywhere(page, {
+      ignore: IGNORE,
+      prepare: async ({ width, theme, language }) => {
+        await openSave()
+        if (width === 320) await page.screenshot({ path: `${ARTIFACTS}/tune-save-${theme}-${language}.png` })
+      },
+    })
+  })
+})
