@@ -6,7 +6,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { mkdirSync, readFileSync } from 'node:fs'
 import { launchBrowser } from './harness'
-import { expectLayoutEverywhere } from './layoutCheck'
+import { expectLayoutEverywhere, expectLayoutOk } from './layoutCheck'
 import { connectSim } from './firmwareKit'
 
 const PAGE = '[data-qz="firmware"]'
@@ -59,6 +59,10 @@ describe('firmware update end to end', () => {
     await page.locator(`${PAGE} [data-test="fw-start"]`).click()
     await page.locator(`${PAGE} [data-test="fw-upgrade-popup"]`).waitFor({ state: 'visible' })
     await expect(page.locator(`${PAGE} [data-test="fw-upgrade-title"]`).textContent()).resolves.toBe('Updating…')
+    // the running popup: rows with percentages, no button
+    await page.locator(`${PAGE} [data-test="fw-upgrade-logs"] [data-key="send"]`).waitFor()
+    await expectLayoutOk(page, {}, 'running')
+    expect(await page.locator(`${PAGE} [data-test="fw-upgrade-action"]`).count()).toBe(0)
     await waitEnd(page)
     const ota = await page.evaluate(() => window.__ravekSim!.state().ota)
     expect(ota).toMatchObject({ phase: 'done', received: STANDARD.size, receivedSha256: STANDARD.sha256 })

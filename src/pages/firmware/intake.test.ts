@@ -152,6 +152,13 @@ describe('image download', () => {
     expect(await fetchImage(entry)).toBe(outcome)
   })
 
+  it('an entry without a hash is taken with a warning in the log', async () => {
+    cloudFiles.set(URL_A, { status: 200, bytes: IMAGE })
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    expect(await fetchImage({ fileID: URL_A, fileName: 'a.bin' })).toBe('ok 1000')
+    expect(warn.mock.calls.map((c) => String(c[0]))).toContainEqual(expect.stringContaining('image-unchecked'))
+  })
+
   it('a file download answering 204 is refused while the raw request takes it', async () => {
     // the raw request fails (500), the file download then answers 204
     let n = 0
