@@ -4,8 +4,8 @@
 // of the silent reconnect that follows the controller's restart.
 //
 // A save counts only when the controller answers SAVE_DATA with 00 01, the
-// answer that starts the restart hand-off. Any other answer is a failed save:
-// nothing is marked saved, the intent is taken back and blocking is lifted.
+// answer that starts the restart hand-off (the write path fails any other).
+// Then nothing is marked saved, the intent is taken back and blocking lifted.
 import { markRaw } from 'vue'
 import { EventBus } from '../../../platform/eventBus'
 import type { BleRestartIntent, RestartBlockingState } from '../../../sharedState'
@@ -14,7 +14,7 @@ import { RAVEK_REGISTER } from '../../../utils/ravek/bleProtocol'
 import type { ReconnectOutcome } from '../../../utils/ravek/types'
 import { isActionItem, type ParamValuePair, type SettingsItem } from './paramList'
 import { isDemoMode, settingsShared } from './settingsShell'
-import { CONNECT_FIRST } from './settingsWrites'
+import { CONNECT_FIRST, SAVE_FAILED } from './settingsWrites'
 import { defineSettingsMixin } from './settingsTypes'
 
 export const SAVE_ACK_WAIT_MS = 8000
@@ -23,12 +23,6 @@ export const SAVE_WAIT_AFTER_ACTION_MS = 1200
 export const RECONNECT_REFRESH_DELAY_MS = 300
 export const RESTART_TEXT = '设备重启中，请稍候'
 export const RESTART_SUBTITLE = '设备重启中，请勿操作'
-export const SAVE_FAILED = '保存失败'
-
-/** The payload of a SAVE_DATA answer that makes the controller store and restart. */
-function isSaveAccepted(payload: readonly number[] | undefined): boolean {
-  return !!payload && payload.length >= 2 && payload[payload.length - 2] === 0x00 && payload[payload.length - 1] === 0x01
-}
 
 export interface SaveMembers {
   _reconnectRefreshTimer: ReturnType<typeof setTimeout> | null
@@ -128,8 +122,7 @@ export const saveMixin = defineSettingsMixin({
           logDebug(`[BLE] save-params wait-after-write ms=${wait} targetMs=${target}`)
           await after(wait)
         }
-        const answer = await this.writeRegisterWordWithAck(RAVEK_REGISTER.SAVE_DATA, 1, 'save-params', SAVE_ACK_WAIT_MS)
-        if (!isSaveAccepted(answer.payload)) throw new Error(SAVE_FAILED)
+        await this.writeRegisterWordWithAck(RAVEK_REGISTER.SAVE_DATA, 1, 'save-params', SAVE_ACK_WAIT_MS)
         this.markParamsSavedLocally()
         this.executedParamIndexes = []
         this.saveVisible = false

@@ -118,6 +118,13 @@ describe('a parameter write', () => {
     expect(link.written).toEqual([])
   })
 
+  it('fails every SAVE_DATA write the controller answers with anything but 00 01', async () => {
+    link.sim.setFaults({ answerWords: { 1: 2 } })
+    await expect(settle(kit.vm.writeRegisterWordWithAck(1, 1, 'device-setting-save'))).rejects.toThrow('保存失败')
+    link.sim.setFaults({})
+    await expect(settle(kit.vm.writeRegisterWordWithAck(1, 1, 'device-setting-save'))).resolves.toMatchObject({ address: 1, payload: [0, 1] })
+  })
+
   it('fails a failed send at once, without a broadcast', async () => {
     link.writeOk = false
     expect(await settle(kit.vm.writeParamValue(item(0), 600))).toBe(false)
@@ -183,6 +190,8 @@ describe('the editor', () => {
     ['choice', 4, '24', null, 24],
     ['choice outside its range', 4, '40', 'Максимум — 32', null],
     ['choice without a value', 4, '', 'Введите целое число', null],
+    ['switch on', 27, '0', null, 0],
+    ['switch beyond its two states', 27, '2', 'Максимум — 1', null],
   ])('%s', async (_, index, text, tip, written) => {
     await edit(index, text)
     if (tip) {
@@ -203,6 +212,12 @@ describe('the editor', () => {
       kit.vm.normalizeEditValue()
       expect(kit.vm.editValue).toBe(shown)
     }
+  })
+
+  it('refuses an action whose range excludes 1', async () => {
+    expect(await settle(kit.vm.commitItemValue({ ...item(38), min: 2, max: 5 }, 1))).toBe(false)
+    expect(tips.at(-1)).toBe('Минимум — 2')
+    expect(link.written).toEqual([])
   })
 
   it('runs an action only with nothing pending, then saves at once', async () => {

@@ -4,12 +4,15 @@
 // confirmation (by acknowledgement, else by the next parameter-content
 // broadcast); and the local record of written values.
 //
+// A SAVE_DATA answer other than 00 01 fails the write: the controller stored
+// nothing and will not restart, so no flow may count it as a save.
+//
 // Every word that reaches the wire is a whole number 0..65535: anything else
 // is refused before a frame is built, never reduced to its low 16 bits.
 import { markRaw } from 'vue'
 import { EventBus } from '../../../platform/eventBus'
 import { logDebug, logError } from '../../../utils/logger'
-import { ab2hex, buildRegisterWriteCommand } from '../../../utils/ravek/bleProtocol'
+import { ab2hex, buildRegisterWriteCommand, RAVEK_REGISTER } from '../../../utils/ravek/bleProtocol'
 import { writeBLECharacteristicValueAsync } from '../../../utils/ravek/bleAsyncApi'
 import type { BtDeviceEntry, ParamContentData, RegisterResponse } from '../../../utils/ravek/types'
 import { formatRangeValue, hasRange, isActionItem, type ParamValuePair, type SettingsItem } from './paramList'
@@ -28,6 +31,12 @@ export const CONNECT_FIRST = '请连接设备'
 export const INVALID_VALUE = '数值无效'
 export const BELOW_MIN = '不能小于最小值 {value}'
 export const ABOVE_MAX = '不能大于最大值 {value}'
+export const SAVE_FAILED = '保存失败'
+
+/** Whether a SAVE_DATA answer carries 00 01, the answer of a controller that stores and restarts. */
+export function isSaveAccepted(payload: readonly number[] | undefined): boolean {
+  return !!payload && payload.length >= 2 && payload[payload.length - 2] === 0x00 && payload[payload.length - 1] === 0x01
+}
 
 /** The largest word a register holds. */
 export const WORD_MAX = 0xffff
@@ -158,6 +167,8 @@ export const writesMixin = defineSettingsMixin({
       }
       const answer = await waiter.result
       logDebug(`[BLE] RX ${label}-ack hex=${answer.hex}`)
+      // any other answer to a save stores nothing and starts no restart: the save failed
+      if (address === RAVEK_REGISTER.SAVE_DATA && value === 1 && !isSaveAccepted(answer.payload)) throw new Error(SAVE_FAILED)
       return answer
     },
 
