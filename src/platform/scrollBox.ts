@@ -38,12 +38,15 @@ export function scrollDetailOf(event: unknown): ScrollDetail {
   return {}
 }
 
-/** Scrolls the element with this id under `root` into the middle of its scrolled box. */
-export function scrollIdIntoView(root: unknown, id: string): void {
+/** Scrolls `container` so that its child with this id stands in the middle of it (only the container moves). */
+export function scrollIdIntoView(container: unknown, id: string): void {
   try {
-    if (!root || typeof (root as Element).querySelector !== 'function') return
-    const el = (root as Element).querySelector(`[id="${CSS.escape(id)}"]`)
-    el?.scrollIntoView?.({ block: 'center' })
+    if (!container || typeof (container as Element).querySelector !== 'function') return
+    const box = container as HTMLElement
+    const el = box.querySelector<HTMLElement>(`[id="${CSS.escape(id)}"]`)
+    if (!el) return
+    const top = el.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop
+    box.scrollTop = Math.max(0, top - (box.clientHeight - el.offsetHeight) / 2)
   } catch {
     // nothing to scroll to
   }
