@@ -10,6 +10,7 @@ import { getPlatformCalls } from '../../platform/callLog'
 import { pressBackKey } from '../../platform/backKey'
 import { getTopRoute } from '../../platform/pages'
 import type { SimOtaFaults } from '../../../sim/ota'
+import type { SimFaults } from '../../../sim/faults'
 import { fakeLink, mountFirmwareKit, recordEvents, settle, DEVICE, type FwKit } from './fwTestKit'
 import type { FirmwareEntry } from './fwTypes'
 
@@ -62,10 +63,10 @@ interface Run {
 }
 
 /** A ready controller expecting `bytes`, the firmware page open with an entry chosen, the image served as `served`. */
-async function prepared(opts: { size?: number; served?: Uint8Array; ota?: SimOtaFaults; entry?: Partial<FirmwareEntry> } = {}): Promise<Run> {
+async function prepared(opts: { size?: number; served?: Uint8Array; ota?: SimOtaFaults; faults?: SimFaults; entry?: Partial<FirmwareEntry> } = {}): Promise<Run> {
   const bytes = image(opts.size ?? 64 * 244 + 1)
   const served = opts.served ?? bytes
-  kit = mountFirmwareKit({ sim: { ota: { expectImage: { size: bytes.length, sha256: sha(bytes) }, faults: opts.ota } } })
+  kit = mountFirmwareKit({ sim: { faults: opts.faults, ota: { expectImage: { size: bytes.length, sha256: sha(bytes) }, faults: opts.ota } } })
   await kit.open()
   await vi.advanceTimersByTimeAsync(300)
   const vm = kit.vm()
@@ -191,6 +192,19 @@ describe('failures', () => {
     expect(kit.vm().showUpgradePopup).toBe(false)
     expect(kit.vm().selectedFirmware?._id).toBe('e1')
     expect(getTopRoute()).toBe('pages/firmware/firmware')
+  })
+
+  it('with the verification answer lost, the progress and completion answers stay queued and the verification wait times out', async () => {
+    // the controller's answers in order: enter (0), receipt (1), verification (2), progress…, completion
+    await prepared({ size: 300, faults: { lose: [{ kind: 'otaAnswer', index: 2 }] } })
+    const vm = kit.vm()
+    vm.beginUpgrade()
+    await settle((async () => { while (!vm.upgradeLogs.some((r) => r.key === 'receive')) await vi.advanceTimersByTimeAsync(10) })())
+    const waitStart = Date.now()
+    await settle((async () => { while (vm.upgradeBusy) await vi.advanceTimersByTimeAsync(10) })())
+    expect(Date.now() - waitStart).toBeGreaterThanOrEqual(4500)
+    expect(popup().error).toBe('Controller response timed out')
+    expect(vm._otaResponseQueue.map((r) => r.type)).toContain('upgradeOk')
   })
 
   it('a failure before the reboot command restores the broadcast mode on leaving; one after it does not', async () => {
