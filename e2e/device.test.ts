@@ -166,7 +166,6 @@ describe('device tab', () => {
     await expect(route(page)).resolves.toBe('pages/index/index')
     await expect(page.getByText('(от 2026.08.19)', { exact: false }).isVisible()).resolves.toBe(true)
     await expectLayoutEverywhere(page, {
-      themes: ['red'],
       prepare: async ({ width, theme, language }) => {
         if (width === 390) await page.screenshot({ path: `${ARTIFACTS}/device-guard-${theme}-${language}.png` })
       },
