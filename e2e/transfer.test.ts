@@ -83,6 +83,68 @@ describe('settings export and import in Chromium', () => {
     expect(errors).toEqual([])
   })
 
+  it('imports through the file picker and through the clipboard into the save popup, written but not saved', async () => {
+    const { page, context, errors } = await openTuneApp(browser)
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    await connect(page)
+    await openTuneTab(page)
+    const { text } = await exportFile(page)
+    const doc = JSON.parse(text) as SettingsDoc
+    const at = (index: number) => doc.params.find((p) => p.index === index)!
+    // Battery DIS (0, A) and Min Batt V (1, 0.1 V) changed in the file
+    const fromFile = { ...doc, params: doc.params.map((p) => (p.index === 0 ? { ...p, value: at(0).value + 10 } : p)) }
+    const path = join(ARTIFACTS, 'import-file.json')
+    writeFileSync(path, JSON.stringify(fromFile, null, 1))
+    await tapSection(page, 'qzImport')
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), sheetItem(page, 'Выбрать файл')])
+    await chooser.setFiles(path)
+    const popup = page.locator(`${TUNE} [data-test="settings-save-popup"]`)
+    await popup.waitFor({ timeout: 15000 })
+    expect(await popup.textContent()).toContain('Лимит тока разряда батареи')
+    expect((await simParams(page))[0]).toEqual([at(0).value, at(0).value + 10])
+    await page.screenshot({ path: `${ARTIFACTS}/transfer-imported-save-popup.png` })
+    await page.locator(`${TUNE} [data-test="settings-save-back"]`).click()
+    await popup.waitFor({ state: 'detached' })
+
+    const fromClipboard = { ...doc, params: [...doc.params.map((p) => (p.index === 1 ? { ...p, value: at(1).value + 5 } : p)), { key: 'zz', name: 'Nope', value: 1 }] }
+    await page.evaluate((t) => navigator.clipboard.writeText(t), JSON.stringify(fromClipboard))
+    await tapSection(page, 'qzImport')
+    await sheetItem(page, 'Вставить из буфера обмена')
+    await popup.waitFor({ timeout: 15000 })
+    expect(await page.locator(`${TUNE} [data-test="settings-import-skip"]`).textContent()).toBe('Пропущено: Nope (Параметр недоступен)')
+    // the first import's value is back where the file has it; the second one's is written
+    const pairs = await simParams(page)
+    expect([pairs[0][1], pairs[1][1]]).toEqual([at(0).value, at(1).value + 5])
+    expect(pairs[1][0]).toBe(at(1).value)
+    expect(errors).toEqual([])
+  })
+
+  it('a drop in the middle of an import reports what was and was not written', async () => {
+    const { page } = await openTuneApp(browser, { language: 'en' })
+    await connect(page)
+    await openTuneTab(page)
+    const doc = await onTuneTab<SettingsDoc>(page, 'return vm.qzExportDoc()')
+    const numbers = await onTuneTab<number[]>(page, 'return vm.items.filter((i) => i.type === 1 && i.currentValue < i.max).map((i) => i.index)')
+    const changed = doc.params.filter((p) => numbers.includes(p.index)).slice(0, 6)
+    const file = { ...doc, params: changed.map((p) => ({ ...p, value: p.value + 1 })) }
+    await page.evaluate(() => window.__ravekSim!.addFaults({ dropAfterWrites: 3 }))
+    await onTuneTab(page, `void vm.qzImportText(${JSON.stringify(JSON.stringify(file))})`)
+    const modal = page.locator('[data-qz="modal"]')
+    await modal.waitFor({ timeout: 20000 })
+    // the release date may not be read yet: then the file counts as from other firmware
+    if ((await modal.textContent())?.includes('Firmware in file')) {
+      await page.locator('[data-qz="modal-confirm"]').click()
+      await modal.waitFor({ state: 'detached' })
+      await modal.waitFor({ timeout: 20000 })
+    }
+    const report = (await modal.textContent()) ?? ''
+    expect(report).toContain('Import interrupted. Confirmed 2 of 6')
+    expect(report).toContain('(Write not confirmed)')
+    expect(report.match(/\(Not sent\)/g)?.length).toBe(3)
+    await page.screenshot({ path: `${ARTIFACTS}/transfer-interrupted.png` })
+    expect(await page.locator(`${TUNE} [data-test="settings-save-popup"]`).count()).toBe(0)
+  })
+
   it('refuses a file that is not a settings file, and one too large, writing nothing', async () => {
     const { page } = await openTuneApp(browser)
     await connect(page)
