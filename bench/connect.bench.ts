@@ -11,7 +11,7 @@ import { installFakeBluetooth } from '../sim/webBluetooth'
 import { DEFAULT_TIMING, type SimTiming } from '../sim/controller'
 import { syncData } from '../sim/definitions'
 import { EventBus } from '../src/platform/eventBus'
-import { mountHome, type HomeKit } from '../src/components/tab-content/tab_home/homeTestKit'
+import { mountHome, type HomeKit } from '../src/test/home/homeTestKit'
 
 /** Modelled Bluetooth LE latency of one write and of one notification (a 15 ms connection interval). */
 const LINK_MS = 15

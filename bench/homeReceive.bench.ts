@@ -8,7 +8,7 @@
 import { describe } from 'vitest'
 import { EventBus } from '../src/platform/eventBus'
 import { createEmptyParamSyncState } from '../src/utils/ravek/bleParamSync'
-import { mountHome } from '../src/components/tab-content/tab_home/homeTestKit'
+import { mountHome } from '../src/test/home/homeTestKit'
 import { benchReceivePath } from './receiveStreams'
 
 const kit = mountHome()

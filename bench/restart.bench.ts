@@ -15,7 +15,7 @@ import { RAVEK_REGISTER, buildRegisterWriteCommand } from '../src/utils/ravek/bl
 import { writeBLECharacteristicValueAsync } from '../src/utils/ravek/bleAsyncApi'
 import TabHome from '../src/components/tab-content/tab_home/TabHome.vue'
 import type { HomeVm } from '../src/components/tab-content/tab_home/homeTypes'
-import { mountHome, type HomeKit } from '../src/components/tab-content/tab_home/homeTestKit'
+import { mountHome, type HomeKit } from '../src/test/home/homeTestKit'
 
 const LINK_MS = 15
 const TIMING: SimTiming = { ...DEFAULT_TIMING, writeMs: LINK_MS, notifyMs: LINK_MS, mainIntervalMs: 1000 }

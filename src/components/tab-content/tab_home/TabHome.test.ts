@@ -5,7 +5,7 @@ import { getApp } from '../../../platform/app'
 import { setStorageSync } from '../../../platform/store'
 import { mainBroadcast } from '../../../../sim/protocol'
 import { defaultMainValues } from '../../../../sim/live'
-import { mountHome, recordEvents, type HomeKit } from './homeTestKit'
+import { mountHome, recordEvents, type HomeKit } from '../../../test/home/homeTestKit'
 import * as homePlatform from './homePlatform'
 
 vi.mock('./homePlatform', async (importOriginal) => {

@@ -5,16 +5,16 @@ import { persistBlePasswordStorage, readBlePasswordStorage } from '../../../util
 import { getFactoryBlePassword } from '../../../settings'
 import type { BtDeviceEntry } from '../../../utils/ravek/types'
 import { EventBus } from '../../../platform/eventBus'
-import type { HomeKit } from './homeTestKit'
-import { link, SYNC_CRC } from './connectTestLink'
-import { C1, C2, mountLinkedHome, unmountLinkedHome } from './connectTestKit'
+import type { HomeKit } from '../../../test/home/homeTestKit'
+import { link, SYNC_CRC } from '../../../test/home/connectTestLink'
+import { C1, C2, mountLinkedHome, unmountLinkedHome } from '../../../test/home/connectTestKit'
 
 vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {
-  const { fakeBleApi } = await import('./connectTestLink')
+  const { fakeBleApi } = await import('../../../test/home/connectTestLink')
   return { ...(await importOriginal<object>()), ...fakeBleApi }
 })
 vi.mock('../../../utils/ravek/bleScanner', async (importOriginal) => {
-  const { fakeScanner } = await import('./connectTestLink')
+  const { fakeScanner } = await import('../../../test/home/connectTestLink')
   return { ...(await importOriginal<object>()), ...fakeScanner }
 })
 

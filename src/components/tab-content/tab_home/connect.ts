@@ -177,7 +177,7 @@ export interface ConnectMembers {
   resetControllerModelState(): void
 }
 
-export const connectMixin = defineHomeMixin({
+export const connectMixin = defineHomeMixin<ConnectMembers>()({
   created() {
     this.btPasswordResolve = null
     this.btPasswordReject = null

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { recordBleConnectionLog, clearBleConnectionLogs } from '../../../utils/logger'
 import { t, getCurrentLocale, setI18nLocale } from '../../../i18n'
-import { mountHome, type HomeKit } from './homeTestKit'
+import { mountHome, type HomeKit } from '../../../test/home/homeTestKit'
 
 describe('connection log and home overlays', () => {
   let kit: HomeKit

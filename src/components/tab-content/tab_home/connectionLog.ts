@@ -68,7 +68,7 @@ function deviceLabel(device: { displayName?: unknown; name?: unknown; localName?
   return ''
 }
 
-export const overlayMixin = defineHomeMixin({
+export const overlayMixin = defineHomeMixin<OverlayMembers>()({
   data() {
     return {
       connectionLogVisible: false,

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { setI18nLocale, t } from '../../../i18n'
 import { EventBus } from '../../../platform/eventBus'
-import { mountHome, type HomeKit } from './homeTestKit'
+import { mountHome, type HomeKit } from '../../../test/home/homeTestKit'
 import { createEmptyLiveValues } from './dashboard'
 
 let kit: HomeKit

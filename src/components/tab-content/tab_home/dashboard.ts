@@ -184,7 +184,7 @@ function smallestSize(list: unknown[]): number {
   return best
 }
 
-export const dashboardMixin = defineHomeMixin({
+export const dashboardMixin = defineHomeMixin<DashboardMembers>()({
   data() {
     return {
       bleData: createEmptyLiveValues(),

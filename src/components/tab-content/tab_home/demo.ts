@@ -8,7 +8,7 @@ export interface DemoMembers {
   qzDemoStop(flag?: unknown): void
 }
 
-export const demoMixin = defineHomeMixin({
+export const demoMixin = defineHomeMixin<DemoMembers>()({
   methods: {
     qzDemoStop(flag?: unknown): void {
       void flag

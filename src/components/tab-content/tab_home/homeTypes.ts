@@ -55,9 +55,19 @@ export interface HomeMixinOptions {
   created?: () => void
 }
 
-/** Types a mixin of the home tab: every member sees the whole component as `this`. */
-export function defineHomeMixin<T extends HomeMixinOptions>(options: T & ThisType<HomeVm>): T {
-  return options
+/** The keys of the members of `M` that are methods (not plain fields that hold a function). */
+export type MethodKeys<M> = { [K in keyof M]-?: M[K] extends (...args: never[]) => unknown ? K : never }[keyof M]
+/** The methods a concern's member interface names. */
+export type MethodsOf<M> = Pick<M, MethodKeys<M>>
+
+/**
+ * Types a mixin of the home tab against its member interface `M`: the mixin
+ * must implement every method `M` names, with its signature (a method deleted
+ * from the mixin fails the type check), and every member sees the whole
+ * component as `this`.
+ */
+export function defineHomeMixin<M>() {
+  return <T extends HomeMixinOptions & { methods: MethodsOf<M> }>(options: T & ThisType<HomeVm>): T => options
 }
 
 /** A notification record as the platform hands it over. */

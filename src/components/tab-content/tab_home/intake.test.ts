@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { mainBroadcast, realtimeBroadcast, paramContentBroadcast, powerCurveSegment, powerCurveSingleFrame } from '../../../../sim/protocol'
 import { defaultMainValues, defaultPowerCurve } from '../../../../sim/live'
-import { mountHome, recordEvents, concatBytes, type HomeKit } from './homeTestKit'
+import { mountHome, recordEvents, concatBytes, type HomeKit } from '../../../test/home/homeTestKit'
 import { PUBLISHED_REALTIME_FIELDS } from './intake'
 
 const values = (over: Partial<ReturnType<typeof defaultMainValues>> = {}) => ({ ...defaultMainValues(), ...over })

@@ -114,7 +114,7 @@ function range(from: number, to: number): number[] {
   return out
 }
 
-export const intakeMixin = defineHomeMixin({
+export const intakeMixin = defineHomeMixin<IntakeMembers>()({
   created() {
     this._powerCurveSegments = []
     this.__qzSegT = null

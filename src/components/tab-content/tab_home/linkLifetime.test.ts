@@ -11,14 +11,14 @@ import { appMixin } from '../../../appMixin'
 import { getBleConnectionLogs } from '../../../utils/logger'
 import TabHome from './TabHome.vue'
 import type { HomeVm } from './homeTypes'
-import type { HomeKit } from './homeTestKit'
-import { link, SYNC_CRC } from './connectTestLink'
-import { C1, mountLinkedHome, unmountLinkedHome } from './connectTestKit'
+import type { HomeKit } from '../../../test/home/homeTestKit'
+import { link, SYNC_CRC } from '../../../test/home/connectTestLink'
+import { C1, mountLinkedHome, unmountLinkedHome } from '../../../test/home/connectTestKit'
 
 const hooks = vi.hoisted(() => ({ holdServices: null as Promise<boolean> | null }))
 
 vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {
-  const { fakeBleApi } = await import('./connectTestLink')
+  const { fakeBleApi } = await import('../../../test/home/connectTestLink')
   return {
     ...(await importOriginal<object>()),
     ...fakeBleApi,
@@ -30,7 +30,7 @@ vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {
   }
 })
 vi.mock('../../../utils/ravek/bleScanner', async (importOriginal) => {
-  const { fakeScanner } = await import('./connectTestLink')
+  const { fakeScanner } = await import('../../../test/home/connectTestLink')
   return { ...(await importOriginal<object>()), ...fakeScanner }
 })
 

@@ -8,9 +8,9 @@ import type { BtDeviceEntry } from '../../../utils/ravek/types'
 import type { DisconnectEvent } from '../../../sharedState'
 import TabHome from './TabHome.vue'
 import type { HomeVm } from './homeTypes'
-import { mountHome, recordEvents, type HomeKit } from './homeTestKit'
-import { link } from './connectTestLink'
-import { C1, C2, mountLinkedHome, unmountLinkedHome } from './connectTestKit'
+import { mountHome, recordEvents, type HomeKit } from '../../../test/home/homeTestKit'
+import { link } from '../../../test/home/connectTestLink'
+import { C1, C2, mountLinkedHome, unmountLinkedHome } from '../../../test/home/connectTestKit'
 import { createEmptyLiveValues } from './dashboard'
 
 /** Hooks into the scripted link: the platform's drop report of a close, a services call held open. */
@@ -20,7 +20,7 @@ const hooks = vi.hoisted(() => ({
 }))
 
 vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {
-  const { fakeBleApi } = await import('./connectTestLink')
+  const { fakeBleApi } = await import('../../../test/home/connectTestLink')
   return {
     ...(await importOriginal<object>()),
     ...fakeBleApi,
@@ -37,7 +37,7 @@ vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {
   }
 })
 vi.mock('../../../utils/ravek/bleScanner', async (importOriginal) => {
-  const { fakeScanner } = await import('./connectTestLink')
+  const { fakeScanner } = await import('../../../test/home/connectTestLink')
   return { ...(await importOriginal<object>()), ...fakeScanner }
 })
 

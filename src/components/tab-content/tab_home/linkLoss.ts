@@ -75,7 +75,7 @@ export interface LinkLossMembers {
   handleBleExpectedDisconnectRequested(request?: unknown): void
 }
 
-export const linkLossMixin = defineHomeMixin({
+export const linkLossMixin = defineHomeMixin<LinkLossMembers>()({
   created() {
     this._bleConnectionStateHandler = null
     this._bleConnectionStateListenerReady = false

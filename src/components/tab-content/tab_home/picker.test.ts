@@ -6,16 +6,16 @@ import { getFactoryBlePassword } from '../../../settings'
 import type { BtDeviceEntry } from '../../../utils/ravek/types'
 import { mainBroadcast } from '../../../../sim/protocol'
 import { defaultMainValues } from '../../../../sim/live'
-import type { HomeKit } from './homeTestKit'
-import { link, scanner } from './connectTestLink'
-import { mountLinkedHome, unmountLinkedHome } from './connectTestKit'
+import type { HomeKit } from '../../../test/home/homeTestKit'
+import { link, scanner } from '../../../test/home/connectTestLink'
+import { mountLinkedHome, unmountLinkedHome } from '../../../test/home/connectTestKit'
 
 vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {
-  const { fakeBleApi } = await import('./connectTestLink')
+  const { fakeBleApi } = await import('../../../test/home/connectTestLink')
   return { ...(await importOriginal<object>()), ...fakeBleApi }
 })
 vi.mock('../../../utils/ravek/bleScanner', async (importOriginal) => {
-  const { fakeScanner } = await import('./connectTestLink')
+  const { fakeScanner } = await import('../../../test/home/connectTestLink')
   return { ...(await importOriginal<object>()), ...fakeScanner }
 })
 

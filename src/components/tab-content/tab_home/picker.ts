@@ -73,7 +73,7 @@ function plainEntry(entry: BtDeviceEntry): BtDeviceEntry {
   return { ...(toRaw(entry) as BtDeviceEntry) }
 }
 
-export const pickerMixin = defineHomeMixin({
+export const pickerMixin = defineHomeMixin<PickerMembers>()({
   data() {
     return {
       showBtPopup: false,

@@ -11,17 +11,17 @@ import { getStorageSync } from '../../../platform/store'
 import type { BleRestartIntent, BleRestartRecheck } from '../../../sharedState'
 import TabHome from './TabHome.vue'
 import type { HomeVm } from './homeTypes'
-import { recordEvents, type EventEntry, type HomeKit } from './homeTestKit'
-import { link } from './connectTestLink'
-import { C1, mountLinkedHome, unmountLinkedHome } from './connectTestKit'
+import { recordEvents, type EventEntry, type HomeKit } from '../../../test/home/homeTestKit'
+import { link } from '../../../test/home/connectTestLink'
+import { C1, mountLinkedHome, unmountLinkedHome } from '../../../test/home/connectTestKit'
 import * as homePlatform from './homePlatform'
 
 vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {
-  const { fakeBleApi } = await import('./connectTestLink')
+  const { fakeBleApi } = await import('../../../test/home/connectTestLink')
   return { ...(await importOriginal<object>()), ...fakeBleApi }
 })
 vi.mock('../../../utils/ravek/bleScanner', async (importOriginal) => {
-  const { fakeScanner } = await import('./connectTestLink')
+  const { fakeScanner } = await import('../../../test/home/connectTestLink')
   return { ...(await importOriginal<object>()), ...fakeScanner }
 })
 vi.mock('./homePlatform', async (importOriginal) => {

@@ -131,7 +131,7 @@ export function normaliseRecheck(recheck: BleRestartRecheck): SilentReconnectOpt
   }
 }
 
-export const reconnectMixin = defineHomeMixin({
+export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
   created() {
     this._waitingForRestartBroadcast = null
     this._restartBroadcastWaitTimer = null

@@ -2,17 +2,17 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { READ_ANSWER, registerAnswer } from '../../../../sim/protocol'
 import { EventBus } from '../../../platform/eventBus'
 import { getStorageSync } from '../../../platform/store'
-import type { HomeKit } from './homeTestKit'
-import { recordEvents } from './homeTestKit'
-import { link } from './connectTestLink'
-import { C1, mountLinkedHome, unmountLinkedHome } from './connectTestKit'
+import type { HomeKit } from '../../../test/home/homeTestKit'
+import { recordEvents } from '../../../test/home/homeTestKit'
+import { link } from '../../../test/home/connectTestLink'
+import { C1, mountLinkedHome, unmountLinkedHome } from '../../../test/home/connectTestKit'
 
 vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {
-  const { fakeBleApi } = await import('./connectTestLink')
+  const { fakeBleApi } = await import('../../../test/home/connectTestLink')
   return { ...(await importOriginal<object>()), ...fakeBleApi }
 })
 vi.mock('../../../utils/ravek/bleScanner', async (importOriginal) => {
-  const { fakeScanner } = await import('./connectTestLink')
+  const { fakeScanner } = await import('../../../test/home/connectTestLink')
   return { ...(await importOriginal<object>()), ...fakeScanner }
 })
 

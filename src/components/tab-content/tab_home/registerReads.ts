@@ -88,7 +88,7 @@ function answerWord(answer: RegisterResponse | null): number | null {
 const isGoodRead = (answer: RegisterResponse | null | undefined): answer is RegisterResponse =>
   !!answer && answer.command === RAVEK_COMMAND.READ_RESPONSE && answer.checksumOk === true
 
-export const registerReadsMixin = defineHomeMixin({
+export const registerReadsMixin = defineHomeMixin<RegisterReadMembers>()({
   data() {
     return { controllerModelParts: { high: null, low: null } as ControllerModelParts }
   },

@@ -13,7 +13,7 @@ import {
 } from '../../../../sim/protocol'
 import { defaultMainValues } from '../../../../sim/live'
 import { EventBus } from '../../../platform/eventBus'
-import { mountHome, recordEvents, concatBytes, hex, type HomeKit } from './homeTestKit'
+import { mountHome, recordEvents, concatBytes, hex, type HomeKit } from '../../../test/home/homeTestKit'
 
 // Frames from the simulated controller, an independent reading of the wire format.
 function broadcast(speed: number, extended = false): Uint8Array {

@@ -107,7 +107,7 @@ function deliver(vm: HomeVm, route: BroadcastRoute, parsed: unknown): void {
   guarded('broadcast', () => vm[route.handler](parsed as never))
 }
 
-export const routerMixin = defineHomeMixin({
+export const routerMixin = defineHomeMixin<RouterMembers>()({
   created() {
     this._bleListenerReady = false
     this._bleRemaining = []

@@ -42,7 +42,7 @@ export interface ShellMembers {
   _homeBeforeUnmount(): void
 }
 
-export const shellMixin = defineHomeMixin({
+export const shellMixin = defineHomeMixin<ShellMembers>()({
   data() {
     return {
       bleConnectionReady: false,

@@ -4,16 +4,16 @@ import { getBleConnectionLogs, translateConnectionLogMessage } from '../../../ut
 import { getStorageSync, setStoreFaults } from '../../../platform/store'
 import { setI18nLocale } from '../../../i18n'
 import type { BtDeviceEntry } from '../../../utils/ravek/types'
-import { mountHome, recordEvents, type HomeKit } from './homeTestKit'
-import { link, SYNC_CRC } from './connectTestLink'
+import { mountHome, recordEvents, type HomeKit } from '../../../test/home/homeTestKit'
+import { link, SYNC_CRC } from '../../../test/home/connectTestLink'
 import type { ParamSyncResult, VersionFlowOptions } from './sync'
 
 vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {
-  const { fakeBleApi } = await import('./connectTestLink')
+  const { fakeBleApi } = await import('../../../test/home/connectTestLink')
   return { ...(await importOriginal<object>()), ...fakeBleApi }
 })
 vi.mock('../../../utils/ravek/bleScanner', async (importOriginal) => {
-  const { fakeScanner } = await import('./connectTestLink')
+  const { fakeScanner } = await import('../../../test/home/connectTestLink')
   return { ...(await importOriginal<object>()), ...fakeScanner }
 })
 

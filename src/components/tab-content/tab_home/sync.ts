@@ -110,7 +110,7 @@ function modeOf(value: unknown): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 0xff ? value : null
 }
 
-export const syncMixin = defineHomeMixin({
+export const syncMixin = defineHomeMixin<SyncMembers>()({
   data() {
     return { connectionParamLogKey: '' }
   },

@@ -8,7 +8,7 @@ import type { SimFaults } from '../../../../sim/faults'
 import { t } from '../../../i18n'
 import { EventBus, type EventName } from '../../../platform/eventBus'
 import type { WheelieSwitchResult } from '../../../utils/ravek/types'
-import { mountHome, recordEvents, type HomeKit, type EventEntry } from './homeTestKit'
+import { mountHome, recordEvents, type HomeKit, type EventEntry } from '../../../test/home/homeTestKit'
 
 const link = { sim: null as SimController | null, writeOk: true }
 

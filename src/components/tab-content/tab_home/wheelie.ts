@@ -78,7 +78,7 @@ export function wheelieStateOf(value: unknown, source: string, at = Date.now()):
   return { active: raw > 0, raw, angle: formatRavekWheelieAngle(raw), source, receivedAt: at }
 }
 
-export const wheelieMixin = defineHomeMixin({
+export const wheelieMixin = defineHomeMixin<WheelieMembers>()({
   data() {
     return { wheelieSwitchBusy: false }
   },

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { EventBus, RawEventBus } from '../../../platform/eventBus'
 import { scanAppFrames } from '../../../../sim/protocol'
-import { mountHome, type HomeKit } from './homeTestKit'
+import { mountHome, type HomeKit } from '../../../test/home/homeTestKit'
 
 const writes: Array<{ at: number; bytes: Uint8Array }> = []
 vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {

@@ -38,7 +38,7 @@ function toMode(value: unknown): number | null {
   return typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= 0xff ? n : null
 }
 
-export const writerMixin = defineHomeMixin({
+export const writerMixin = defineHomeMixin<WriterMembers>()({
   created() {
     this._broadcastModeTimer = null
     this._broadcastModeSending = false

@@ -1,0 +1,60 @@
+// Test helpers of the home tab: a mounted TabHome over a fresh SharedState,
+// notifications fed through the value-change slot, and an ordered record of
+// bus events. Used by the home tab's tests and the benchmarks.
+import { mount, type VueWrapper } from '@vue/test-utils'
+import type { ComponentOptions } from 'vue'
+import { registerApp } from '../../platform/app'
+import { EventBus, type EventName } from '../../platform/eventBus'
+import { createSharedState, type SharedState } from '../../sharedState'
+import { appMixin } from '../../appMixin'
+import TabHome from '../../components/tab-content/tab_home/TabHome.vue'
+import type { HomeVm } from '../../components/tab-content/tab_home/homeTypes'
+
+export interface HomeKit {
+  shared: SharedState
+  wrapper: VueWrapper
+  vm: HomeVm
+  /** One notification through the installed handler slot. */
+  notify(bytes: ArrayLike<number>, deviceId?: string): void
+}
+
+export function mountHome(): HomeKit {
+  const shared = createSharedState()
+  registerApp({ sharedState: shared })
+  const wrapper = mount(TabHome, { global: { mixins: [appMixin as ComponentOptions] } })
+  const vm = wrapper.vm as unknown as HomeVm
+  return {
+    shared,
+    wrapper,
+    vm,
+    notify(bytes, deviceId) {
+      const handler = shared.__qzBleValue
+      if (!handler) throw new Error('no notification handler installed')
+      const value = Uint8Array.from(bytes).buffer
+      handler(deviceId === undefined ? { value } : { deviceId, value })
+    },
+  }
+}
+
+export type EventEntry = [name: EventName, payload: unknown]
+
+/** Records the named events, in the order they are emitted. */
+export function recordEvents(names: EventName[]): EventEntry[] {
+  const log: EventEntry[] = []
+  for (const name of names) EventBus.on(name, (payload) => log.push([name, payload]))
+  return log
+}
+
+export function concatBytes(...parts: ArrayLike<number>[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
+  let at = 0
+  for (const p of parts) {
+    out.set(Array.from(p), at)
+    at += p.length
+  }
+  return out
+}
+
+export function hex(bytes: ArrayLike<number>): string {
+  return Array.from(bytes, (b) => (b & 0xff).toString(16).padStart(2, '0')).join('')
+}
