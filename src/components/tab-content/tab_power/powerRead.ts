@@ -1,0 +1,172 @@
+// The dyno read: the Read button's request to the connection manager, the
+// loading card with its two timers, the curve or the failure that ends it,
+// and the chart mapped from the curve in the chosen view and display unit.
+import { EventBus } from '../../../platform/eventBus'
+import { getApp } from '../../../platform/app'
+import { showToast } from '../../../platform/dialogs'
+import { t } from '../../../i18n'
+import { ab2hex } from '../../../utils/ravek/bleProtocol'
+import { logDebug, recordBleConnectionLog } from '../../../utils/logger'
+import { instancePrivate } from '../../../utils/instancePrivate'
+import type { PowerCurveFailure, PowerCurveState } from '../../../utils/ravek/types'
+import type { ChartPoint } from '../../power-line-chart/chartGeometry'
+import { emptyAxes, emptyPowerStats, mapCurveToChart, statsOfCurve, type PowerStats, type PowerView } from './powerChartMap'
+import { definePowerMixin } from './powerTypes'
+
+/** Broadcast mode of the power curve, and the power-curve mode that starts a measurement. */
+export const POWER_CURVE_BROADCAST_MODE = 5
+export const LOADING_SECOND_TEXT_MS = 4000
+export const LOADING_TIMEOUT_MS = 15000
+
+export interface PowerReadMembers {
+  powerTab: PowerView
+  powerCurveData: PowerCurveState | null
+  chartPoints: ChartPoint[]
+  chartXMax: number
+  chartYMax: number
+  chartXStep: number
+  chartYStep: number
+  curveLoading: boolean
+  curveLoadingText: string
+  powerStats: PowerStats
+  currentDisplayUnit: number
+
+  handleReadPowerCurve(): void
+  requestPowerCurveBroadcast(): void
+  qzClearCurve(): void
+  startCurveLoading(): void
+  stopCurveLoading(): void
+  handlePowerCurveUpdated(curve: PowerCurveState | null): void
+  handlePowerCurveFailed(failure: PowerCurveFailure | null | undefined): void
+  applyPowerCurveChart(): void
+  resetPowerCurveDisplay(): void
+}
+
+const timersOf = instancePrivate(() => ({
+  loading: null as ReturnType<typeof setTimeout> | null,
+  timeout: null as ReturnType<typeof setTimeout> | null,
+}))
+
+function shared() {
+  return getApp()?.sharedState
+}
+
+export const powerReadMixin = definePowerMixin({
+  data() {
+    return {
+      powerTab: 0 as PowerView,
+      powerCurveData: null as PowerCurveState | null,
+      chartPoints: [] as ChartPoint[],
+      chartXMax: 120,
+      chartYMax: 120,
+      chartXStep: 20,
+      chartYStep: 10,
+      curveLoading: false,
+      curveLoadingText: t('等待控制器返回测功数据'),
+      powerStats: emptyPowerStats(),
+      currentDisplayUnit: 1,
+    }
+  },
+  beforeUnmount() {
+    this.stopCurveLoading()
+  },
+  methods: {
+    handleReadPowerCurve(): void {
+      if (shared()?.bleRestartBlocking || this.curveLoading) return
+      this.requestPowerCurveBroadcast()
+    },
+
+    requestPowerCurveBroadcast(): void {
+      if (this.curveLoading) return
+      this.qzClearCurve()
+      this.startCurveLoading()
+      const state = shared()
+      if (state) state.desiredBroadcastMode = POWER_CURVE_BROADCAST_MODE
+      logDebug('[BLE] power-request-curve')
+      EventBus.emit('bleBroadcastModeRequested', POWER_CURVE_BROADCAST_MODE)
+      EventBus.emit('blePowerCurveModeRequested', 1)
+    },
+
+    qzClearCurve(): void {
+      const state = shared()
+      if (state) state.blePowerCurveData = null
+      this.resetPowerCurveDisplay()
+    },
+
+    startCurveLoading(): void {
+      this.stopCurveLoading()
+      const timers = timersOf(this)
+      this.curveLoading = true
+      this.curveLoadingText = t('等待控制器返回测功数据')
+      timers.loading = setTimeout(() => {
+        timers.loading = null
+        this.curveLoadingText = t('曲线数据较大，请继续等待')
+      }, LOADING_SECOND_TEXT_MS)
+      timers.timeout = setTimeout(() => {
+        timers.timeout = null
+        this.stopCurveLoading()
+        showToast({ title: t('读取曲线超时，请重试'), icon: 'none' })
+      }, LOADING_TIMEOUT_MS)
+    },
+
+    stopCurveLoading(): void {
+      const timers = timersOf(this)
+      if (timers.loading) clearTimeout(timers.loading)
+      if (timers.timeout) clearTimeout(timers.timeout)
+      timers.loading = null
+      timers.timeout = null
+      this.curveLoading = false
+    },
+
+    handlePowerCurveUpdated(curve: PowerCurveState | null): void {
+      if (!curve) {
+        this.resetPowerCurveDisplay()
+        return
+      }
+      this.stopCurveLoading()
+      this.powerCurveData = curve
+      this.applyPowerCurveChart()
+      const s = curve.stats ?? ({} as Partial<PowerCurveState['stats']>)
+      const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
+      const raw = Array.isArray(curve.rawPayload) ? curve.rawPayload.slice(0, 32) : []
+      logDebug(
+        `[BLE] power-tab-curve sampleCount=${n(curve.sampleCount)} payloadLen=${n(curve.payloadLength)} pointCount=${n(curve.pointCount)} chartPoints=${this.chartPoints.length}` +
+          ` maxPower=${n(s.maxPower)} g=${n(s.gValue)} minV=${n(s.minVoltage)} maxV=${n(s.maxVoltage)} drop=${n(s.voltageDrop)} bus=${n(s.maxBusCurrent)} temp=${n(s.maxTemp)} rawPreview=${ab2hex(raw)}`,
+      )
+    },
+
+    handlePowerCurveFailed(failure: PowerCurveFailure | null | undefined): void {
+      this.stopCurveLoading()
+      this.qzClearCurve()
+      const missing = Array.isArray(failure?.missingIndexes) ? failure.missingIndexes : []
+      if (missing.length) recordBleConnectionLog('PARAM', t('曲线数据不完整：{missing}', { missing: missing.join(',') }), 'warn')
+      showToast({ title: t('曲线数据不完整'), icon: 'none' })
+    },
+
+    applyPowerCurveChart(): void {
+      const curve = this.powerCurveData
+      if (!curve || !Array.isArray(curve.chartPoints) || curve.chartPoints.length === 0) {
+        this.resetPowerCurveDisplay()
+        return
+      }
+      const axes = mapCurveToChart(curve, this.powerTab, this.currentDisplayUnit)
+      this.chartPoints = axes.points
+      this.chartXMax = axes.xMax
+      this.chartYMax = axes.yMax
+      this.chartXStep = axes.xStep
+      this.chartYStep = axes.yStep
+      this.powerStats = statsOfCurve(curve, this.powerStats.motorTemp)
+    },
+
+    resetPowerCurveDisplay(): void {
+      const axes = emptyAxes(this.powerTab)
+      this.powerCurveData = null
+      this.chartPoints = axes.points
+      this.chartXMax = axes.xMax
+      this.chartYMax = axes.yMax
+      this.chartXStep = axes.xStep
+      this.chartYStep = axes.yStep
+      this.powerStats = emptyPowerStats(this.powerStats.motorTemp)
+    },
+  },
+})
