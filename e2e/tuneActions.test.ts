@@ -80,6 +80,34 @@ describe('the tune tab actions in Chromium', () => {
     expect((await page.evaluate(() => window.__ravekSim!.writeHex())).length).toBe(before)
   })
 
+  it('motor self-learning: the card counts, shows the success, and OK hands the reconnect to the home tab', async () => {
+    const { page, errors } = await openTuneApp(browser, { language: 'en', devices: [{ id: 'SIM-01', name: 'RAVEK-SIM01', lang: 2, selfLearnResult: 'success' }] })
+    await connect(page)
+    await page.evaluate(() => {
+      window.__ravekSim!.setTiming({ selfLearnMs: 2500, rebootMs: 800 })
+      window.__qzE2E!.count('bleReconnectCompleted')
+    })
+    await openTuneTab(page)
+    await tapSection(page, 'motorSelfLearn')
+    await page.locator(`${TUNE} [data-test="self-learn-start"]`).click()
+    const card = page.locator(`${TUNE} [data-test="self-learn-card"]`)
+    await card.waitFor()
+    await page.locator(`${TUNE} [data-test="self-learn-time"]`, { hasText: '01' }).waitFor({ timeout: 5000 })
+    await page.locator(`${TUNE} [data-test="self-learn-card"][data-status="success"]`).waitFor({ timeout: 10000 })
+    expect(await card.textContent()).toContain('Motor identification complete')
+    // the controller restarts after its result; the drop is expected, so the tab stays
+    await page.waitForFunction(() => !window.__qzE2E!.app.sharedState.bleConnectionReady, undefined, { timeout: 10000 })
+    expect(await card.isVisible()).toBe(true)
+    await page.locator(`${TUNE} [data-test="self-learn-ok"]`).click()
+    await page.waitForFunction(() => window.__qzE2E!.counted('bleReconnectCompleted') > 0, undefined, { timeout: 30000 })
+    expect(await page.evaluate(() => window.__qzE2E!.app.sharedState.bleConnectionReady)).toBe(true)
+    expect(await page.locator(`${TUNE} [data-test="self-learn-card"]`).count()).toBe(0)
+    const writes = (await page.evaluate(() => window.__ravekSim!.writeHex())) as string[]
+    expect(writes.filter((h) => h.startsWith('ffffff4112'))).toHaveLength(1)
+    expect(writes.filter((h) => h.startsWith('ffffff410100'))).toHaveLength(0)
+    expect(errors).toEqual([])
+  })
+
   it('passes the layout check with each action popup open, in both themes and languages', async () => {
     const { page } = await openTuneApp(browser)
     await connect(page)
