@@ -174,6 +174,10 @@ describe('first run in Chromium', () => {
       await page.keyboard.press('Escape')
       await page.locator(POPUP).waitFor({ state: 'detached' })
       await expectLayoutEverywhere(page)
+      // the strip of the demo kind is tappable too; its taller tap area must leave the top row whole
+      await page.evaluate(() => window.__qzE2E!.emit('qzDemoChanged', true))
+      await expect.poll(() => page.locator('[data-qz="status-strip"]').getAttribute('class')).toContain('qz-status-strip--demo')
+      await expectLayoutEverywhere(page, { themes: ['red'], languages: ['ru'] })
       await context.close()
     })
 

@@ -136,6 +136,12 @@ describe('landscape gauge page in Chromium', () => {
         await page.screenshot({ path: `${ARTIFACTS}/landscape-${c.width}-${c.theme}-${c.language}.png` })
       },
     })
+    // the strip of the demo kind is tappable here: its tap area leaves the wheelie icon whole
+    await page.evaluate(() => window.__qzE2E!.emit('qzDemoChanged', true))
+    await expect.poll(() => page.locator(`${PAGE} [data-qz="status-strip"]`).getAttribute('class')).toContain('qz-status-strip--demo')
+    await expectLayoutEverywhere(page, { orientation: 'landscape', widths: [320, 390], themes: ['red'], languages: ['ru'] })
+    await page.evaluate(() => window.__qzE2E!.emit('qzDemoChanged', false))
+
     await page.locator(`${PAGE} [data-test="fs-wheelie-icon"]`).click()
     await page.locator(`${PAGE} [data-test="fs-wheelie-panel"]`).waitFor({ state: 'visible', timeout: 8000 })
     await expectLayoutEverywhere(page, { orientation: 'landscape' })
