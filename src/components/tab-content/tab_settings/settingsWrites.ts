@@ -15,7 +15,7 @@ import { logDebug, logError } from '../../../utils/logger'
 import { ab2hex, buildRegisterWriteCommand, RAVEK_REGISTER } from '../../../utils/ravek/bleProtocol'
 import { writeBLECharacteristicValueAsync } from '../../../utils/ravek/bleAsyncApi'
 import type { BtDeviceEntry, ParamContentData, RegisterResponse } from '../../../utils/ravek/types'
-import { formatRangeValue, hasRange, isActionItem, type ParamValuePair, type SettingsItem } from './paramList'
+import { formatRangeValue, isActionItem, type ParamValuePair, type SettingsItem } from './paramList'
 import { isDemoMode, settingsShared } from './settingsShell'
 import { defineSettingsMixin } from './settingsTypes'
 
@@ -201,13 +201,12 @@ export const writesMixin = defineSettingsMixin({
 
     /** Why a raw value may not be written to the item, as a tip text; null when it may. */
     checkParamValue(item: SettingsItem, raw: unknown): string | null {
-      if (!isRegisterWord(raw)) {
-        if (typeof raw === 'number' && Number.isInteger(raw) && raw < 0) return this.t(BELOW_MIN, { value: formatRangeValue(item, hasRange(item) ? item.min : 0) })
-        if (typeof raw === 'number' && Number.isInteger(raw) && raw > WORD_MAX) return this.t(ABOVE_MAX, { value: formatRangeValue(item, hasRange(item) ? item.max : WORD_MAX) })
-        return this.t(INVALID_VALUE)
-      }
-      if (Number.isFinite(item.min) && raw < (item.min as number)) return this.t(BELOW_MIN, { value: formatRangeValue(item, item.min) })
-      if (Number.isFinite(item.max) && raw > (item.max as number)) return this.t(ABOVE_MAX, { value: formatRangeValue(item, item.max) })
+      if (typeof raw !== 'number' || !Number.isInteger(raw)) return this.t(INVALID_VALUE)
+      // the definition's bounds where it has them, always inside what a register holds
+      const lo = Math.max(0, Number.isFinite(item.min) ? (item.min as number) : 0)
+      const hi = Math.min(WORD_MAX, Number.isFinite(item.max) ? (item.max as number) : WORD_MAX)
+      if (raw < lo) return this.t(BELOW_MIN, { value: formatRangeValue(item, lo) })
+      if (raw > hi) return this.t(ABOVE_MAX, { value: formatRangeValue(item, hi) })
       return null
     },
 
