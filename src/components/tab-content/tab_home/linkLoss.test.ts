@@ -347,6 +347,7 @@ describe('the expected-disconnect request', () => {
     ['a duration that is no number', () => {}, { durationMs: 'soon' }, 16000],
     ['no request at all', () => {}, undefined, 16000],
     ['the home tab’s own end lying later', () => (kit.vm._expectedDisconnectUntil = Date.now() + 90000), { durationMs: 1000 }, 90000],
+    ['a request beyond 120 s, clamped to 120 s', () => {}, { durationMs: 3_600_000 }, 121000],
   ])('%s: both ends move to the latest', async (_name, before, request, endFromStart) => {
     const start = Date.now()
     before()

@@ -45,11 +45,14 @@ export const DISCONNECT_NULL_UPDATES = [
   'bleMaxSpeedUpdated',
 ] as const
 
-/** The duration of a request: a finite `durationMs` (negative counts as 0), else the default. */
+/** The longest window a request may open: a drop later than this is never taken for an expected one. */
+export const EXPECTED_DISCONNECT_MAX_MS = 120000
+
+/** The duration of a request: a finite `durationMs` (negative counts as 0, at most 120 s), else the default. */
 export function expectedDisconnectDuration(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
   if (!Number.isFinite(n)) return EXPECTED_DISCONNECT_DEFAULT_MS
-  return Math.max(0, n)
+  return Math.min(EXPECTED_DISCONNECT_MAX_MS, Math.max(0, n))
 }
 
 function windowEnd(value: unknown): number {

@@ -8,6 +8,7 @@ import { defaultMainValues } from '../../../../sim/live'
 import { appMixin } from '../../../appMixin'
 import { EventBus } from '../../../platform/eventBus'
 import { getStorageSync } from '../../../platform/store'
+import { readBlePasswordStorage } from '../../../utils/ravek/blePasswordStorage'
 import type { BleRestartIntent, BleRestartRecheck } from '../../../sharedState'
 import TabHome from './TabHome.vue'
 import type { HomeVm } from './homeTypes'
@@ -16,9 +17,20 @@ import { link } from '../../../test/home/connectTestLink'
 import { C1, mountLinkedHome, unmountLinkedHome } from '../../../test/home/connectTestKit'
 import * as homePlatform from './homePlatform'
 
+/** A close reported back by the platform as a link-state drop, as a real link does. */
+const hooks = vi.hoisted(() => ({ onClose: null as ((deviceId: string) => void) | null }))
+
 vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {
   const { fakeBleApi } = await import('../../../test/home/connectTestLink')
-  return { ...(await importOriginal<object>()), ...fakeBleApi }
+  return {
+    ...(await importOriginal<object>()),
+    ...fakeBleApi,
+    closeBLEConnectionAsync: (deviceId: string) => {
+      const done = fakeBleApi.closeBLEConnectionAsync(deviceId)
+      hooks.onClose?.(deviceId)
+      return done
+    },
+  }
 })
 vi.mock('../../../utils/ravek/bleScanner', async (importOriginal) => {
   const { fakeScanner } = await import('../../../test/home/connectTestLink')
@@ -36,6 +48,7 @@ let events: EventEntry[]
 
 beforeEach(async () => {
   vi.useFakeTimers()
+  hooks.onClose = null
   vi.mocked(homePlatform.relaunchPage).mockClear()
   kit = mountLinkedHome()
   events = recordEvents([...EVENTS])
@@ -153,13 +166,23 @@ describe('the silent reconnect of the new home tab', () => {
     link.script.answerPassword = false
     events.length = 0
     const vm = await relaunched()
+    // every close of the link comes back as a link-state drop
+    hooks.onClose = (deviceId) => setTimeout(() => kit.shared.__qzBleState?.({ deviceId, connected: false }), 5)
+    const closes = link.count('close')
+    const busyDuringAttempts: boolean[] = []
+    EventBus.on('bleReconnectScheduled', () => busyDuringAttempts.push(vm.btFlowBusy))
     await vi.advanceTimersByTimeAsync(120000)
     expect(named('bleReconnectScheduled').map((p) => (p as { retryCount?: number }).retryCount)).toEqual([undefined, 1, 2, 3])
     expect(named('bleReconnectFailed')).toHaveLength(1)
     expect(named('bleReconnectCompleted')).toHaveLength(0)
+    // the retries' own closes are no drops: no drop reset, no notice
+    expect(named('bleDisconnected')).toEqual([])
+    // per attempt the setup retry's fresh link (4), the three reopened links and the close of the final failure
+    expect(link.count('close') - closes).toBe(8)
     expect(vm.homeToastText).toBe('Reconnection failed')
     expect(vm.isSilentReconnectPending()).toBe(false)
-    expect(link.count('connect')).toBeGreaterThanOrEqual(5)
+    expect(vm.btFlowBusy).toBe(false)
+    expect(link.count('connect')).toBeGreaterThanOrEqual(4)
   })
 
   it('a language switch that fails once fails at once', async () => {
@@ -173,17 +196,27 @@ describe('the silent reconnect of the new home tab', () => {
     expect(named('bleReconnectFailed')).toMatchObject([{ deviceId: 'C1', reason: 'language-switch' }])
   })
 
-  it('a password change whose new password is refused tries the old one once and completes', async () => {
+  it.each([
+    ['the controller takes the new password', '246810', ['246810'], '246810'],
+    ['it came back with the old one: the old one is tried once', '739146', ['246810', '739146'], '739146'],
+  ])('a password change, %s; the password is stored only once accepted, and forgotten with the reconnect', async (_name, controller, sent, kept) => {
     kit.shared.lastBlePassword = '739146'
     saveAnswered(intent('bluetooth-password', { password: '246810', fallbackPassword: '739146' }))
-    expect(kit.shared.lastBlePassword).toBe('246810')
+    expect(kit.shared.lastBlePassword).toBe('739146')
+    expect(readBlePasswordStorage('C1')).toBe('739146')
+    link.script.password = controller
     await vi.advanceTimersByTimeAsync(20000)
-    // the controller came back without the new password
+    const before = link.passwordsSent().length
     const vm = await relaunched()
     await vi.advanceTimersByTimeAsync(30000)
-    expect(link.passwordsSent().slice(-2)).toEqual(['246810', '739146'])
+    expect(link.passwordsSent().slice(before)).toEqual(sent)
     expect(vm.bleState).toBe('ready')
     expect(named('bleReconnectCompleted')).toMatchObject([{ reason: 'bluetooth-password' }])
+    expect(readBlePasswordStorage('C1')).toBe(kept)
+    expect(kit.shared.lastBlePassword).toBe(kept)
+    // no record or event of the hand-off carries a password any more
+    const left = JSON.stringify([events, vm._pendingSilentReconnectOptions, vm._pendingRestartAckRecheck, { ...kit.shared, lastBlePassword: null, __qzBleValue: null }])
+    expect(left).not.toContain('246810')
   })
 
   it('motor self-learning reconnects 1000 ms after the tab shows, with the connecting overlay', async () => {

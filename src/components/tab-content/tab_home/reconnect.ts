@@ -13,7 +13,6 @@
 import { t } from '../../../i18n'
 import { EventBus } from '../../../platform/eventBus'
 import { logDebug, logError, recordBleConnectionLog } from '../../../utils/logger'
-import { persistBlePasswordStorage } from '../../../utils/ravek/blePasswordStorage'
 import { RAVEK_COMMAND, RAVEK_REGISTER } from '../../../utils/ravek/bleProtocol'
 import type { BleRestartIntent, BleRestartRecheck } from '../../../sharedState'
 import type { BtDeviceEntry, RegisterResponse } from '../../../utils/ravek/types'
@@ -131,6 +130,12 @@ export function normaliseRecheck(recheck: BleRestartRecheck): SilentReconnectOpt
   }
 }
 
+/** The passwords a reconnect carried go with its end. */
+function forgetPasswords(options: SilentReconnectOptions): void {
+  options.password = null
+  options.fallbackPassword = null
+}
+
 export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
   created() {
     this._waitingForRestartBroadcast = null
@@ -171,10 +176,8 @@ export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
       }
       const id = device.deviceId
       if (expectedName) this.rememberBtDeviceDisplayName(id, expectedName)
-      if (typeof intent.password === 'string' && intent.password) {
-        const stored = persistBlePasswordStorage(intent.password, id)
-        if (stored) shared.lastBlePassword = stored
-      }
+      // A new password is stored only once the controller has accepted it in
+      // the reconnect's handshake (a restart may bring it back without it).
       if (this._restartBroadcastWaitTimer) clearTimeout(this._restartBroadcastWaitTimer)
       this._restartBroadcastWaitTimer = null
       this._waitingForRestartBroadcast = null
@@ -314,6 +317,7 @@ export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
         this._silentReconnectActive = false
         this._pendingSilentReconnectDevice = null
         this._pendingSilentReconnectOptions = null
+        forgetPasswords(options)
         return
       }
 
@@ -389,6 +393,7 @@ export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
       } finally {
         this._endBleFlow(token)
         if (!retryScheduled) {
+          forgetPasswords(options)
           this._silentReconnectActive = false
           this._pendingSilentReconnectDevice = null
           this._pendingSilentReconnectOptions = null

@@ -55,6 +55,7 @@ describe('notification router', () => {
     })
 
     it('republishes every accepted notification before anything is parsed from it', () => {
+      kit.vm._activeBleDeviceId = 'AA:01'
       const log = recordEvents(['bleRawNotify', 'bleRealtimeDataUpdated'])
       const frame = broadcast(1)
       kit.notify(frame, 'AA:01')
@@ -204,7 +205,7 @@ describe('notification router', () => {
   })
 
   describe('device filter', () => {
-    it('drops another device while connecting; frames without a device id always pass', () => {
+    it('while a device is active, hears only it: another device and a notification naming none are dropped', () => {
       kit.vm._activeBleDeviceId = 'AA:01'
       const log = recordEvents(['bleRawNotify', 'bleRealtimeDataUpdated'])
       kit.notify(broadcast(1), 'BB:02')
@@ -212,7 +213,13 @@ describe('notification router', () => {
       expect(kit.vm.hasRecentBleNotify('BB:02')).toBe(false)
       kit.notify(broadcast(2))
       kit.notify(broadcast(3), 'AA:01')
-      expect(speeds(log)).toEqual([2, 3])
+      expect(speeds(log)).toEqual([3])
+    })
+
+    it('with no device active, a notification naming a device is dropped', () => {
+      const log = recordEvents(['bleRawNotify'])
+      kit.notify(broadcast(1), 'BB:02')
+      expect(log).toEqual([])
     })
 
     it('without an active device the ble entry decides', () => {
@@ -225,6 +232,7 @@ describe('notification router', () => {
 
     it('the recent-notify test follows the last accepted notification for 8 s', () => {
       vi.useFakeTimers()
+      kit.vm._activeBleDeviceId = 'AA:01'
       kit.notify(broadcast(1), 'AA:01')
       vi.advanceTimersByTime(8000)
       expect(kit.vm.hasRecentBleNotify('AA:01')).toBe(true)
