@@ -1,0 +1,141 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { nextTick, type ComponentOptions } from 'vue'
+import { appMixin } from '../../appMixin'
+import { EventBus } from '../../platform/eventBus'
+import { setStorageSync } from '../../platform/store'
+import PowerLineChart from './PowerLineChart.vue'
+
+interface Stroke {
+  colour: string
+  width: number
+  points: number
+  first: [number, number]
+}
+
+/** A 2-D context that records the strokes made on it. */
+function recordingContext(strokes: Stroke[]) {
+  let points: Array<[number, number]> = []
+  return {
+    lineCap: '',
+    lineJoin: '',
+    strokeStyle: '',
+    lineWidth: 0,
+    setTransform: vi.fn(),
+    clearRect: vi.fn(),
+    beginPath: () => (points = []),
+    moveTo: (x: number, y: number) => points.push([x, y]),
+    lineTo: (x: number, y: number) => points.push([x, y]),
+    stroke(this: { strokeStyle: string; lineWidth: number }) {
+      strokes.push({ colour: this.strokeStyle, width: this.lineWidth, points: points.length, first: points[0] })
+    },
+  }
+}
+
+const points = (n: number) => Array.from({ length: n }, (_, i) => ({ speed: i * 10, power: 5 + i * 3 }))
+
+let wrapper: VueWrapper
+let strokes: Stroke[]
+
+/** The selected point of a `points(n)` list, read from the lower text (x values are 10 × index); −1 without a marker. */
+function selected(): number {
+  const lower = wrapper.find('[data-test="plc-lower"]')
+  if (!lower.exists()) return -1
+  return Number(/(\d+)km\/h$/.exec(lower.text())![1]) / 10
+}
+
+function mountChart(props: Record<string, unknown> = {}): void {
+  strokes = []
+  const ctx = recordingContext(strokes)
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(ctx as never)
+  // the canvas drawn 295 × 206 CSS px (half the rpx size) at pixel ratio 2
+  vi.spyOn(HTMLCanvasElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 295, height: 206, left: 0, top: 0 } as DOMRect)
+  Object.defineProperty(window, 'devicePixelRatio', { value: 2, configurable: true })
+  wrapper = mount(PowerLineChart, { props, global: { mixins: [appMixin as ComponentOptions] } })
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  setStorageSync('app_theme', 'red')
+})
+afterEach(() => {
+  wrapper?.unmount()
+  vi.useRealTimers()
+})
+
+describe('power line chart', () => {
+  it('draws the glow and then the line through the smoothed points, at the pixel ratio, in the theme', async () => {
+    mountChart({ points: points(4), xMax: 120, yMax: 120 })
+    await vi.advanceTimersByTimeAsync(100)
+    const canvas = wrapper.find('canvas').element as HTMLCanvasElement
+    expect([canvas.width, canvas.height]).toEqual([590, 412])
+    const last = strokes.slice(-2)
+    expect(last.map((s) => s.colour)).toEqual(['rgba(255, 41, 49, 0.22)', '#E00617'])
+    expect(last.map((s) => s.width)).toEqual([8, 4])
+    expect(last.every((s) => s.points === 36 * 3 + 1)).toBe(true)
+    // the first point (0 km/h, 5 kW) in canvas pixels: x 0, y (1 − 5/120) × 412
+    expect(last[1].first[0]).toBeCloseTo(0, 9)
+    expect(last[1].first[1]).toBeCloseTo((1 - 5 / 120) * 412, 9)
+
+    strokes.length = 0
+    EventBus.emit('themeChange', 'blue')
+    await vi.advanceTimersByTimeAsync(50)
+    expect(strokes.map((s) => s.colour)).toEqual(['rgba(53, 115, 230, 0.22)', '#3573E6'])
+  })
+
+  it('an empty list or a single point draws no line; the single point still gets its marker and texts', async () => {
+    mountChart({ points: [] })
+    await vi.advanceTimersByTimeAsync(100)
+    expect(strokes).toEqual([])
+    expect(wrapper.find('[data-test="plc-marker"]').exists()).toBe(false)
+    expect(wrapper.findAll('[data-test="plc-x-label"]').map((l) => l.text())).toEqual(['0', '10', '20', '30', '40', '50', '60', '70', '80', '90', '100', '110', '120'])
+    await wrapper.setProps({ points: [{ speed: 80.1, power: 45.3 }], yValueLabel: 'Power', yValueUnit: 'kW', xValueLabel: 'Speed', xValueUnit: 'km/h' })
+    await vi.advanceTimersByTimeAsync(100)
+    expect(strokes).toEqual([])
+    expect(wrapper.find('[data-test="plc-upper"]').text()).toBe('Power45.3kW')
+    expect(wrapper.find('[data-test="plc-lower"]').text()).toBe('Speed80.1km/h')
+  })
+
+  it('keeps a selection inside a new list, else takes the fifth point or the last', async () => {
+    mountChart({ points: points(120) })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(selected()).toBe(4)
+    await wrapper.findAll('[data-test="plc-hit"]')[50].trigger('click')
+    expect(selected()).toBe(50)
+    await wrapper.setProps({ points: points(120) })
+    expect(selected()).toBe(50)
+    await wrapper.setProps({ points: points(3) })
+    expect(selected()).toBe(2)
+    await wrapper.setProps({ points: [] })
+    expect(selected()).toBe(-1)
+    await wrapper.setProps({ points: points(10) })
+    expect(selected()).toBe(4)
+  })
+
+  it('a touch selects the nearest point; a move is cancelled on the chart and follows the finger; nothing bubbles', async () => {
+    mountChart({ points: points(13), xMax: 120 })
+    const board = wrapper.find('[data-test="plc-board"]')
+    // the board drawn 353 px wide from 0 (half scale)
+    vi.spyOn(board.element, 'getBoundingClientRect').mockReturnValue({ left: 0, width: 353, top: 0, height: 250 } as DOMRect)
+    const outer = vi.fn()
+    wrapper.element.addEventListener('touchstart', outer)
+    wrapper.element.addEventListener('touchmove', outer)
+    // point i stands at board x 58 + i × 10/120 × 590 = 58 + 49.17 i; client x = board x / 2
+    await board.trigger('touchstart', { touches: [{ clientX: (58 + 49.17 * 6) / 2 }] })
+    expect(selected()).toBe(6)
+    const move = new Event('touchmove', { bubbles: true, cancelable: true }) as Event & { touches: unknown }
+    move.touches = [{ clientX: (58 + 49.17 * 9) / 2 }]
+    board.element.dispatchEvent(move)
+    await nextTick()
+    expect(move.defaultPrevented).toBe(true)
+    expect(selected()).toBe(9)
+    await board.trigger('touchend')
+    expect(outer).not.toHaveBeenCalled()
+    // after the finger lifts a move selects nothing
+    const late = new Event('touchmove', { bubbles: false, cancelable: true }) as Event & { touches: unknown }
+    late.touches = [{ clientX: 60 }]
+    board.element.dispatchEvent(late)
+    await nextTick()
+    expect(selected()).toBe(9)
+  })
+})
