@@ -375,9 +375,21 @@ export function formatOptionRawValue(item: SettingsItem, raw: unknown): string {
 
 export interface PairsContext {
   groups: readonly (ParamGroup | null | undefined)[]
+  /** the pole-pair and sensor positions of `groups`, when already known */
+  positions?: PairPositions
   /** the tab's value list before this one */
   current: readonly (ParamValuePair | null | undefined)[]
   edited: ReadonlySet<number>
+}
+
+export interface PairPositions {
+  poles: number
+  sensor: number
+}
+
+/** Where the pole-pair and the position-sensor parameters stand (-1 when absent). */
+export function pairPositions(groups: PairsContext['groups']): PairPositions {
+  return { poles: positionOfKey(groups, POLE_PAIRS_KEY), sensor: positionOfKey(groups, POSITION_SENSOR_KEY) }
 }
 
 function positionOfKey(groups: PairsContext['groups'], key: string): number {
@@ -395,8 +407,7 @@ function positionOfKey(groups: PairsContext['groups'], key: string): number {
  */
 export function qzFixPairs<T extends ParamValuePair | null | undefined>(list: T[], ctx: PairsContext): T[] {
   if (!Array.isArray(list)) return list
-  const poles = positionOfKey(ctx.groups, POLE_PAIRS_KEY)
-  const sensor = positionOfKey(ctx.groups, POSITION_SENSOR_KEY)
+  const { poles, sensor } = ctx.positions ?? pairPositions(ctx.groups)
   if (poles < 0 || sensor < 0) return list
   const pair = list[poles]
   const sensorPair = list[sensor]

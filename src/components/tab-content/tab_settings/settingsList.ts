@@ -21,7 +21,9 @@ import {
   isOptionEditType,
   qzFixPairs,
   qzRange,
+  pairPositions,
   rawToDisplayNumber,
+  type PairPositions,
   type ItemBase,
   type ParamValuePair,
   type SettingsItem,
@@ -36,6 +38,7 @@ export interface ListMembers {
   readonly sections: SettingsSection[]
   readonly dirtyItems: SettingsItem[]
   readonly descDisplayLines: string[]
+  readonly pairPositions: PairPositions
 
   isDirty(item: SettingsItem): boolean
   isPendingExecuteItem(item: SettingsItem): boolean
@@ -77,6 +80,10 @@ export const listMixin = defineSettingsMixin({
     },
     dirtyItems(): SettingsItem[] {
       return this.items.filter((item) => this.isDirty(item))
+    },
+    /** Found once per definitions, not per broadcast. */
+    pairPositions(): PairPositions {
+      return pairPositions(this.groups)
     },
     descDisplayLines(): string[] {
       return formatDescriptionLines(this.activeItem?.explanation)
@@ -127,7 +134,12 @@ export const listMixin = defineSettingsMixin({
       return qzRange(item)
     },
     qzFixPairs<T extends ParamValuePair | null | undefined>(list: T[]): T[] {
-      return qzFixPairs(list, { groups: this.groups, current: this.paramValues, edited: new Set(this.localEditedParamIndexes) })
+      return qzFixPairs(list, {
+        groups: this.groups,
+        positions: this.pairPositions,
+        current: this.paramValues,
+        edited: new Set(this.localEditedParamIndexes),
+      })
     },
     qzPairsNote(item: SettingsItem): string {
       const pair = this.paramValues[item.index]
