@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
-import { defineComponent, h, nextTick, type Component } from 'vue'
-import type { VueWrapper } from '@vue/test-utils'
+import { defineAsyncComponent, defineComponent, h, nextTick, type Component } from 'vue'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { PAGE_LIST } from '../../pageList'
 import { createAppObject, type RavekApp } from '../../appObject'
 import { registerApp } from '../../platform/app'
@@ -68,9 +68,9 @@ function ready(deviceId = 'AA:BB') {
   Object.assign(app.sharedState, { bleConnectionReady: true, ble: { deviceId, displayName: 'RAVEK-1' } })
 }
 
-function setup(homeWithPopup = true) {
+function setup(homeWithPopup = true, overrides: Record<string, Component> = {}) {
   registerPages(PAGE_LIST)
-  wrapper = mountPageStack({ stubs: stubs(homeWithPopup) })
+  wrapper = mountPageStack({ stubs: { ...stubs(homeWithPopup), ...overrides } })
   app = createAppObject()
   registerApp(app)
   modes = []
@@ -168,6 +168,44 @@ describe('tab host: start tab', () => {
     await open(url)
     expect(index().currentTab).toBe(expected)
     expect(index().appNoticeText).toBe(noticeKey ? t(noticeKey) : '')
+  })
+})
+
+describe('tab host: a tab that arrives after the page', () => {
+  // The device tab's component is held back until the test lets it load.
+  function lateProfile(): () => void {
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    setup(true, { TabProfile: defineAsyncComponent(() => gate.then(() => tabStub('LateProfile'))) })
+    return release
+  }
+
+  it('the start tab is told it shows once it is there, once; its broadcast mode was asked for at the start', async () => {
+    const release = lateProfile()
+    await open('/pages/index/index?tab=3')
+    await nextTick()
+    expect(index().$refs.profile).toBeFalsy()
+    expect(modes).toEqual([4])
+    release()
+    await flushPromises()
+    await nextTick()
+    expect(tab('profile').visibleCount).toBe(1)
+    expect(modes).toEqual([4])
+  })
+
+  it('is not told when another tab shows by the time it arrives', async () => {
+    const release = lateProfile()
+    await open('/pages/index/index?tab=3')
+    await nextTick()
+    index().onTabChange(0)
+    await nextTick()
+    release()
+    await flushPromises()
+    await nextTick()
+    expect(tab('profile').visibleCount).toBe(0)
+    index().onTabChange(3)
+    await nextTick()
+    expect(tab('profile').visibleCount).toBe(1)
   })
 })
 

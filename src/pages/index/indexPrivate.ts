@@ -1,6 +1,7 @@
 // The tab host's non-reactive working fields.
 import { instancePrivate } from '../../utils/instancePrivate'
 import type { BusEntry } from '../../platform/eventBus'
+import type { TabRef } from './indexTypes'
 
 type Timer = ReturnType<typeof setTimeout>
 
@@ -13,6 +14,8 @@ export interface IndexPrivate {
   _firmwareRestartNoticePending: boolean
   firmwareNoticeTimer: Timer | null
   listeners: BusEntry[]
+  /** The visible tab that was still loading when it should have been told it shows. */
+  tabAwaitingVisible: TabRef | null
 }
 
 export const indexPrivate = instancePrivate<IndexPrivate>(() => ({
@@ -23,6 +26,7 @@ export const indexPrivate = instancePrivate<IndexPrivate>(() => ({
   _firmwareRestartNoticePending: false,
   firmwareNoticeTimer: null,
   listeners: [],
+  tabAwaitingVisible: null,
 }))
 
 export function clearTimer(t: Timer | null): null {

@@ -24,6 +24,7 @@ export interface TabHostMethods {
   getTab(ref: TabRef): TabLike | null
   onTabChange(tab: unknown): void
   notifyVisibleTab(): void
+  onTabLoaded(ref: TabRef): void
   requestBroadcastMode(mode: number): void
   markCurrentMainTab(): void
   isDeviceReady(): boolean
@@ -69,8 +70,10 @@ export const tabHostMethods: TabHostMethods & ThisType<IndexVm> = {
 
   notifyVisibleTab() {
     void this.$nextTick(() => {
-      if (!indexPrivate(this).alive) return
+      const p = indexPrivate(this)
+      if (!p.alive) return
       const tab = this.currentTab
+      p.tabAwaitingVisible = null
       if (tab === TAB_HOME) {
         const home = this.getTab('home')
         if (!home || typeof home.onPageVisible !== 'function') return
@@ -78,11 +81,29 @@ export const tabHostMethods: TabHostMethods & ThisType<IndexVm> = {
         this.requestBroadcastMode(1)
         return
       }
-      const target = this.getTab(TAB_REFS[tab] ?? 'home')
-      if (target && typeof target.onPageVisible === 'function') target.onPageVisible()
+      const ref = TAB_REFS[tab] ?? 'home'
+      const target = this.getTab(ref)
+      if (!target) p.tabAwaitingVisible = ref
+      else if (typeof target.onPageVisible === 'function') target.onPageVisible()
       if (tab === TAB_PROFILE) this.requestBroadcastMode(4)
       else if (tab === TAB_SETTINGS) this.requestBroadcastMode(9)
       else if (tab === TAB_POWER) this.markCurrentMainTab()
+    })
+  },
+
+  /**
+   * A tab's component has mounted (a loaded tab arrives): when it is the
+   * visible tab and was missed by notifyVisibleTab it is told now, once; its
+   * broadcast mode was asked for then.
+   */
+  onTabLoaded(ref) {
+    void this.$nextTick(() => {
+      const p = indexPrivate(this)
+      if (!p.alive || p.tabAwaitingVisible !== ref || TAB_REFS[this.currentTab] !== ref) return
+      const target = this.getTab(ref)
+      if (!target) return
+      p.tabAwaitingVisible = null
+      if (typeof target.onPageVisible === 'function') target.onPageVisible()
     })
   },
 
