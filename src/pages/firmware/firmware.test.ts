@@ -7,8 +7,7 @@ import { EventBus } from '../../platform/eventBus'
 import type { CloudAnswer, CloudClient } from '../../platform/cloud'
 import { fakeLink, mountFirmwareKit, recordEvents, settle, DEVICE, type FwKit } from './fwTestKit'
 import { isFirmwareFile, isTimeoutError, withTimeout } from './fwCatalogue'
-import { firmwareGuardState, isSamePassword, normalizeUpgradePassword } from './fwGate'
-import { createSharedState } from '../../sharedState'
+import { isSamePassword, normalizeUpgradePassword } from './fwGate'
 
 vi.mock('../../utils/ravek/bleAsyncApi', async (importOriginal) => {
   const { fakeBleApi } = await import('./fwTestKit')
@@ -296,21 +295,51 @@ describe('update gate', () => {
     vm.selectFirmware(vm.firmwareList[0])
   }
 
-  it.each([
-    ['link ready, date from another controller', (s: ReturnType<typeof createSharedState>) => (s.bleFirmwareReleaseDate!.deviceId = 'OTHER'), 'unknown'],
-    ['link not ready, date present', (s: ReturnType<typeof createSharedState>) => (s.bleConnectionReady = false), 'unknown'],
-    ['date without device id', (s: ReturnType<typeof createSharedState>) => delete s.bleFirmwareReleaseDate!.deviceId, 'ok'],
-    ['the locked date', (s: ReturnType<typeof createSharedState>) => (s.bleFirmwareReleaseDate!.text = '2026.08.19'), 'locked'],
-    ['a date that is a bare number', (s: ReturnType<typeof createSharedState>) => (s.bleFirmwareReleaseDate!.text = '20261399'), 'unknown'],
-    ['demo running', (s: ReturnType<typeof createSharedState>) => (s.__qzDemo = {}), 'unknown'],
-    ['no device', (s: ReturnType<typeof createSharedState>) => (s.ble = null), 'off'],
-  ])('guard state: %s', (_n, edit, state) => {
-    const s = createSharedState()
-    s.ble = { ...DEVICE }
-    s.bleConnectionReady = true
-    s.bleFirmwareReleaseDate = { high: 0, low: 0, value: 0, hex: '', text: '2025.03.12', deviceId: DEVICE.deviceId }
-    edit(s)
-    expect(firmwareGuardState(s)).toBe(state)
+  // The page asks the same guard as the device tab, over SharedState as it stands at the tap.
+  type Shared = FwKit['shared']
+  it.each<[string, (s: Shared) => void, string, string]>([
+    ['link ready, date from another controller', (s) => (s.bleFirmwareReleaseDate!.deviceId = 'OTHER'), 'unknown', 'Firmware not identified yet.'],
+    ['a date record with an empty device id', (s) => (s.bleFirmwareReleaseDate!.deviceId = ''), 'unknown', 'Firmware not identified yet.'],
+    ['link not ready, date present', (s) => (s.bleConnectionReady = false), 'unknown', 'Firmware not identified yet.'],
+    ['the locked date', (s) => (s.bleFirmwareReleaseDate!.text = '2026.08.19'), 'locked', 'This controller has a special firmware (2026.08.19).'],
+    ['a date that is a bare number', (s) => (s.bleFirmwareReleaseDate!.text = '20261399'), 'unknown', 'Firmware not identified yet.'],
+    ['demo running', (s) => (s.__qzDemo = {}), 'unknown', 'Firmware not identified yet.'],
+    [
+      'reading the date throws',
+      (s) =>
+        Object.defineProperty(s, 'bleFirmwareReleaseDate', {
+          get() {
+            throw new Error('broken')
+          },
+        }),
+      'unknown',
+      'Firmware not identified yet.',
+    ],
+  ])('the start button refuses when %s: the guard’s modal, nothing written', async (_n, edit, state, content) => {
+    await readyWithEntry(RK72_ENTRY)
+    const vm = kit.vm()
+    const start = vi.spyOn(vm, 'startUpgrade').mockResolvedValue()
+    const writes = kit.received().length
+    edit(kit.shared)
+    expect(vm.qzFwState()).toBe(state)
+    await kit.wrapper.find('[data-test="fw-start"]').trigger('click')
+    expect(kit.modalTitle()).toBe('Firmware update is not allowed')
+    expect(kit.modalContent()).toContain(content)
+    expect(start).not.toHaveBeenCalled()
+    expect(vm.qzFwCheck).toBeNull()
+    expect(kit.received()).toHaveLength(writes)
+  })
+
+  it('a date record without a device id is judged by its text; no device at all is "off" and asks for a connection', async () => {
+    await readyWithEntry(RK72_ENTRY)
+    const vm = kit.vm()
+    delete kit.shared.bleFirmwareReleaseDate!.deviceId
+    expect(vm.qzFwState()).toBe('ok')
+    kit.shared.ble = null
+    expect(vm.qzFwState()).toBe('off')
+    vm.beginUpgrade()
+    expect(kit.modalTitle()).toBe('')
+    expect(vm.firmwareNoticeText).toBe('Please connect device')
   })
 
   // What changed between the tap and the check, and what the check then says.

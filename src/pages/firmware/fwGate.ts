@@ -2,16 +2,11 @@
 // controller, a chosen entry, the entry's password, and a snapshot of device,
 // entry, release date and controller model that the transfer checks again at
 // its start and at its checkpoints.
-import { showModal } from '../../platform/dialogs'
 import { logDebug } from '../../utils/logger'
-import type { SharedState } from '../../sharedState'
+import { qzFwBlock as guardBlocks, qzFwState as guardStateOf, type FwGuardState } from '../../utils/ravek/firmwareGuard'
 import { defineFwMixin, deviceIdOf, fwShared, type FirmwareEntry } from './fwTypes'
 
-export const LOCKED_RELEASE_DATES: readonly string[] = Object.freeze(['2026.08.19'])
-const DATE_TEXT = /^\d{4}\.\d{2}\.\d{2}$/
 export const UPGRADE_PASSWORD_MAX_LEN = 32
-
-export type FwGuardState = 'off' | 'unknown' | 'locked' | 'ok'
 
 export interface GateMembers {
   qzFwCheck: (() => string) | null
@@ -25,17 +20,6 @@ export interface GateMembers {
   confirmUpgradePassword(): void
   hasFirmwarePassword(entry: FirmwareEntry | null | undefined): boolean
   takeUpgradeSnapshot(): () => string
-}
-
-/** The guard's state over SharedState as it stands. */
-export function firmwareGuardState(shared: SharedState | undefined): FwGuardState {
-  if (!shared || !deviceIdOf(shared.ble)) return 'off'
-  const date = shared.bleFirmwareReleaseDate
-  const text = typeof date?.text === 'string' ? date.text : ''
-  if (!shared.bleConnectionReady || !text || shared.__qzDemo) return 'unknown'
-  if (date?.deviceId && date.deviceId !== deviceIdOf(shared.ble)) return 'unknown'
-  if (!DATE_TEXT.test(text)) return 'unknown'
-  return LOCKED_RELEASE_DATES.includes(text) ? 'locked' : 'ok'
 }
 
 /** The value as text with every white-space character removed; "" for none. */
@@ -75,20 +59,11 @@ export const gateMixin = defineFwMixin({
     },
 
     qzFwState(): FwGuardState {
-      return firmwareGuardState(fwShared())
+      return guardStateOf(fwShared())
     },
 
     qzFwBlock(): boolean {
-      const state = this.qzFwState()
-      if (state === 'off' || state === 'ok') return false
-      const date = fwShared()?.bleFirmwareReleaseDate?.text ?? ''
-      void showModal({
-        title: this.t('禁止更新固件'),
-        content: state === 'locked' ? this.t('此控制器安装了特殊固件（{date}）', { date }) : this.t('固件尚未识别'),
-        showCancel: false,
-        confirmText: this.t('知道了'),
-      })
-      return true
+      return guardBlocks(fwShared(), (key, params) => this.t(key, params))
     },
 
     takeUpgradeSnapshot(): () => string {

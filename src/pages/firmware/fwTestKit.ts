@@ -84,6 +84,7 @@ export interface FwKit {
   received(): string[]
   toast(): string
   modalTitle(): string
+  modalContent(): string
 }
 
 const FW_ROUTE = 'pages/firmware/firmware'
@@ -146,6 +147,10 @@ export function mountFirmwareKit(opts: { sim?: SimDeviceConfig; connected?: bool
     modalTitle: () => {
       const top = openDialogs[openDialogs.length - 1]
       return top?.kind === 'modal' ? top.options.title : ''
+    },
+    modalContent: () => {
+      const top = openDialogs[openDialogs.length - 1]
+      return top?.kind === 'modal' ? (top.options.content ?? '') : ''
     },
   }
   return kit

@@ -1,6 +1,8 @@
 // The firmware-update guard: whether the connected controller may get the
 // factory firmware. It fails closed: whatever it cannot establish counts as
 // "unknown", which blocks an update just as a special firmware does.
+// The device tab and the firmware page both ask it through these functions.
+import { showModal } from '../../platform/dialogs'
 
 /** Release dates of special firmwares that the factory image must never replace. */
 export const LOCKED_FIRMWARE_DATES: readonly string[] = Object.freeze(['2026.08.19'])
@@ -62,4 +64,31 @@ export function fwGuardDialog(state: FwGuardState, date: unknown): FwGuardDialog
   const base = { titleKey: '禁止更新固件', buttonKey: '知道了' }
   if (state === 'locked') return { ...base, contentKey: '此控制器安装了特殊固件（{date}）', params: { date: typeof date === 'string' ? date : '' } }
   return { ...base, contentKey: '固件尚未识别' }
+}
+
+type Translate = (key: string, params?: Record<string, unknown>) => string
+
+function releaseDateText(state: FwGuardInputs | null | undefined): unknown {
+  try {
+    return state?.bleFirmwareReleaseDate?.text
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * True when an update must not go ahead; the guard's dialog is then shown
+ * (not awaited). "off" and "ok" give false and show nothing.
+ */
+export function qzFwBlock(state: FwGuardInputs | null | undefined, t: Translate): boolean {
+  const guard = qzFwState(state)
+  if (fwGuardAllows(guard)) return false
+  const dialog = fwGuardDialog(guard, releaseDateText(state))
+  void showModal({
+    title: t(dialog.titleKey),
+    content: t(dialog.contentKey, dialog.params),
+    confirmText: t(dialog.buttonKey),
+    showCancel: false,
+  })
+  return true
 }

@@ -1,9 +1,9 @@
 // The device tab's two buttons: the way to the firmware page, guarded by the
 // firmware-update guard (which dims the button while the controller carries
 // a special firmware), and the way to the contact page.
-import { showModal, showToast } from '../../../platform/dialogs'
+import { showToast } from '../../../platform/dialogs'
 import { navigateTo } from '../../../platform/pages'
-import { fwGuardAllows, fwGuardDialog, qzFwState as guardStateOf, type FwGuardState } from '../../../utils/ravek/firmwareGuard'
+import { qzFwBlock as guardBlocks, qzFwState as guardStateOf, type FwGuardState } from '../../../utils/ravek/firmwareGuard'
 import { defineProfileMixin } from './profileTypes'
 import { profileShared } from './profileShared'
 
@@ -32,16 +32,7 @@ export const firmwareEntryMixin = defineProfileMixin({
     },
     /** True when an update must not go ahead; the dialog is then shown (not awaited). */
     qzFwBlock() {
-      const state = this.qzFwState()
-      if (fwGuardAllows(state)) return false
-      const dialog = fwGuardDialog(state, profileShared()?.bleFirmwareReleaseDate?.text)
-      void showModal({
-        title: this.t(dialog.titleKey),
-        content: this.t(dialog.contentKey, dialog.params),
-        confirmText: this.t(dialog.buttonKey),
-        showCancel: false,
-      })
-      return true
+      return guardBlocks(profileShared(), (key, params) => this.t(key, params))
     },
     async goFirmware() {
       const demo = profileShared()?.__qzDemo
