@@ -9,23 +9,6 @@ export const CONTACT_REFRESH_MS = 30000
 /** A load that takes longer is given up (the call behind it is not stopped). */
 export const CONTACT_TIMEOUT_MS = 10000
 
-/** Settles as the promise does, unless `ms` pass first: then fails with "请求超时". */
-export function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(Object.assign(new Error('请求超时'), { timeout: true })), ms)
-    promise.then(
-      (v) => {
-        clearTimeout(timer)
-        resolve(v)
-      },
-      (e: unknown) => {
-        clearTimeout(timer)
-        reject(e)
-      },
-    )
-  })
-}
-
 export const DEFAULT_LABEL = '售后/投诉'
 export const DEFAULT_LABEL_EN = 'After-sales/Complaints'
 

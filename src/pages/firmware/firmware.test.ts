@@ -6,7 +6,8 @@ import { setI18nLocale, setRuPreferred } from '../../i18n'
 import { EventBus } from '../../platform/eventBus'
 import type { CloudAnswer, CloudClient } from '../../platform/cloud'
 import { fakeLink, mountFirmwareKit, recordEvents, settle, DEVICE, type FwKit } from './fwTestKit'
-import { isFirmwareFile, isTimeoutError, withTimeout } from './fwCatalogue'
+import { isFirmwareFile, isTimeoutError } from './fwCatalogue'
+import { withTimeout } from '../../utils/withTimeout'
 import { isSamePassword, normalizeUpgradePassword } from './fwGate'
 
 vi.mock('../../utils/ravek/bleAsyncApi', async (importOriginal) => {

@@ -4,6 +4,7 @@
 import { getCloudClient, type CloudAnswer, type CloudClient, type CloudObject } from '../../platform/cloud'
 import { logDebug, logError } from '../../utils/logger'
 import { after } from '../../utils/ravek/bleProtocol'
+import { withTimeout } from '../../utils/withTimeout'
 import { defineFwMixin, type FirmwareEntry, type VehicleModel } from './fwTypes'
 
 export const CLOUD_CALL_TIMEOUT_MS = 30000
@@ -21,36 +22,6 @@ export interface CatalogueMembers {
   showFirmwareLoadError(error: unknown, fallback: string): void
   loadVehicleModels(): void
   loadFirmwareList(modelName: string): void
-}
-
-/** An error that `withTimeout` raised. */
-export interface TimeoutError extends Error {
-  timeout: true
-}
-
-/**
- * Settles as the promise does, unless `ms` pass first: then fails with an
- * error carrying the time-out mark. The call behind the promise goes on; its
- * late answer is ignored.
- */
-export function withTimeout<T>(promise: Promise<T>, ms: number, message?: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      const err = new Error(message || '请求超时') as TimeoutError
-      err.timeout = true
-      reject(err)
-    }, ms)
-    promise.then(
-      (v) => {
-        clearTimeout(timer)
-        resolve(v)
-      },
-      (e: unknown) => {
-        clearTimeout(timer)
-        reject(e)
-      },
-    )
-  })
 }
 
 function messageOf(error: unknown): string {

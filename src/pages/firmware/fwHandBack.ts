@@ -6,6 +6,7 @@
 import { EventBus } from '../../platform/eventBus'
 import { reLaunch } from '../../platform/pages'
 import { logDebug } from '../../utils/logger'
+import { announceLinkRecordsCleared, clearLinkRecords } from '../../utils/ravek/linkRecords'
 import { defineFwMixin, deviceIdOf, fwShared } from './fwTypes'
 
 export const HANDBACK_EXPECTED_DISCONNECT_MS = 60000
@@ -36,15 +37,9 @@ export const handBackMixin = defineFwMixin({
     markFirmwareReconnectRequired(): void {
       this._firmwareShouldRestoreBroadcast = false
       const shared = fwShared()
+      // `ble` stays: the home tab still holds the link and sees its drop
+      const cleared = clearLinkRecords(shared, { device: 'keep', resetMode: false })
       if (shared) {
-        shared.bleConnectionReady = false
-        shared.bleRealtimeData = null
-        shared.bleRealtimeBroadcastData = null
-        shared.bleParamContentData = null
-        shared.blePowerCurveData = null
-        shared.bleControllerModel = null
-        shared.bleFirmwareReleaseDate = null
-        shared.bleMaxSpeed = null
         shared.bleDisconnectedNoticeVisible = false
         shared.bleExpectedDisconnectUntil = Math.max(Number(shared.bleExpectedDisconnectUntil) || 0, Date.now() + HANDBACK_EXPECTED_DISCONNECT_MS)
         shared.pendingBleRestartRecheck = null
@@ -54,13 +49,7 @@ export const handBackMixin = defineFwMixin({
       }
       EventBus.emit('bleExpectedDisconnectRequested', { reason: 'firmware-manual-restart', durationMs: HANDBACK_EXPECTED_DISCONNECT_MS })
       EventBus.emit('bleConnectionReadyUpdated', false)
-      EventBus.emit('bleRealtimeDataUpdated', null)
-      EventBus.emit('bleRealtimeBroadcastUpdated', null)
-      EventBus.emit('bleParamContentUpdated', null)
-      EventBus.emit('blePowerCurveUpdated', null)
-      EventBus.emit('bleControllerModelUpdated', null)
-      EventBus.emit('bleFirmwareReleaseDateUpdated', null)
-      EventBus.emit('bleMaxSpeedUpdated', null)
+      announceLinkRecordsCleared(cleared)
       logDebug(`[FIRMWARE] reconnect-required deviceId=${deviceIdOf(shared?.ble)}`)
     },
   },

@@ -187,8 +187,12 @@ describe('failures', () => {
     await vi.advanceTimersByTimeAsync(30000)
     expect(fakeLink.attempts.length).toBe(writes)
     expect(kit.shared.bleConnectionReady).toBe(stillReady)
-    // the button only closes the popup; the choice stays
+    // the button only closes the popup; the choice stays and nothing is handed back
+    const shared = { ...kit.shared }
+    const events = recordEvents(['bleExpectedDisconnectRequested', 'bleConnectionReadyUpdated', 'bleRealtimeDataUpdated', 'bleFirmwareReleaseDateUpdated'])
     kit.vm().rebootAfterUpgrade()
+    expect(events).toEqual([])
+    expect(kit.shared).toEqual(shared)
     expect(kit.vm().showUpgradePopup).toBe(false)
     expect(kit.vm().selectedFirmware?._id).toBe('e1')
     expect(getTopRoute()).toBe('pages/firmware/firmware')
@@ -313,6 +317,9 @@ describe('hand-back', () => {
     const shared = kit.shared
     shared.pendingBleRestartIntent = { reason: 'settings-save', forceParamSync: false, restoreMode: 1, showProgress: false }
     shared.bleExpectedDisconnectUntil = 0
+    shared.bleDisconnectedNoticeVisible = true
+    const live = { receivedAt: 1 } as never
+    Object.assign(shared, { bleRealtimeData: live, bleRealtimeBroadcastData: live, bleParamContentData: live, blePowerCurveData: live, bleMaxSpeed: live })
     const events = recordEvents([
       'bleExpectedDisconnectRequested',
       'bleConnectionReadyUpdated',
@@ -341,8 +348,13 @@ describe('hand-back', () => {
     expect(shared).toMatchObject({
       ble: DEVICE,
       bleConnectionReady: false,
+      bleRealtimeData: null,
+      bleRealtimeBroadcastData: null,
+      bleParamContentData: null,
+      blePowerCurveData: null,
       bleControllerModel: null,
       bleFirmwareReleaseDate: null,
+      bleMaxSpeed: null,
       pendingBleRestartIntent: null,
       pendingBleRestartRecheck: null,
       pendingHomeBtPopupOpen: true,
