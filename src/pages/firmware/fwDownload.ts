@@ -21,6 +21,12 @@ export interface DownloadMembers {
 }
 
 const ADDRESS = /^https?:\/\//i
+const SHA256_HEX = /^[0-9a-f]{64}$/
+
+/** A field the catalogue entry carries at all. */
+function isGiven(value: unknown): boolean {
+  return value !== undefined && value !== null
+}
 
 function statusOf(err: unknown): number | null {
   const code = (err as { statusCode?: unknown } | null)?.statusCode
@@ -55,11 +61,16 @@ export const downloadMixin = defineFwMixin({
 
     async checkFirmwareImage(entry: FirmwareEntry, bytes: Uint8Array): Promise<void> {
       if (bytes.length > MAX_FIRMWARE_BYTES) throw new Error(this.t('固件文件过大'))
-      if (typeof entry.size === 'number' && entry.size !== bytes.length) throw new Error(this.t('固件文件大小不符'))
-      const expected = typeof entry.sha256 === 'string' ? entry.sha256.trim().toLowerCase() : ''
-      if (!expected) {
+      // A size or hash the entry gives but that is no size or hash checks nothing: refused.
+      if (isGiven(entry.size) && entry.size !== bytes.length) throw new Error(this.t('固件文件大小不符'))
+      if (!isGiven(entry.sha256)) {
         logWarn(`[FIRMWARE] image-unchecked no sha256 in the entry file=${entry.fileName || entry.name || ''}`)
         return
+      }
+      const expected = typeof entry.sha256 === 'string' ? entry.sha256.trim().toLowerCase() : ''
+      if (!SHA256_HEX.test(expected)) {
+        logWarn('[FIRMWARE] image-hash-invalid in the entry')
+        throw new Error(this.t('固件文件校验失败'))
       }
       const actual = await sha256Hex(bytes)
       if (actual !== expected) {

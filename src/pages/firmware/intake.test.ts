@@ -146,6 +146,10 @@ describe('image download', () => {
     ['a size other than the entry’s', [[URL_A, 200, IMAGE]], { fileID: URL_A, sha256: SHA, size: 999 }, 'Firmware file size does not match the catalogue'],
     ['a hash other than the entry’s', [[URL_A, 200, IMAGE]], { fileID: URL_A, sha256: 'ab'.repeat(32) }, 'Firmware file is damaged (checksum mismatch)'],
     ['an entry without a hash (sent with a warning)', [[URL_A, 200, IMAGE]], { fileID: URL_A }, 'ok 1000'],
+    ['a hash in capitals', [[URL_A, 200, IMAGE]], { fileID: URL_A, sha256: SHA.toUpperCase() }, 'ok 1000'],
+    ['a hash that is no SHA-256', [[URL_A, 200, IMAGE]], { fileID: URL_A, sha256: SHA.slice(0, 40) }, 'Firmware file is damaged (checksum mismatch)'],
+    ['an empty hash', [[URL_A, 200, IMAGE]], { fileID: URL_A, sha256: '' }, 'Firmware file is damaged (checksum mismatch)'],
+    ['a size given as text', [[URL_A, 200, IMAGE]], { fileID: URL_A, sha256: SHA, size: '1000' as unknown as number }, 'Firmware file size does not match the catalogue'],
     ['an image over 2 MiB', [[URL_A, 200, new Uint8Array(MAX_FIRMWARE_BYTES + 1)]], { fileID: URL_A }, 'Firmware file is too large'],
   ])('%s', async (_n, files, entry, outcome) => {
     for (const [url, status, bytes] of files) cloudFiles.set(url, { status, bytes })
