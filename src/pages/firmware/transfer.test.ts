@@ -283,14 +283,23 @@ describe('cancel, back key and repeated starts', () => {
     const run = await prepared({ size: 40 * 244 })
     kit.vm().beginUpgrade()
     await vi.advanceTimersByTimeAsync(3500)
-    const sent = run.chunks().length
-    expect(sent).toBeGreaterThan(3)
-    expect(sent).toBeLessThan(40)
+    expect(run.chunks().length).toBeGreaterThan(3)
+    // the writes asked for at the moment the page's unload cancels the transfer
+    const vm = kit.vm()
+    let atCancel = -1
+    const cancel = vm._cancelUpgrade.bind(vm)
+    vi.spyOn(vm, '_cancelUpgrade').mockImplementation(() => {
+      atCancel = fakeLink.attempts.length
+      cancel()
+    })
     await settle(kit.leave())
     await vi.advanceTimersByTimeAsync(100)
     expect(kit.toast()).toBe('Update cancelled')
+    expect(atCancel).toBeGreaterThan(0)
+    expect(run.chunks().length).toBeLessThan(40)
     await vi.advanceTimersByTimeAsync(60000)
-    expect(run.chunks().length).toBeLessThanOrEqual(sent + 1)
+    // nothing after the cancel: no chunk, no broadcast-mode restore
+    expect(fakeLink.attempts.length).toBe(atCancel)
     expect(kit.shared.bleConnectionReady).toBe(false)
   })
 
