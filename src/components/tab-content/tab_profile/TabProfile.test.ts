@@ -104,6 +104,15 @@ describe('device tab rows', () => {
     expect(en[25][0]).toBe('Motor Speed')
   })
 
+  it('marks output-ratio rows by their normalised name only', async () => {
+    const w = await mountTab()
+    const names = ['Output %', 'OUTPUT_RATIO', '输出比例', 'output', 'Output power', 'Output Voltage']
+    EventBus.emit('bleParamsUpdated', (app.sharedState.bleParams = params(names)))
+    EventBus.emit('bleRealtimeBroadcastUpdated', broadcast(names.map(() => '50%')))
+    await nextTick()
+    expect(w.findAll('[data-test="profile-row"]').map((r) => r.classes('qz-output'))).toEqual([true, true, true, true, false, false])
+  })
+
   it('shows names and values as text, never as markup', async () => {
     const w = await mountTab()
     EventBus.emit('bleParamsUpdated', (app.sharedState.bleParams = params(['<img src=x onerror=alert(1)>'])))
