@@ -14,7 +14,7 @@ import { RAVEK_REGISTER } from '../../../utils/ravek/bleProtocol'
 import type { ReconnectOutcome } from '../../../utils/ravek/types'
 import { isActionItem, type ParamValuePair, type SettingsItem } from './paramList'
 import { isDemoMode, settingsShared } from './settingsShell'
-import { CONNECT_FIRST, SAVE_FAILED } from './settingsWrites'
+import { CONNECT_FIRST, SAVE_FAILED, WRITE_FAILED } from './settingsWrites'
 import { defineSettingsMixin } from './settingsTypes'
 
 export const SAVE_ACK_WAIT_MS = 8000
@@ -117,10 +117,13 @@ export const saveMixin = defineSettingsMixin({
       this.setRestartBlocking(true)
       const target = this.getSaveWaitAfterWriteMs()
       const wait = this.lastParamWriteAt > 0 ? target - (Date.now() - this.lastParamWriteAt) : 0
+      const entry = shared.ble
       try {
         if (wait > 0) {
           logDebug(`[BLE] save-params wait-after-write ms=${wait} targetMs=${target}`)
           await after(wait)
+          // the save belongs to this tab and this link: nothing is written once either is gone
+          if (!this._settingsAlive || shared.ble !== entry) throw new Error(WRITE_FAILED)
         }
         await this.writeRegisterWordWithAck(RAVEK_REGISTER.SAVE_DATA, 1, 'save-params', SAVE_ACK_WAIT_MS)
         this.markParamsSavedLocally()

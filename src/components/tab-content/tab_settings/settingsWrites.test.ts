@@ -286,6 +286,19 @@ describe('saving', () => {
     expect(kit.shared.settingsParamContentNeedsRefresh).not.toBe(true)
   })
 
+  it.each([
+    ['the tab goes away', () => kit.wrapper.unmount()],
+    ['another controller takes the link', () => (kit.shared.ble = { deviceId: 'OTHER', displayName: 'RAVEK-OTHER' })],
+  ])('writes no SAVE_DATA when %s during the wait after a write', async (_, event) => {
+    await settle(kit.vm.writeParamValue(item(0), 600))
+    const saving = kit.vm.confirmSave()
+    event()
+    await settle(saving)
+    expect(link.written.some((h) => h.startsWith(SAVE))).toBe(false)
+    expect(kit.shared.pendingBleRestartIntent).toBeNull()
+    expect(kit.shared.bleRestartBlocking).toBe(false)
+  })
+
   it('shows only a tip with nothing to save', () => {
     kit.vm.openSaveConfirm()
     expect(kit.vm.saveVisible).toBe(false)

@@ -211,7 +211,8 @@ export const writesMixin = defineSettingsMixin({
     },
 
     async writeParamValue(item: SettingsItem, raw: number): Promise<boolean> {
-      if (isDemoMode()) return false
+      // a tab that is gone writes nothing (a discard or import still looping after a relaunch)
+      if (isDemoMode() || !this._settingsAlive) return false
       this.qzWriteUnconfirmed = false
       const refusal = this.checkParamValue(item, raw)
       if (refusal) {
