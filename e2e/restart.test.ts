@@ -5,7 +5,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser } from './harness'
-import { HOME, connect, onTuneTab, openTuneApp } from './tuneKit'
+import { HOME, connect, onTuneTab, openTuneApp, openTuneTab } from './tuneKit'
 import type { SimRestartPlan } from '../sim/restart'
 
 let browser: Browser
@@ -88,6 +88,26 @@ describe('restart hand-off and silent reconnect', () => {
       // the rider sees the dashboard of a connected controller, not the popup
       expect(await page.locator(`${HOME} [data-test="bt-popup"]`).count()).toBe(0)
       expect(errors).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+
+  it.concurrent('an unexpected drop after the reconnect returns to the home tab with its notice', async () => {
+    const { page, context } = await openTuneApp(browser, { language: 'en' })
+    try {
+      await connect(page)
+      await page.evaluate(() => {
+        window.__ravekSim!.setTiming({ rebootMs: 800 })
+        window.__qzE2E!.count('bleReconnectCompleted')
+      })
+      await change(page, { kind: 'save' })
+      await page.waitForFunction(() => window.__qzE2E!.counted('bleReconnectCompleted') === 1, undefined, { timeout: 40000 })
+      await openTuneTab(page)
+      await page.evaluate(() => window.__ravekSim!.drop())
+      await page.locator('[data-qz="disconnect-notice"]').waitFor({ state: 'visible', timeout: 10000 })
+      const state = await page.evaluate(() => ({ tab: window.__qzE2E!.app.sharedState.currentMainTab, ble: window.__qzE2E!.app.sharedState.ble }))
+      expect(state).toEqual({ tab: 0, ble: null })
     } finally {
       await context.close()
     }

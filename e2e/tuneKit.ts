@@ -38,6 +38,22 @@ export async function connect(page: Page, name = 'RAVEK-SIM01'): Promise<void> {
   await row.click()
   await page.locator(`${HOME} [data-test="bt-confirm"]`).click()
   await page.waitForFunction(() => !!window.__qzE2E!.app.sharedState.bleConnectionReady, undefined, { timeout: 30000 })
+  await factsRead(page)
+}
+
+/**
+ * Waits for the register reads that follow a connect: the controller's facts
+ * are known and the broadcasts they switched off are back in the wanted mode.
+ */
+export async function factsRead(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const s = window.__qzE2E!.app.sharedState
+      return !!s.bleControllerModel && !!s.bleFirmwareReleaseDate && window.__ravekSim!.state().broadcastMode === s.desiredBroadcastMode
+    },
+    undefined,
+    { timeout: 20000 },
+  )
 }
 
 /** Taps the tune tab and waits for its values. */
