@@ -37,7 +37,16 @@ async function toastText(page: Page): Promise<string> {
   return (await toast.textContent()) ?? ''
 }
 
+/** The controller facts the settings file carries are read after the connect; wait for them. */
+async function factsRead(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const s = window.__qzE2E!.app.sharedState
+    return !!s.bleControllerModel && !!s.bleFirmwareReleaseDate
+  }, undefined, { timeout: 15000 })
+}
+
 async function exportFile(page: Page): Promise<{ name: string; text: string }> {
+  await factsRead(page)
   await tapSection(page, 'qzExport')
   const [download] = await Promise.all([page.waitForEvent('download'), sheetItem(page, 'Сохранить в файл')])
   const path = join(ARTIFACTS, download.suggestedFilename())
@@ -123,6 +132,7 @@ describe('settings export and import in Chromium', () => {
     const { page } = await openTuneApp(browser, { language: 'en' })
     await connect(page)
     await openTuneTab(page)
+    await factsRead(page)
     const doc = await onTuneTab<SettingsDoc>(page, 'return vm.qzExportDoc()')
     const numbers = await onTuneTab<number[]>(page, 'return vm.items.filter((i) => i.type === 1 && i.currentValue < i.max).map((i) => i.index)')
     const changed = doc.params.filter((p) => numbers.includes(p.index)).slice(0, 6)
@@ -131,12 +141,6 @@ describe('settings export and import in Chromium', () => {
     await onTuneTab(page, `void vm.qzImportText(${JSON.stringify(JSON.stringify(file))})`)
     const modal = page.locator('[data-qz="modal"]')
     await modal.waitFor({ timeout: 20000 })
-    // the release date may not be read yet: then the file counts as from other firmware
-    if ((await modal.textContent())?.includes('Firmware in file')) {
-      await page.locator('[data-qz="modal-confirm"]').click()
-      await modal.waitFor({ state: 'detached' })
-      await modal.waitFor({ timeout: 20000 })
-    }
     const report = (await modal.textContent()) ?? ''
     expect(report).toContain('Import interrupted. Confirmed 2 of 6')
     expect(report).toContain('(Write not confirmed)')

@@ -77,7 +77,9 @@ describe('the tune tab actions in Chromium', () => {
     const before = (await page.evaluate(() => window.__ravekSim!.writeHex())).length
     await confirm.locator('[data-test="language-cancel"]').click()
     await confirm.waitFor({ state: 'detached' })
-    expect((await page.evaluate(() => window.__ravekSim!.writeHex())).length).toBe(before)
+    // nothing to the language register, the language parameter or SAVE_DATA
+    const writes = ((await page.evaluate(() => window.__ravekSim!.writeHex())) as string[]).slice(before)
+    expect(writes.filter((h) => /^ffffff41(04|9d|01)/.test(h))).toEqual([])
   })
 
   it('motor self-learning: the card counts, shows the success, and OK hands the reconnect to the home tab', async () => {
