@@ -11,6 +11,7 @@ import { THEME_STORAGE_KEY } from '../../theme'
 import { LANGUAGE_STORAGE_KEY, RU_PREFERENCE_STORAGE_KEY } from '../../i18n'
 import { BLE_FIRMWARE_CRC_KEY, BLE_FIRMWARE_VERSION_CRC_KEY, BLE_PARAMS_KEY } from './bleParamStorage'
 import { BLE_LAST_PASSWORD_KEY } from './blePasswordStorage'
+import { isDemoRunning } from './demoMode'
 
 /** Keys of the app's own settings in the key-value store. */
 export const APP_STORAGE_KEYS: ReadonlySet<string> = new Set([
@@ -58,7 +59,7 @@ export function readStoredBtDisplayName(deviceId: string): string {
 /** Stores the display name when it is valid; gives the name stored, "" when nothing was stored. */
 export function storeBtDisplayName(deviceId: string, name: unknown): string {
   const valid = validBtDisplayName(name)
-  if (!deviceId || !valid || isAppStorageKey(deviceId)) return ''
+  if (!deviceId || !valid || isAppStorageKey(deviceId) || isDemoRunning()) return ''
   setStorageSync(deviceId, valid)
   return valid
 }

@@ -10,6 +10,7 @@ import { getStorageSync, removeStorageSync, setStorageSync } from '../../platfor
 import type { AppObject } from '../../platform/app'
 import { logWarn } from '../logger'
 import type { BleParams } from './types'
+import { isDemoRunning } from './demoMode'
 
 export const BLE_PARAMS_KEY = 'ble_params'
 export const BLE_FIRMWARE_CRC_KEY = 'ble_firmware_crc'
@@ -129,6 +130,10 @@ export function persistBleParamStorage(app: AppLike, record: BleParams): StoredB
     logWarn('[BLE] param-storage-skip reason=no-record')
     return { ...NOTHING_STORED }
   }
+  if (isDemoRunning(app?.sharedState)) {
+    logWarn('[BLE] param-storage-skip reason=demo')
+    return { ...NOTHING_STORED }
+  }
   const crc = normalizeStoredCrc(record.crc)
   const versionCrc = normalizeStoredCrc(record.versionCrc) ?? crc
   const lang = recordLang(record)
@@ -146,6 +151,10 @@ export function persistBleParamStorage(app: AppLike, record: BleParams): StoredB
  * The record is removed first, so CRCs that fail to go are ignored when read.
  */
 export function clearBleParamStorage(app: AppLike, language: number | null = null): StoredBleParams {
+  if (isDemoRunning(app?.sharedState)) {
+    logWarn('[BLE] param-storage-clear-skip reason=demo')
+    return { ...NOTHING_STORED }
+  }
   for (const key of [BLE_PARAMS_KEY, BLE_FIRMWARE_CRC_KEY, BLE_FIRMWARE_VERSION_CRC_KEY]) {
     try {
       removeStorageSync(key)

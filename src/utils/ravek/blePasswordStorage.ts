@@ -4,6 +4,7 @@
 // of another controller.
 import { secureGetSync, secureSetSync } from '../../platform/secureStore'
 import { logWarn } from '../logger'
+import { isDemoRunning } from './demoMode'
 
 export const BLE_LAST_PASSWORD_KEY = 'ravek_ble_last_password'
 export const BLE_DEVICE_PASSWORD_KEY_PREFIX = 'ravek_ble_password_'
@@ -51,6 +52,7 @@ function writeKey(key: string, password: string): void {
 export function persistBlePasswordStorage(password: unknown, deviceId?: unknown): string | null {
   const text = passwordText(password)
   if (!text) return null
+  if (isDemoRunning()) return text
   writeKey(BLE_LAST_PASSWORD_KEY, text)
   const deviceKey = getBleDevicePasswordKey(deviceId)
   if (deviceKey) writeKey(deviceKey, text)

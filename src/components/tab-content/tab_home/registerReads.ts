@@ -24,6 +24,7 @@ import {
 import type { RavekFirmwareReleaseDate, RegisterReadOptions, RegisterResponse } from '../../../utils/ravek/types'
 import { defineHomeMixin } from './homeTypes'
 import { homeShared, sharedBleDeviceId } from './homeShared'
+import { isDemoRunning } from '../../../utils/ravek/demoMode'
 
 export type { RegisterReadOptions }
 
@@ -316,7 +317,7 @@ export const registerReadsMixin = defineHomeMixin<RegisterReadMembers>()({
       const shared = homeShared()
       if (shared) shared.bleControllerModel = record
       try {
-        setStorageSync(CONTROLLER_MODEL_STORAGE_KEY, JSON.stringify(record))
+        if (!isDemoRunning(shared)) setStorageSync(CONTROLLER_MODEL_STORAGE_KEY, JSON.stringify(record))
       } catch {
         // the record in SharedState is what this run uses
       }
