@@ -18,8 +18,8 @@ export interface HomeKit {
   notify(bytes: ArrayLike<number>, deviceId?: string): void
 }
 
-export function mountHome(): HomeKit {
-  const shared = createSharedState()
+/** A home tab over a fresh SharedState, or over the given one (a new tab of the same app, as after a relaunch). */
+export function mountHome(shared: SharedState = createSharedState()): HomeKit {
   registerApp({ sharedState: shared })
   const wrapper = mount(TabHome, { global: { mixins: [appMixin as ComponentOptions] } })
   const vm = wrapper.vm as unknown as HomeVm

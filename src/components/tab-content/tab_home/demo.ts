@@ -20,6 +20,8 @@ export const DEMO_DEVICE_NAME = 'RAVEK DEMO'
 export interface DemoMembers {
   /** The demo library of this tab, built on first use. */
   __qzLib: DemoLib | null
+  /** The router's active device before the demo took its place. */
+  _demoPrevActiveDeviceId: string
 
   qzDemoLib(): DemoLib
   qzDemoStart(...ignored: unknown[]): void
@@ -30,6 +32,7 @@ export interface DemoMembers {
 export const demoMixin = defineHomeMixin<DemoMembers>()({
   created() {
     this.__qzLib = null
+    this._demoPrevActiveDeviceId = ''
   },
   methods: {
     qzDemoLib(): DemoLib {
@@ -60,10 +63,14 @@ export const demoMixin = defineHomeMixin<DemoMembers>()({
       const model: RavekControllerModel = { text: String(lib.data.model), value: lib.data.model }
       shared.bleControllerModel = model
       EventBus.emit('bleControllerModelUpdated', model)
-      // frames without a device id, into whatever handler the slot holds when each one comes
+      // The demo's frames name its own device id, so the router's rule that
+      // only the active device is heard holds in demo mode too; each goes to
+      // whatever handler the slot holds when it comes.
+      this._demoPrevActiveDeviceId = this._activeBleDeviceId
+      this._activeBleDeviceId = DEMO_DEVICE_ID
       demo.start((frame) => {
         const handler = getApp()?.sharedState?.__qzBleValue
-        if (handler) handler({ value: frame })
+        if (handler) handler({ deviceId: DEMO_DEVICE_ID, value: frame })
       })
       EventBus.emit('qzDemoChanged', true)
       logDebug('[BLE] demo-start')
@@ -80,6 +87,8 @@ export const demoMixin = defineHomeMixin<DemoMembers>()({
       shared.__qzDemo = null
       shared.__qzDemoSaved = null
       this.resetBleDisconnectedState(DEMO_DEVICE_ID, {})
+      if (this._activeBleDeviceId === DEMO_DEVICE_ID) this._activeBleDeviceId = this._demoPrevActiveDeviceId
+      this._demoPrevActiveDeviceId = ''
       shared.ble = saved.ble ?? null
       shared.bleParams = saved.bleParams ?? null
       EventBus.emit('bleParamsUpdated', shared.bleParams)

@@ -8,10 +8,10 @@ import { writeBLECharacteristicValueAsync } from '../../../utils/ravek/bleAsyncA
 import { persistBlePasswordStorage } from '../../../utils/ravek/blePasswordStorage'
 import { storeBtDisplayName } from '../../../utils/ravek/bleDisplayName'
 import { persistBleParamStorage } from '../../../utils/ravek/bleParamStorage'
-import { mountHome, recordEvents, type HomeKit } from './homeTestKit'
+import { mountHome, recordEvents, type HomeKit } from '../../../test/home/homeTestKit'
 
 vi.mock('../../../utils/ravek/bleScanner', async (importOriginal) => {
-  const { fakeScanner } = await import('./connectTestLink')
+  const { fakeScanner } = await import('../../../test/home/connectTestLink')
   return { ...(await importOriginal<object>()), ...fakeScanner }
 })
 
@@ -92,7 +92,7 @@ describe('demo start', () => {
 })
 
 describe('while the demo runs', () => {
-  it('its frames take the receive path: live data moves on the dashboard, tagged with no device id', () => {
+  it('its frames take the receive path, tagged with the demo’s device id: live data moves on the dashboard', () => {
     const raw = recordEvents(['bleRawNotify'])
     kit.vm.qzDemoStart()
     vi.advanceTimersByTime(199)
@@ -102,7 +102,8 @@ describe('while the demo runs', () => {
     vi.advanceTimersByTime(3000)
     expect(kit.vm.bleData.speed).toBeGreaterThan(40)
     expect(kit.vm.pointerValue).toBeGreaterThan(50)
-    expect(raw.every(([, p]) => (p as { deviceId?: string }).deviceId === undefined)).toBe(true)
+    expect(raw.length).toBeGreaterThan(10)
+    expect(raw.every(([, p]) => (p as { deviceId?: string }).deviceId === 'DEMO')).toBe(true)
   })
 
   it('the screens’ requests reach it as register writes: realtime broadcasts, then main ones with the wheelie switch', async () => {
@@ -152,7 +153,7 @@ describe('while the demo runs', () => {
   it('keeps ticking for a new home tab after a relaunch', () => {
     kit.vm.qzDemoStart()
     kit.wrapper.unmount()
-    kit = mountHome()
+    kit = mountHome(kit.shared)
     kit.vm.onPageVisible()
     kit.shared.bleRealtimeData = null
     vi.advanceTimersByTime(400)
