@@ -66,6 +66,21 @@ describe('editing and saving on the tune tab', () => {
     expect(errors).toEqual([])
   })
 
+  it('confirms an unanswered write by the next broadcast, and tells when the controller did not take it', async () => {
+    const { page } = await openTuneApp(browser)
+    await connect(page)
+    await openTuneTab(page)
+    await page.locator(`${TUNE} [data-test="settings-section-battery"]`).click()
+    await page.evaluate(() => window.__ravekSim!.setFaults({ paramWrites: { silent: [0], ignore: [3] } } as never))
+    await editValue(page, 0, '700')
+    await page.locator(`${TUNE} [data-test="settings-edit"]`).waitFor({ state: 'detached', timeout: 10000 })
+    await row(page, 0).locator('[data-test="settings-dirty"]').waitFor()
+    await editValue(page, 3, '300')
+    await page.locator(`${TUNE} [data-test="settings-tip"]`, { hasText: 'Запись не подтверждена' }).waitFor({ timeout: 10000 })
+    expect(await page.locator(`${TUNE} [data-test="settings-edit"]`).isVisible()).toBe(true)
+    expect(await page.evaluate(() => window.__ravekSim!.state().params.slice(0, 4))).toEqual([[500, 700], [860, 860], [1260, 1260], [200, 200]])
+  })
+
   it('shows the saved tip when the reconnect completes on the tune tab', async () => {
     const { page } = await openTuneApp(browser)
     await connect(page)
