@@ -4,6 +4,9 @@
 // way a mid-range phone runs it.
 import { build, preview, type PreviewServer } from 'vite'
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
+import { writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { findChromium } from '../e2e/harness'
 
 const OUT_DIR = 'dist-bench'
@@ -67,3 +70,33 @@ export function frames(page: Page): Promise<void> {
 }
 
 export const fmt = (n: number) => n.toFixed(2)
+
+const HOME = '[data-qz="tab-panel-0"]'
+
+/**
+ * A phone-sized page of the served build, connected to one simulated
+ * controller ("SIM-01") through the Bluetooth popup, in the Russian UI.
+ */
+export async function openConnected(browser: Browser, url: string, simTiming: Record<string, number> = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, baseURL: url })
+  const setup = join(tmpdir(), `ravek-bench-${process.pid}-${Date.now()}.js`)
+  writeFileSync(
+    setup,
+    `localStorage.setItem('ravek:app_lang_ru', JSON.stringify('1')); localStorage.setItem('ravek:language', JSON.stringify('ru'));` +
+      `window.__ravekSimConfig = [{ id: 'SIM-01', name: 'RAVEK-SIM01', timing: ${JSON.stringify(simTiming)} }];`,
+  )
+  await context.addInitScript({ path: setup })
+  await context.addInitScript({ path: SIM_SCRIPT })
+  const page = await context.newPage()
+  await page.goto('/')
+  const row = page.locator(`${HOME} [data-test="bt-row"]`, { hasText: 'RAVEK-SIM01' })
+  await row.waitFor({ state: 'visible', timeout: 20000 })
+  await row.click()
+  await page.locator(`${HOME} [data-test="bt-confirm"]`).click()
+  await page.waitForFunction(() => !!window.__qzE2E!.app.sharedState.bleConnectionReady, undefined, { timeout: 30000 })
+  await page.locator(`${HOME} [data-test="bt-popup"]`).waitFor({ state: 'detached', timeout: 10000 })
+  // the connect's register reads end with the firmware date; its toast fades after that
+  await page.waitForFunction(() => !!window.__qzE2E!.app.sharedState.bleFirmwareReleaseDate, undefined, { timeout: 20000 })
+  await page.waitForTimeout(3000)
+  return page
+}

@@ -8,15 +8,11 @@
 // Targets: script under 2 ms, the whole task (script, style, layout, paint)
 // under 4 ms per broadcast.
 import { afterAll, bench, describe } from 'vitest'
-import { writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { mainBroadcast, toHex } from '../sim/protocol'
 import { defaultMainValues } from '../sim/live'
-import { closeBuild, diffTimes, fmt, frames, launch, mainThreadTimes, serveBuild, throttled, SIM_SCRIPT, type MainThreadTimes } from './chromium'
+import { closeBuild, diffTimes, fmt, frames, launch, mainThreadTimes, openConnected, serveBuild, throttled, type MainThreadTimes } from './chromium'
 
-const TAB = '[data-qz="tab-panel-0"]'
 const ROUNDS = 60
 const GAP_MS = 60
 
@@ -28,25 +24,8 @@ async function ready(): Promise<{ page: Page; cdp: CDPSession }> {
   if (page && cdp) return { page, cdp }
   const { url } = await serveBuild()
   browser = await launch()
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, baseURL: url })
-  const setup = join(tmpdir(), `ravek-dash-bench-${process.pid}.js`)
-  writeFileSync(
-    setup,
-    `localStorage.setItem('ravek:app_lang_ru', JSON.stringify('1')); localStorage.setItem('ravek:language', JSON.stringify('ru'));` +
-      `window.__ravekSimConfig = [{ id: 'SIM-01', name: 'RAVEK-SIM01', timing: { mainIntervalMs: 3600000 } }];`,
-  )
-  await context.addInitScript({ path: setup })
-  await context.addInitScript({ path: SIM_SCRIPT })
-  page = await context.newPage()
-  await page.goto('/')
-  const row = page.locator(`${TAB} [data-test="bt-row"]`, { hasText: 'RAVEK-SIM01' })
-  await row.waitFor({ state: 'visible', timeout: 20000 })
-  await row.click()
-  await page.locator(`${TAB} [data-test="bt-confirm"]`).click()
-  await page.waitForFunction(() => !!window.__qzE2E!.app.sharedState.bleConnectionReady, undefined, { timeout: 30000 })
-  await page.locator(`${TAB} [data-test="bt-popup"]`).waitFor({ state: 'detached', timeout: 10000 })
-  // the connect toast and its fade are gone before measuring
-  await page.waitForTimeout(3500)
+  // the controller's own broadcasts off: each round sends exactly one
+  page = await openConnected(browser, url, { mainIntervalMs: 3600000 })
   cdp = await throttled(page, 4)
   return { page, cdp }
 }

@@ -97,10 +97,12 @@ describe('power line chart', () => {
   })
 
   it('keeps a selection inside a new list, else takes the fifth point or the last', async () => {
-    mountChart({ points: points(120) })
+    mountChart({ points: points(120), xMax: 1190 })
     await vi.advanceTimersByTimeAsync(0)
     expect(selected()).toBe(4)
-    await wrapper.findAll('[data-test="plc-hit"]')[50].trigger('click')
+    // a touch on point 50 (board drawn at full scale)
+    vi.spyOn(wrapper.find('[data-test="plc-board"]').element, 'getBoundingClientRect').mockReturnValue({ left: 0, width: 706, top: 0, height: 500 } as DOMRect)
+    await wrapper.find('[data-test="plc-board"]').trigger('touchstart', { touches: [{ clientX: 58 + (500 / 1190) * 590 }] })
     expect(selected()).toBe(50)
     await wrapper.setProps({ points: points(120) })
     expect(selected()).toBe(50)
@@ -110,6 +112,20 @@ describe('power line chart', () => {
     expect(selected()).toBe(-1)
     await wrapper.setProps({ points: points(10) })
     expect(selected()).toBe(4)
+  })
+
+  it('a tap on the hit columns selects the uppermost column under it; a tap beside every column selects nothing', async () => {
+    mountChart({ points: [{ speed: 0, power: 1 }, { speed: 5, power: 2 }, { speed: 60, power: 3 }], xMax: 120 })
+    await vi.advanceTimersByTimeAsync(0)
+    vi.spyOn(wrapper.find('[data-test="plc-board"]').element, 'getBoundingClientRect').mockReturnValue({ left: 0, width: 706, top: 0, height: 500 } as DOMRect)
+    const hits = wrapper.find('[data-test="plc-hits"]')
+    // points at x 58, 82.6 and 353: a tap at 70 lies in the columns of 0 and 1, the upper one is 1's
+    await hits.trigger('click', { clientX: 70 })
+    expect(selected()).toBe(0.5)
+    await hits.trigger('click', { clientX: 352 })
+    expect(selected()).toBe(60 / 10)
+    await hits.trigger('click', { clientX: 230 })
+    expect(selected()).toBe(6)
   })
 
   it('a touch selects the nearest point; a move is cancelled on the chart and follows the finger; nothing bubbles', async () => {

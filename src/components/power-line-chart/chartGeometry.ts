@@ -173,6 +173,12 @@ export function nearestPointIndex(points: ReadonlyArray<{ x: number }>, x: numbe
   return best
 }
 
+/** The point whose hit column (44 rpx wide about its x) holds the board x, the highest index of several; −1 for none. */
+export function topHitColumn(points: ReadonlyArray<{ x: number }>, x: number): number {
+  for (let i = points.length - 1; i >= 0; i--) if (Math.abs(points[i].x - x) <= CHART.hitWidth / 2) return i
+  return -1
+}
+
 /** Where the two texts of the selected point stand (left, top in rpx). */
 export function pointTextPositions(x: number, y: number): { upper: [number, number]; lower: [number, number] } {
   return {

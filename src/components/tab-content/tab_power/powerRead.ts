@@ -1,6 +1,7 @@
 // The dyno read: the Read button's request to the connection manager, the
 // loading card with its two timers, the curve or the failure that ends it,
 // and the chart mapped from the curve in the chosen view and display unit.
+import { markRaw } from 'vue'
 import { EventBus } from '../../../platform/eventBus'
 import { getApp } from '../../../platform/app'
 import { showToast } from '../../../platform/dialogs'
@@ -124,7 +125,8 @@ export const powerReadMixin = definePowerMixin({
         return
       }
       this.stopCurveLoading()
-      this.powerCurveData = curve
+      // kept as it came: thousands of samples need no reactive proxies, only the mapped chart does
+      this.powerCurveData = markRaw(curve)
       this.applyPowerCurveChart()
       const s = curve.stats ?? ({} as Partial<PowerCurveState['stats']>)
       const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)

@@ -1,0 +1,115 @@
+// @vitest-environment node
+// Drawing a full power curve in Chromium with the CPU slowed 4x, against one
+// frame (16 ms): the dyno tab reads the simulated controller's recorded run
+// once; then, per round, (1) the chart's drawing alone (clear, two strokes of
+// the smoothed line through 120 points) is timed in the page, and (2) the
+// whole update of a new curve (the tab's mapping, the chart's new points,
+// ticks and hit columns, the view update and the drawing) is measured as
+// main-thread task time, the idle floor of the same wait taken off.
+import { afterAll, bench, describe } from 'vitest'
+import type { Browser, CDPSession, Page } from 'playwright-core'
+import { closeBuild, diffTimes, fmt, frames, launch, mainThreadTimes, openConnected, serveBuild, throttled } from './chromium'
+
+const TAB = '[data-qz="tab-panel-2"]'
+const ROUNDS = 20
+const FRAME_MS = 16
+
+let browser: Browser | null = null
+let page: Page | null = null
+let cdp: CDPSession | null = null
+
+// Finds the mounted chart through the page's Vue tree (window.__findChart()).
+const FIND_CHART = `window.__findChart = function () {
+  var seen = new Set()
+  function walkNode(node) {
+    if (!node || typeof node !== 'object' || seen.has(node)) return null
+    seen.add(node)
+    if (node.component) { var f = walkInst(node.component); if (f) return f }
+    if (Array.isArray(node.children)) for (var i = 0; i < node.children.length; i++) { var g = walkNode(node.children[i]); if (g) return g }
+    return null
+  }
+  function walkInst(inst) {
+    if (inst.type && inst.type.name === 'PowerLineChart') return inst
+    return walkNode(inst.subTree)
+  }
+  var host = document.querySelector('#app')
+  var root = host && host._vnode ? host._vnode.component : null
+  var chart = root ? walkInst(root) : null
+  if (!chart || !chart.proxy) throw new Error('PowerLineChart not found')
+  return chart.proxy
+}`
+
+async function ready(): Promise<{ page: Page; cdp: CDPSession }> {
+  if (page && cdp) return { page, cdp }
+  const { url } = await serveBuild()
+  browser = await launch()
+  page = await openConnected(browser, url)
+  await page.addScriptTag({ content: FIND_CHART })
+  await page.locator('[data-qz="tab-2"]').click()
+  await page.locator(`${TAB} [data-test="power-read"]`).click()
+  await page.waitForFunction(() => !!window.__qzE2E!.app.sharedState.blePowerCurveData, undefined, { timeout: 20000 })
+  await page.waitForTimeout(500)
+  cdp = await throttled(page, 4)
+  return { page, cdp }
+}
+
+declare global {
+  interface Window {
+    __findChart?: () => { drawCurve(): void; points: unknown[] }
+  }
+}
+
+async function drawRounds(): Promise<void> {
+  const { page, cdp } = await ready()
+  // (1) the drawing alone
+  const draws = await page.evaluate((rounds) => {
+    const chart = window.__findChart!()
+    const out: number[] = []
+    for (let i = 0; i < rounds; i++) {
+      const t0 = performance.now()
+      chart.drawCurve()
+      out.push(performance.now() - t0)
+    }
+    return { times: out, points: chart.points.length }
+  }, ROUNDS)
+  const sorted = [...draws.times].sort((a, b) => a - b)
+  const median = sorted[Math.floor(sorted.length / 2)]
+  const worst = sorted[sorted.length - 1]
+
+  // (2) the whole update of a new curve, as main-thread task time per round
+  const measure = async (withCurve: boolean) => {
+    await frames(page)
+    const before = await mainThreadTimes(cdp)
+    for (let i = 0; i < ROUNDS; i++) {
+      if (withCurve) {
+        await page.evaluate(() => {
+          const curve = window.__qzE2E!.app.sharedState.blePowerCurveData
+          window.__qzE2E!.emit('blePowerCurveUpdated', { ...curve, receivedAt: Date.now() })
+        })
+      }
+      // the chart draws 30 ms after the view took the points
+      await page.waitForTimeout(80)
+      await frames(page)
+    }
+    return diffTimes(before, await mainThreadTimes(cdp))
+  }
+  const idle = await measure(false)
+  const busy = await measure(true)
+  const task = Math.max(0, busy.task - idle.task) / ROUNDS
+  const script = Math.max(0, busy.script - idle.script) / ROUNDS
+  console.log(
+    `power curve (${draws.points} points) at 4x CPU throttling: drawing ${fmt(median)} ms median, ${fmt(worst)} ms worst;` +
+      ` whole update ${fmt(task)} ms task (script ${fmt(script)} ms) — one frame is ${FRAME_MS} ms: ${worst < FRAME_MS && task < FRAME_MS ? 'OK' : 'OVER ONE FRAME'}`,
+  )
+}
+
+describe('power curve drawing', () => {
+  afterAll(async () => {
+    await browser?.close()
+    browser = null
+    page = null
+    cdp = null
+    await closeBuild()
+  })
+  bench('draw a full power curve (4x CPU)', drawRounds, { iterations: 3, warmupIterations: 0, warmupTime: 0, time: 0 })
+})
