@@ -142,9 +142,13 @@ describe('settings export and import in Chromium', () => {
     const modal = page.locator('[data-qz="modal"]')
     await modal.waitFor({ timeout: 20000 })
     const report = (await modal.textContent()) ?? ''
-    expect(report).toContain('Import interrupted. Confirmed 2 of 6')
-    expect(report).toContain('(Write not confirmed)')
-    expect(report.match(/\(Not sent\)/g)?.length).toBe(3)
+    // the link goes with the third frame the controller takes (a broadcast-mode write may be one of them)
+    const confirmed = Number(/Import interrupted\. Confirmed (\d) of 6/.exec(report)?.[1])
+    expect(confirmed).toBeLessThan(3)
+    // every write from the first one not confirmed on is listed: that one with its reason, the rest as not sent
+    const listed = report.match(/\((Write not confirmed|not written: connection error|Not sent)\)/g) ?? []
+    expect(listed.length).toBe(6 - confirmed)
+    expect(listed.slice(1).every((r) => r === '(Not sent)')).toBe(true)
     await page.screenshot({ path: `${ARTIFACTS}/transfer-interrupted.png` })
     expect(await page.locator(`${TUNE} [data-test="settings-save-popup"]`).count()).toBe(0)
   })
