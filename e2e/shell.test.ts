@@ -202,7 +202,8 @@ describe('app shell in Chromium', () => {
   it('screenshots of both themes at a phone size', async () => {
     for (const theme of ['red', 'blue']) {
       const { page, context, errors } = await openApp(browser, { viewport: { width: 390, height: 844 }, initScripts: [SIM] })
-      await page.evaluate((t) => localStorage.setItem('ravek:app_theme', JSON.stringify(t)), theme)
+      // stored before the app starts (a write after the first page's boot could lose to that boot's own)
+      await page.addInitScript((t) => localStorage.setItem('ravek:app_theme', JSON.stringify(t)), theme)
       await page.reload()
       await waitForRoute(page, 'pages/welcome/welcome')
       await page.waitForFunction(() => {

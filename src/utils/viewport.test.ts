@@ -39,9 +39,7 @@ describe('viewport', () => {
 
   it('portrait: every step looks at the top page afresh and does nothing under a landscape page', async () => {
     ensurePortraitViewport()
-    vi.useRealTimers()
     await navigateTo('/pages/fullscreen/fullscreen')
-    vi.useFakeTimers()
     clearPlatformCalls()
     vi.advanceTimersByTime(500)
     expect(calls()).toEqual([])
@@ -61,7 +59,9 @@ describe('viewport', () => {
     expect(immersiveDelayOf(given)).toBe(ms)
   })
 
-  it('landscape: locks at 0, 180 and 520 ms; immersive after its delay, at once when negative', () => {
+  it('landscape: locks at 0, 180 and 520 ms; immersive after its delay, at once when negative', async () => {
+    await navigateTo('/pages/fullscreen/fullscreen')
+    clearPlatformCalls()
     ensureLandscapeViewport({ immersiveDelayMs: 260 })
     expect(calls()).toEqual(['lockOrientation:landscape-primary'])
     vi.advanceTimersByTime(259)
@@ -77,5 +77,18 @@ describe('viewport', () => {
     ensureLandscapeViewport({ immersive: false, retry: false })
     vi.advanceTimersByTime(1000)
     expect(calls()).toEqual(['lockOrientation:landscape-primary'])
+  })
+
+  it('landscape: steps that fall due after a portrait page came back on top do nothing', async () => {
+    await navigateTo('/pages/fullscreen/fullscreen')
+    clearPlatformCalls()
+    ensureLandscapeViewport({ immersiveDelayMs: 160 })
+    vi.advanceTimersByTime(100)
+    // the timers set above stay pending: the page stack runs on promises, not timers
+    await reLaunch('/pages/index/index')
+    clearPlatformCalls()
+    vi.advanceTimersByTime(1000)
+    expect(calls()).toEqual([])
+    expect(vi.getTimerCount()).toBe(0)
   })
 })

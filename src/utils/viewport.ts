@@ -73,13 +73,27 @@ export function immersiveDelayOf(value: unknown): number {
   return value < 0 ? 0 : value
 }
 
-/** Locks landscape at once and (unless retry is false) 180 and 520 ms later; immersive after its delay. */
+/** Whether a later landscape step still has its page: none falls due on a portrait page left on top. */
+function landscapeStillOnTop(): boolean {
+  const top = getTopRoute()
+  return top === '' || isLandscapeRoute(top)
+}
+
+/**
+ * Locks landscape at once and (unless retry is false) 180 and 520 ms later;
+ * immersive after its delay. The later steps look at the top page afresh and
+ * do nothing once a portrait page is on top, so leaving the landscape page
+ * quickly never turns the portrait page that follows.
+ */
 export function ensureLandscapeViewport(options?: LandscapeViewportOptions): void {
   const step = () => guarded(() => lockOrientation('landscape-primary'))
+  const later = (run: () => void) => () => {
+    if (landscapeStillOnTop()) run()
+  }
   step()
-  if (options?.retry !== false) for (const ms of LANDSCAPE_RETRY_MS) setTimeout(step, ms)
+  if (options?.retry !== false) for (const ms of LANDSCAPE_RETRY_MS) setTimeout(later(step), ms)
   if (options?.immersive === false) return
   const delay = immersiveDelayOf(options?.immersiveDelayMs)
   if (delay === 0) enterImmersiveFullscreen()
-  else setTimeout(enterImmersiveFullscreen, delay)
+  else setTimeout(later(enterImmersiveFullscreen), delay)
 }
