@@ -192,3 +192,45 @@ describe('dyno views and units', () => {
     expect(sim.writeLog.some((w) => w.hex.startsWith('ffffff4104'))).toBe(false)
   })
 })
+
+describe('dyno tab after a controller restart', () => {
+  it.each([
+    // event, reason, visible tab, toast key, reads again
+    ['bleReconnectCompleted', 'language-switch', 2, '已重新校验，正在刷新测功数据', true],
+    ['bleReconnectCompleted', 'language-switch', 0, '', false],
+    ['bleReconnectCompleted', 'settings-save', 2, '', false],
+    ['bleReconnectFailed', 'language-switch', 0, '重新校验失败，请手动连接', false],
+    ['bleReconnectFailed', 'settings-save', 2, '', false],
+  ] as const)('%s with reason %s on tab %i', async (event, reason, visible, toastKey, readsAgain) => {
+    connect()
+    home.shared.currentMainTab = visible
+    toastState.title = ''
+    EventBus.emit(event, { reason, deviceId: DEVICE.deviceId })
+    expect(toastState.title).toBe(toastKey ? t(toastKey) : '')
+    await vi.advanceTimersByTimeAsync(299)
+    expect(vm.curveLoading).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(vm.curveLoading).toBe(readsAgain)
+  })
+
+  it('becoming visible takes the curve, the model and the gear from SharedState, and clears a curve that is gone', async () => {
+    connect()
+    await vi.advanceTimersByTimeAsync(250)
+    await readAndWait()
+    const curve = home.shared.blePowerCurveData
+    tab.unmount()
+    tab = mount(TabPower, { global: { mixins: [appMixin as ComponentOptions] } })
+    vm = tab.vm as unknown as PowerVm
+    home.shared.bleControllerModel = { text: 'RK72', value: 1 } as never
+    vm.onPageVisible()
+    await nextTick()
+    expect(vm.powerCurveData).toBe(curve)
+    expect(card('power')).toBe('91.0')
+    expect(tab.find('[data-test="power-model"]').text()).toBe('RK72')
+    expect(tab.find('[data-test="power-gear"]').text()).toBe('2')
+    home.shared.blePowerCurveData = null
+    vm.onPageVisible()
+    await nextTick()
+    expect(vm.chartPoints).toEqual([])
+  })
+})
