@@ -138,6 +138,25 @@ describe('Bluetooth name and password against the controller', () => {
     expect(link.sim.state().name).toBe('RAVEK-AB')
   })
 
+  it('a new password reaches the controller but is not kept as the device password by the tab', async () => {
+    await setUp()
+    kit.shared.lastBlePassword = '739146'
+    const from = link.sim.writeLog.length
+    kit.vm.openDeviceSettingDialog('bluetooth-password')
+    kit.vm.deviceSettingValue = '246810'
+    await settle(kit.vm.confirmDeviceSetting())
+    expect(registerWrites(from).map(([, reg, word]) => [reg, word])).toEqual([
+      [12, 0],
+      [10, 3],
+      [11, 50202],
+      [1, 1],
+    ])
+    expect(link.sim.state().password).toBe('246810')
+    expect(kit.shared.pendingBleRestartIntent).toMatchObject({ reason: 'bluetooth-password', password: '246810', fallbackPassword: '739146' })
+    // only the reconnect that the controller accepts with it makes it the device's password
+    expect(kit.shared.lastBlePassword).toBe('739146')
+  })
+
   it('without a broadcast-off answer: the remembered broadcast mode is written back and no name word', async () => {
     await setUp()
     link.sim.addFaults({ lose: [{ kind: 'registerAnswer', address: 12, count: 1 }] })
