@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { launchBrowser } from './harness'
-import { expectLayoutEverywhere } from './layoutCheck'
+import { expectLayoutEverywhere, expectLayoutOk } from './layoutCheck'
 import { ARTIFACTS, connect, onTuneTab, openTuneApp, openTuneTab, TUNE } from './tuneKit'
 
 const IGNORE = ['.qz-status-strip']
@@ -125,6 +125,23 @@ describe('settings export and import in Chromium', () => {
     const pairs = await simParams(page)
     expect([pairs[0][1], pairs[1][1]]).toEqual([at(0).value, at(1).value + 5])
     expect(pairs[1][0]).toBe(at(1).value)
+
+    // a long report stays four lines high and scrolls
+    await page.locator(`${TUNE} [data-test="settings-save-back"]`).click()
+    await popup.waitFor({ state: 'detached' })
+    const unknown = Array.from({ length: 20 }, (_v, i) => ({ key: `zz${i}`, name: `Unknown parameter ${i}`, value: 1 }))
+    const long = { ...doc, params: [...doc.params.map((p) => (p.index === 1 ? { ...p, value: at(1).value + 6 } : p)), ...unknown] }
+    await page.evaluate((t) => navigator.clipboard.writeText(t), JSON.stringify(long))
+    await tapSection(page, 'qzImport')
+    await sheetItem(page, 'Вставить из буфера обмена')
+    const skip = page.locator(`${TUNE} [data-test="settings-import-skip"]`)
+    await skip.waitFor({ timeout: 15000 })
+    const box = await skip.evaluate((el) => ({ client: el.clientHeight, scroll: el.scrollHeight, line: parseFloat(getComputedStyle(el).lineHeight), color: getComputedStyle(el).color }))
+    expect(box.scroll).toBeGreaterThan(box.client)
+    expect(box.client).toBeLessThanOrEqual(Math.ceil(4 * box.line))
+    expect(box.color).toBe('rgb(201, 162, 39)')
+    await expectLayoutOk(page, { ignore: IGNORE })
+    await page.screenshot({ path: `${ARTIFACTS}/transfer-long-report.png` })
     expect(errors).toEqual([])
   })
 
