@@ -33,6 +33,10 @@ export interface FakeLinkScript {
   registers: Record<number, number>
   /** answer register writes (word echoed) */
   answerWrites: boolean
+  /** framing of register answers: FF FF FF … 88 CC, or FF FF 03 … 66 DD */
+  registerFraming: 'register' | 'handshake'
+  /** registers whose read answers carry a wrong checksum */
+  corruptReads: number[]
 }
 
 /** Max speed 120 km/h, model "RK72", firmware date 2026.08.19. */
@@ -62,6 +66,8 @@ function defaults(): FakeLinkScript {
     platform: 'web',
     registers: { ...TEST_REGISTERS },
     answerWrites: true,
+    registerFraming: 'register',
+    corruptReads: [],
   }
 }
 
@@ -138,10 +144,12 @@ export const link = {
       const address = bytes[4]
       if (bytes[3] === 0x40 && address in s.registers) {
         const word = s.registers[address]
-        this.later(s.answerMs, () => this.send(registerAnswer(READ_ANSWER, address, word), deviceId))
+        const answer = registerAnswer(READ_ANSWER, address, word, s.registerFraming)
+        if (s.corruptReads.includes(address)) answer[7] ^= 0xff
+        this.later(s.answerMs, () => this.send(answer, deviceId))
       } else if (bytes[3] === 0x41 && s.answerWrites) {
         const word = (bytes[5] << 8) | bytes[6]
-        this.later(s.answerMs, () => this.send(registerAnswer(WRITE_ANSWER, address, word), deviceId))
+        this.later(s.answerMs, () => this.send(registerAnswer(WRITE_ANSWER, address, word, s.registerFraming), deviceId))
       }
       return
     }

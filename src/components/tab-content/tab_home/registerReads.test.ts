@@ -79,6 +79,26 @@ describe('register reads after a connect', () => {
   })
 })
 
+describe('register answers', () => {
+  it('in the handshake framing are read as well', async () => {
+    link.script.registerFraming = 'handshake'
+    await connect()
+    expect(kit.shared.bleMaxSpeed?.value).toBe(120)
+    expect(kit.shared.bleControllerModel?.text).toBe('RK72')
+    expect(kit.shared.bleFirmwareReleaseDate?.text).toBe('2026.08.19')
+  })
+
+  it('with a bad checksum are ignored: the read times out, and a good answer later still publishes', async () => {
+    link.script.corruptReads = [13]
+    await connect()
+    expect(kit.vm.bleState).toBe('ready')
+    expect(kit.shared.bleMaxSpeed).toBeNull()
+    expect(kit.vm._maxSpeedReading).toBe(false)
+    kit.notify(registerAnswer(READ_ANSWER, 13, 900), 'C1')
+    expect(kit.shared.bleMaxSpeed?.value).toBe(90)
+  })
+})
+
 describe('the tune tab’s model request', () => {
   it('reads the model again with broadcasts off, drops a second request meanwhile and asks for its restore mode', async () => {
     await connect()
