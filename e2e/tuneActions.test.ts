@@ -82,6 +82,30 @@ describe('the tune tab actions in Chromium', () => {
     expect(writes.filter((h) => /^ffffff41(04|9d|01)/.test(h))).toEqual([])
   })
 
+  it('switching the controller to English restarts it and the list comes back with its English names', async () => {
+    const { page, errors } = await openTuneApp(browser, { language: 'en', devices: [{ id: 'SIM-01', name: 'RAVEK-SIM01', lang: 1 }] })
+    await connect(page)
+    await page.evaluate(() => {
+      window.__ravekSim!.setTiming({ rebootMs: 800 })
+      window.__qzE2E!.count('bleReconnectCompleted')
+      window.__qzE2E!.count('bleReconnectFailed')
+    })
+    await openTuneTab(page)
+    await page.locator(`${TUNE} [data-test="settings-section-battery"]`).click()
+    await page.locator(`${TUNE} [data-test="settings-row-0"]`, { hasText: '电池放电限流' }).waitFor()
+    await tapSection(page, 'qzCtlLang')
+    await page.locator('[data-qz="sheet"] .qz-sheet-item', { hasText: 'English' }).click()
+    await page.locator(`${TUNE} [data-test="language-switch"]`).click()
+    await page.waitForFunction(() => window.__qzE2E!.counted('bleReconnectCompleted') + window.__qzE2E!.counted('bleReconnectFailed') > 0, undefined, { timeout: 40000 })
+    expect(await page.evaluate(() => [window.__qzE2E!.counted('bleReconnectCompleted'), window.__ravekSim!.state().lang, window.__qzE2E!.app.sharedState.bleParams?.lang])).toEqual([1, 2, 2])
+    await page.waitForFunction(() => !window.__qzE2E!.app.sharedState.bleRestartBlocking, undefined, { timeout: 5000 })
+    await openTuneTab(page)
+    await page.locator(`${TUNE} [data-test="settings-section-battery"]`).click()
+    await page.locator(`${TUNE} [data-test="settings-row-0"]`, { hasText: 'Battery DIS' }).waitFor({ timeout: 10000 })
+    expect(await page.locator(`${TUNE} [data-test="settings-section-qzCtlLang"]`).textContent()).toContain('English')
+    expect(errors).toEqual([])
+  })
+
   it('motor self-learning: the card counts, shows the success, and OK hands the reconnect to the home tab', async () => {
     const { page, errors } = await openTuneApp(browser, { language: 'en', devices: [{ id: 'SIM-01', name: 'RAVEK-SIM01', lang: 2, selfLearnResult: 'success' }] })
     await connect(page)
