@@ -5,7 +5,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
 import { baseUrl, launchBrowser } from './harness'
-import { expectLayoutEverywhere, type LayoutLanguage } from './layoutCheck'
+import { expectLayoutEverywhere, expectLayoutOk, type LayoutLanguage } from './layoutCheck'
 import en from '../src/i18n/locales/en'
 
 const SIM = 'dist-sim/ravek-sim.js'
@@ -95,6 +95,23 @@ describe('landscape gauge page in Chromium', () => {
     await page.locator(`${PAGE} [data-test="fs-wheelie-close"]`).click()
     await page.locator(`${PAGE} [data-test="fs-wheelie-panel"]`).waitFor({ state: 'detached', timeout: 8000 })
     await expect.poll(() => page.locator('[data-qz="toast"]').textContent()).toContain(en['翘头模式已关闭'])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('held upright (the lock refused), the page shows turned and keeps updating', async () => {
+    const { page, context, errors } = await openLandscape(browser)
+    await expect.poll(() => shown(page, 'fs-speed'), { timeout: 5000 }).toBe('87.3')
+    for (const viewport of [{ width: 390, height: 844 }, { width: 320, height: 568 }]) {
+      await page.setViewportSize(viewport)
+      await page.evaluate((v) => window.__ravekSim!.setLive({ speed: v }), viewport.width / 10)
+      await expect.poll(() => shown(page, 'fs-speed'), { timeout: 5000 }).toBe(String(viewport.width / 10))
+      const box = await page.locator(PAGE).boundingBox()
+      // the landscape frame stands on its side: taller than wide, inside the screen
+      expect(box!.height).toBeGreaterThan(box!.width)
+      await expectLayoutOk(page, {}, `upright ${viewport.width}`)
+    }
+    await page.screenshot({ path: `${ARTIFACTS}/landscape-upright.png` })
     expect(errors).toEqual([])
     await context.close()
   })

@@ -47,6 +47,16 @@ const CASES: { name: string; html: string; expect: Array<[LayoutProblem['kind'],
     html: '<div style="width:320px;overflow:hidden"><div style="width:900px;height:10px"></div></div><div style="height:100px;overflow:auto"><div style="height:80px"></div><button style="width:200px;height:44px">row</button></div>',
     expect: [],
   },
+  {
+    name: 'big digits on a tight line in a frame turned by a quarter',
+    html: '<div style="position:absolute;left:60px;top:150px;width:200px;height:100px;transform:rotate(90deg)"><span style="display:inline-block;font-size:60px;line-height:1">87.3</span></div>',
+    expect: [],
+  },
+  {
+    name: 'text running out of its box in a frame turned by a quarter',
+    html: '<div style="position:absolute;left:60px;top:150px;width:200px;height:100px;transform:rotate(90deg)"><div data-test="t" style="width:60px;white-space:nowrap">a rather long device name</div></div>',
+    expect: [['overflow', '[t]']],
+  },
   { name: 'an ignored subtree', html: '<div data-layout-ignore><button style="width:10px;height:10px"></button></div>', expect: [] },
 ]
 

@@ -261,6 +261,16 @@ function inPage(args: { ignore: string[]; minHit: number }): LayoutProblem[] {
     problems.push({ kind: 'off-screen', what: '<html>', detail: `page scrolls sideways: ${scroller.scrollWidth} > ${vw}` })
   }
 
+  /** Whether the element shows turned by a quarter (an odd number of ancestors turned by 90° or 270°). */
+  const quarterTurned = (el: Element): boolean => {
+    let turns = 0
+    for (let a: Element | null = el; a; a = a.parentElement) {
+      const m = /^matrix\(([^,]+),\s*([^,]+)/.exec(styleOf(a).transform)
+      if (m && Math.abs(Number(m[1])) < 0.01 && Math.abs(Number(m[2])) > 0.99) turns++
+    }
+    return turns % 2 === 1
+  }
+
   // Text overflow: each visible text node against the block that holds it.
   const blockOf = (el: Element): Element => {
     for (let a: Element | null = el; a; a = a.parentElement) {
@@ -289,9 +299,14 @@ function inPage(args: { ignore: string[]; minHit: number }): LayoutProblem[] {
     }
     const bb = block.getBoundingClientRect()
     const bs = styleOf(block)
-    // Font ascent/descent may stick out of a tight line box: half a line of slack vertically.
-    const slackY = Math.max(2, (t.bottom - t.top) / rects.length / 4)
-    const outX = t.left < bb.left - EPS || t.right > bb.right + EPS
+    // Font ascent/descent may stick out of a tight line box: a quarter line of slack across the lines
+    // (on screen that is across x for a page shown turned by a quarter, as a landscape page held upright).
+    const turned = quarterTurned(block)
+    const thickness = turned ? (t.right - t.left) / rects.length : (t.bottom - t.top) / rects.length
+    const slackLine = Math.max(2, thickness / 4)
+    const slackX = turned ? slackLine : EPS
+    const slackY = turned ? EPS : slackLine
+    const outX = t.left < bb.left - slackX || t.right > bb.right + slackX
     const outY = t.top < bb.top - slackY || t.bottom > bb.bottom + slackY
     const endsX = bs.textOverflow === 'ellipsis' && clipsX(bs)
     const endsY = bs.webkitLineClamp !== 'none' && bs.webkitLineClamp !== '' && clipsY(bs)
