@@ -33,13 +33,19 @@ export interface AppPage {
   errors: string[]
 }
 
+// E2E_PAGE_LOG=1 prints every page's console, debug lines included, tagged by page.
+let pageTag = 0
+
 /** A fresh phone-sized context with the app's address as base URL. */
 export async function openApp(browser: Browser, opts: { path?: string; initScripts?: string[]; viewport?: { width: number; height: number } } = {}): Promise<AppPage> {
   const context = await browser.newContext({ viewport: opts.viewport ?? { width: 390, height: 844 }, baseURL: baseUrl(), deviceScaleFactor: 2 })
   for (const script of opts.initScripts ?? []) await context.addInitScript({ path: script })
+  if (process.env.E2E_PAGE_LOG) await context.addInitScript(() => localStorage.setItem('ravek:ravek_debug_log', 'true'))
   const page = await context.newPage()
   const errors: string[] = []
+  const tag = ++pageTag
   page.on('console', (msg) => {
+    if (process.env.E2E_PAGE_LOG) console.log('[page' + tag + ' ' + msg.type() + '] ' + Date.now() % 100000 + ' ' + msg.text())
     if (msg.type() === 'error') errors.push(msg.text())
   })
   page.on('pageerror', (err) => errors.push(String(err)))

@@ -139,6 +139,19 @@ describe('a sync after a mismatching version', () => {
     expect(modes[modes.length - 1].slice(12, 14)).toBe('04')
   })
 
+  it('without a restore mode, the mode wanted when the reads after ready end is asked for, not the one wanted at the start', async () => {
+    kit.shared.desiredBroadcastMode = 1
+    const { flow } = startSync()
+    for (let i = 0; i < 100 && !kit.shared.bleConnectionReady; i++) await vi.advanceTimersByTimeAsync(50)
+    expect(kit.shared.bleConnectionReady).toBe(true)
+    // the tune tab shown while the controller facts are read
+    kit.shared.desiredBroadcastMode = 9
+    await vi.advanceTimersByTimeAsync(10000)
+    await flow
+    const modes = link.writeHex().filter((h) => h.startsWith('ffffff410c00'))
+    expect(modes[modes.length - 1].slice(12, 14)).toBe('09')
+  })
+
   it('a store that refuses the definitions still completes the sync with them kept in memory, and logs the failure', async () => {
     const events = recordEvents(['bleParamsUpdated'])
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {})

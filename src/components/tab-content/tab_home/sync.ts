@@ -79,7 +79,7 @@ export interface SyncMembers {
   _paramProgressTimer: ReturnType<typeof setInterval> | null
 
   _finishBleVersionFlow(device: BtDeviceEntry, answer: VersionCheckResult, options?: VersionFlowOptions): Promise<void>
-  _afterBleReady(restoreMode: number, token: number): Promise<void>
+  _afterBleReady(restoreMode: number | null, token: number): Promise<void>
   clearRestartBlockingState(): void
   _ensureParamSyncStarted(): void
   _resetParamSync(): void
@@ -133,8 +133,9 @@ export const syncMixin = defineHomeMixin<SyncMembers>()({
     async _finishBleVersionFlow(device: BtDeviceEntry, answer: VersionCheckResult, options: VersionFlowOptions = {}): Promise<void> {
       void device
       const token = Number(this.__qzFlowGen) || 0
-      const shared = homeShared()
-      const restoreMode = modeOf(options.restoreMode) ?? modeOf(shared?.desiredBroadcastMode) ?? 1
+      // Without an option the mode is the one wanted once the reads are done
+      // (a tab shown meanwhile has asked for its own).
+      const restoreMode = modeOf(options.restoreMode)
       if (answer?.status === 2) throw makeConnectError(t('液晶升级中，请稍后再试'))
 
       if (answer?.matched && !options.forceParamSync) {
@@ -192,7 +193,7 @@ export const syncMixin = defineHomeMixin<SyncMembers>()({
     },
 
     /** The reads that follow a ready link, then the wanted broadcast mode. */
-    async _afterBleReady(restoreMode: number, token: number): Promise<void> {
+    async _afterBleReady(restoreMode: number | null, token: number): Promise<void> {
       try {
         await this.requestMaxSpeed({ quiet: true, restore: false })
         if (!this._isBleFlowCurrent(token)) return
@@ -203,7 +204,7 @@ export const syncMixin = defineHomeMixin<SyncMembers>()({
       }
       const pending = modeOf(this.__qzPendingMode)
       this.__qzPendingMode = null
-      this.requestBroadcastMode(pending ?? restoreMode)
+      this.requestBroadcastMode(pending ?? restoreMode ?? this._getDesiredBroadcastMode())
     },
 
     clearRestartBlockingState(): void {

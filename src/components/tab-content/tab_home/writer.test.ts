@@ -99,8 +99,8 @@ describe('broadcast-mode writer', () => {
     expect(written()).toEqual([])
   })
 
-  it('while a restart is awaited requests are ignored and the desired mode stays', async () => {
-    kit.vm._waitingForRestartBroadcast = {
+  const awaitRestart = (k: HomeKit) => {
+    k.vm._waitingForRestartBroadcast = {
       device: { deviceId: 'AA:01', displayName: 'RAVEK-1' },
       restartReason: 'settings-save',
       restartIntent: null,
@@ -108,8 +108,17 @@ describe('broadcast-mode writer', () => {
       maxReconnectRetries: 3,
       startedAt: Date.now(),
     }
+  }
+
+  it('while a restart is awaited requests are ignored and the desired mode stays', async () => {
+    awaitRestart(kit)
     await run(kit, [[0, ask(9)]])
     expect(kit.shared.desiredBroadcastMode).toBe(1)
+    expect(written()).toEqual([])
+  })
+
+  it('a request still in its debounce when the restart wait begins is not written into the restart', async () => {
+    await run(kit, [[0, ask(4)], [100, awaitRestart]])
     expect(written()).toEqual([])
   })
 

@@ -82,6 +82,9 @@ export const writerMixin = defineHomeMixin<WriterMembers>()({
 
     async _sendBroadcastMode(mode: number): Promise<void> {
       if (!sharedBleDeviceId()) return
+      // A request scheduled before a controller restart began is not written
+      // into the restart: the reconnect asks for its own mode.
+      if (this._waitingForRestartBroadcast) return
       if (this._broadcastModeSending) return
       if (!ALWAYS_RESENT.has(mode) && mode === this._lastBroadcastModeSent) return
       const gen = this._broadcastModeGen
