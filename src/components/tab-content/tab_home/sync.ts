@@ -11,7 +11,6 @@
 // scope, so a drop or the tab's unmount ends them with the link: a destroyed
 // tab never asks the controller again nor closes a link another tab made.
 import { t } from '../../../i18n'
-import { getApp } from '../../../platform/app'
 import { EventBus } from '../../../platform/eventBus'
 import { logDebug, logError, recordBleConnectionLog } from '../../../utils/logger'
 import { ab2hex } from '../../../utils/ravek/bleProtocol'
@@ -355,18 +354,18 @@ export const syncMixin = defineHomeMixin<SyncMembers>()({
     _saveParamData(result: ParamSyncResult): void {
       const record = buildParamData(this._paramSyncData, result.lang, result.crc, result.versionCrc)
       let paramData: BleParams | null = record
+      const current = homeShared()
       try {
-        paramData = persistBleParamStorage(getApp(), record).paramData
+        paramData = persistBleParamStorage(current ? { sharedState: current } : null, record).paramData
       } catch (err) {
         // The rider was told the sync completed: the definitions stay in
         // memory for this run even though the store refused them.
         logError('[BLE] param-save-failed', err)
-        const shared = homeShared()
-        if (shared) {
-          shared.bleParams = record
-          shared.bleFirmwareCrc = result.crc >>> 0
-          shared.bleFirmwareVersionCrc = result.versionCrc >>> 0
-          shared.bleParamLang = result.lang
+        if (current) {
+          current.bleParams = record
+          current.bleFirmwareCrc = result.crc >>> 0
+          current.bleFirmwareVersionCrc = result.versionCrc >>> 0
+          current.bleParamLang = result.lang
         }
       }
       EventBus.emit('bleParamsUpdated', paramData)
