@@ -160,6 +160,8 @@ export const saveMixin = defineSettingsMixin({
 
     async qzResetDirty(): Promise<boolean> {
       if (isDemoMode() || this.qzResetting) return false
+      // a save or another restart is under way: writing values back now would race it
+      if (this.isRestartBlocking()) return false
       this.qzResetting = true
       try {
         const targets = this.dirtyItems.filter((i) => !isActionItem(i) && i.modifiedValue !== i.currentValue)

@@ -118,6 +118,13 @@ describe('a parameter write', () => {
     expect(link.written).toEqual([])
   })
 
+  it('refuses a row past the last parameter register, never wrapping its address', async () => {
+    // position 156 of a damaged stored list would wrap to register 0 in the frame's one address byte
+    for (const index of [96, 156]) expect(await settle(kit.vm.writeParamValue({ ...item(0), index, address: 100 + index }, 600))).toBe(false)
+    expect(link.written).toEqual([])
+    expect(tips.at(-1)).toBe('Неверное значение')
+  })
+
   it('fails every SAVE_DATA write the controller answers with anything but 00 01', async () => {
     link.sim.setFaults({ answerWords: { 1: 2 } })
     await expect(settle(kit.vm.writeRegisterWordWithAck(1, 1, 'device-setting-save'))).rejects.toThrow('保存失败')
@@ -297,6 +304,18 @@ describe('saving', () => {
     expect(link.written.some((h) => h.startsWith(SAVE))).toBe(false)
     expect(kit.shared.pendingBleRestartIntent).toBeNull()
     expect(kit.shared.bleRestartBlocking).toBe(false)
+  })
+
+  it('writes nothing back while a save holds restart blocking', async () => {
+    await settle(kit.vm.writeParamValue(item(0), 600))
+    kit.vm.openSaveConfirm()
+    link.written.length = 0
+    const saving = kit.vm.confirmSave()
+    expect(await settle(kit.vm.qzResetDirty())).toBe(false)
+    await settle(saving)
+    expect(link.written.filter((h) => h.startsWith('ffffff4164'))).toEqual([])
+    expect(link.written.filter((h) => h.startsWith(SAVE))).toHaveLength(1)
+    expect(simPair(0)).toEqual([600, 600])
   })
 
   it('shows only a tip with nothing to save', () => {

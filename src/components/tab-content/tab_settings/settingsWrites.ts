@@ -12,7 +12,8 @@
 import { markRaw } from 'vue'
 import { EventBus } from '../../../platform/eventBus'
 import { logDebug, logError } from '../../../utils/logger'
-import { ab2hex, buildRegisterWriteCommand, RAVEK_REGISTER } from '../../../utils/ravek/bleProtocol'
+import { ab2hex, buildRegisterWriteCommand, RAVEK_PARAM_REGISTER_BASE, RAVEK_REGISTER } from '../../../utils/ravek/bleProtocol'
+import { PARAM_SYNC_GROUP_TOTAL } from '../../../utils/ravek/bleParamSync'
 import { writeBLECharacteristicValueAsync } from '../../../utils/ravek/bleAsyncApi'
 import type { BtDeviceEntry, ParamContentData, RegisterResponse } from '../../../utils/ravek/types'
 import { formatRangeValue, isActionItem, type ParamValuePair, type SettingsItem } from './paramList'
@@ -45,6 +46,11 @@ export function isRegisterWord(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= WORD_MAX
 }
 
+/** Parameter n lives at register 100 + n, for the 96 positions a controller has. */
+export function isParamRegister(address: unknown): boolean {
+  return typeof address === 'number' && Number.isInteger(address) && address >= RAVEK_PARAM_REGISTER_BASE && address < RAVEK_PARAM_REGISTER_BASE + PARAM_SYNC_GROUP_TOTAL
+}
+
 export interface AckWaiter {
   result: Promise<RegisterResponse>
   cancel(): void
@@ -64,6 +70,7 @@ export interface WriteMembers {
   writeRegisterWordWithAck(address: number, value: number, label: string, timeoutMs?: number): Promise<RegisterResponse>
   writeRegisterWordAndWatchAck(address: number, value: number, label: string, timeoutMs?: number): Promise<void>
   waitRegisterWriteAck(address: number, timeoutMs?: number): AckWaiter
+  sendWordArmed(address: number, value: number, label: string, timeoutMs: number): Promise<AckWaiter>
   writeParamValue(item: SettingsItem, raw: number): Promise<boolean>
   updateLocalModifiedValue(index: number, value: number): void
   checkParamValue(item: SettingsItem, raw: unknown): string | null
@@ -155,7 +162,8 @@ export const writesMixin = defineSettingsMixin({
       if (!deviceId || !(await writeBLECharacteristicValueAsync(deviceId, frame))) throw new Error(WRITE_FAILED)
     },
 
-    async writeRegisterWordWithAck(address: number, value: number, label: string, timeoutMs: number = ACK_WAIT_MS): Promise<RegisterResponse> {
+    /** Arms the waiter for the address, then writes the word: an answer that comes at once is not lost. */
+    async sendWordArmed(address: number, value: number, label: string, timeoutMs: number): Promise<AckWaiter> {
       if (!isRegisterWord(value)) throw new Error(INVALID_VALUE)
       const frame = frameFor(address, value)
       const waiter = this.waitRegisterWriteAck(address, timeoutMs)
@@ -165,6 +173,11 @@ export const writesMixin = defineSettingsMixin({
         waiter.cancel()
         throw new Error(WRITE_FAILED)
       }
+      return waiter
+    },
+
+    async writeRegisterWordWithAck(address: number, value: number, label: string, timeoutMs: number = ACK_WAIT_MS): Promise<RegisterResponse> {
+      const waiter = await this.sendWordArmed(address, value, label, timeoutMs)
       const answer = await waiter.result
       logDebug(`[BLE] RX ${label}-ack hex=${answer.hex}`)
       // any other answer to a save stores nothing and starts no restart: the save failed
@@ -173,15 +186,7 @@ export const writesMixin = defineSettingsMixin({
     },
 
     async writeRegisterWordAndWatchAck(address: number, value: number, label: string, timeoutMs: number = ACK_WAIT_MS): Promise<void> {
-      if (!isRegisterWord(value)) throw new Error(INVALID_VALUE)
-      const frame = frameFor(address, value)
-      const waiter = this.waitRegisterWriteAck(address, timeoutMs)
-      logDebug(`[BLE] TX ${label} hex=${ab2hex(frame)}`)
-      const deviceId = currentDeviceId()
-      if (!deviceId || !(await writeBLECharacteristicValueAsync(deviceId, frame))) {
-        waiter.cancel()
-        throw new Error(WRITE_FAILED)
-      }
+      const waiter = await this.sendWordArmed(address, value, label, timeoutMs)
       const learn = label === 'motor-self-learn'
       waiter.result.then(
         (answer) => {
@@ -201,6 +206,8 @@ export const writesMixin = defineSettingsMixin({
 
     /** Why a raw value may not be written to the item, as a tip text; null when it may. */
     checkParamValue(item: SettingsItem, raw: unknown): string | null {
+      // a row from a damaged stored definition list may stand past the last register: never wrap its address
+      if (!isParamRegister(item.address)) return this.t(INVALID_VALUE)
       if (typeof raw !== 'number' || !Number.isInteger(raw)) return this.t(INVALID_VALUE)
       // the definition's bounds where it has them, always inside what a register holds
       const lo = Math.max(0, Number.isFinite(item.min) ? (item.min as number) : 0)
