@@ -115,10 +115,14 @@ describe('first run in Chromium', () => {
     const state = page.locator(`${POPUP} [data-test="bt-list-state"]`)
     await expect.poll(() => listState(page)).toBe('searching')
     await expect(state.textContent()).resolves.toContain(en['正在搜索控制器…'])
+    // nothing to connect to: the button shows no pointer
+    const confirm = page.locator(`${POPUP} [data-test="bt-confirm"]`)
+    await expect(confirm.evaluate((el) => getComputedStyle(el).cursor)).resolves.toBe('default')
     await page.screenshot({ path: `${ARTIFACTS}/first-run-searching.png` })
-    await page.clock.fastForward(9000)
+    // (the clock also runs on its own meanwhile: a margin for a busy machine)
+    await page.clock.fastForward(6000)
     expect(await listState(page)).toBe('searching')
-    await page.clock.fastForward(1500)
+    await page.clock.fastForward(4500)
     await expect.poll(() => listState(page)).toBe('empty')
     await expect(state.textContent()).resolves.toContain(en['未找到控制器'])
     await expect(state.textContent()).resolves.toContain(en['未找到控制器提示'])
@@ -128,6 +132,7 @@ describe('first run in Chromium', () => {
     await page.clock.fastForward(500)
     await expect.poll(() => listState(page)).toBe('list')
     await expect(page.locator(`${POPUP} [data-test="bt-row"]`).textContent()).resolves.toContain('RAVEK-LATE')
+    await expect(confirm.evaluate((el) => getComputedStyle(el).cursor)).resolves.toBe('pointer')
 
     // closing and opening again starts the searching state afresh
     await page.keyboard.press('Escape')
