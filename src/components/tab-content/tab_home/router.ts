@@ -64,6 +64,8 @@ export interface RouterMembers {
   __qzStale: number
   __qzRegTail: ArrayLike<number>
   _motorSelfLearnSuccessRemaining: ArrayLike<number>
+  /** Where the self-learning and register scans join the kept bytes with a notification. */
+  _qzScanBuffer: Uint8Array | null
   _lastBleNotifyAt: number
   _lastBleNotifyDeviceId: string
   _lastDroppedBleNotifyAt: number
@@ -86,6 +88,19 @@ export interface RouterMembers {
 /** The last `n` bytes, as a copy of their own (kept past the notification they came in). */
 function lastBytes(bytes: Bytes, n: number): Bytes {
   return bytes.slice(Math.max(0, bytes.length - n))
+}
+
+/** The kept bytes followed by the notification, in the tab's scan buffer (grown when too small). */
+function joinInto(vm: { _qzScanBuffer: Uint8Array | null }, head: ArrayLike<number>, tail: Uint8Array): Uint8Array {
+  const n = head.length + tail.length
+  let buffer = vm._qzScanBuffer
+  if (!buffer || buffer.length < n) {
+    buffer = new Uint8Array(Math.max(n, 512))
+    vm._qzScanBuffer = buffer
+  }
+  buffer.set(head, 0)
+  buffer.set(tail, head.length)
+  return buffer.subarray(0, n)
 }
 
 function sameBytes(a: ArrayLike<number>, b: ArrayLike<number>): boolean {
@@ -114,6 +129,7 @@ export const routerMixin = defineHomeMixin<RouterMembers>()({
     this.__qzStale = 0
     this.__qzRegTail = []
     this._motorSelfLearnSuccessRemaining = []
+    this._qzScanBuffer = null
     this._lastBleNotifyAt = 0
     this._lastBleNotifyDeviceId = ''
     this._lastDroppedBleNotifyAt = 0
@@ -164,8 +180,11 @@ export const routerMixin = defineHomeMixin<RouterMembers>()({
       // Both scans join the last 9 bytes kept before with this notification;
       // those kept bytes are the same unless the previous notification was
       // shorter than 9 bytes, so the joined bytes are usually made once.
+      // The scans keep nothing of the joined bytes (their results are copies),
+      // so they are joined in a buffer of the tab's own, reused from one
+      // notification to the next.
       const regTail = this.__qzRegTail
-      const joined = mergeWithRemainingBytes(regTail, bytes)
+      const joined = joinInto(this, regTail, bytes)
       this.__qzRegTail = lastBytes(bytes, TAIL_KEEP)
       const learnTail = this._motorSelfLearnSuccessRemaining
       const learnJoined = sameBytes(learnTail, regTail) ? joined : mergeWithRemainingBytes(learnTail, bytes)
