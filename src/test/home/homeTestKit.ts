@@ -10,11 +10,14 @@ import { appMixin } from '../../appMixin'
 import TabHome from '../../components/tab-content/tab_home/TabHome.vue'
 import type { HomeVm } from '../../components/tab-content/tab_home/homeTypes'
 
+/** The device a notification without a named sender comes from in the kit. */
+export const KIT_DEVICE_ID = 'KIT-01'
+
 export interface HomeKit {
   shared: SharedState
   wrapper: VueWrapper
   vm: HomeVm
-  /** One notification through the installed handler slot. */
+  /** One notification through the installed handler slot; `deviceId` '' sends one that names no device. */
   notify(bytes: ArrayLike<number>, deviceId?: string): void
 }
 
@@ -31,7 +34,14 @@ export function mountHome(shared: SharedState = createSharedState()): HomeKit {
       const handler = shared.__qzBleValue
       if (!handler) throw new Error('no notification handler installed')
       const value = Uint8Array.from(bytes).buffer
-      handler(deviceId === undefined ? { value } : { deviceId, value })
+      // As the platform does, a notification names the device it came from:
+      // the active one unless told; with none active, the kit's own device becomes it.
+      let from = deviceId
+      if (from === undefined) {
+        from = vm._activeBleDeviceId || shared.ble?.deviceId || KIT_DEVICE_ID
+        if (!vm._activeBleDeviceId && !shared.ble?.deviceId) vm._activeBleDeviceId = KIT_DEVICE_ID
+      }
+      handler({ deviceId: from, value })
     },
   }
 }

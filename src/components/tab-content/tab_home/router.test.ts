@@ -197,10 +197,11 @@ describe('notification router', () => {
       expect(log[0][1]).toEqual({ deviceId: 'AA:01', status, hex: hex(frame), bytes: Array.from(frame) })
     })
 
-    it('an unknown status pair is reported as such; a demo frame has the empty device id', () => {
+    it('an unknown status pair is reported as such, with the device it came from', () => {
       const log = recordEvents(['bleMotorSelfLearnResult'])
+      kit.vm._activeBleDeviceId = 'AA:01'
       kit.notify([0xff, 0xff, 0xff, 0x65, 0, 0, 0, 0, 0x12, 0x34])
-      expect(log[0][1]).toMatchObject({ deviceId: '', status: 'unknown' })
+      expect(log[0][1]).toMatchObject({ deviceId: 'AA:01', status: 'unknown' })
     })
   })
 
@@ -211,14 +212,15 @@ describe('notification router', () => {
       kit.notify(broadcast(1), 'BB:02')
       expect(log).toEqual([])
       expect(kit.vm.hasRecentBleNotify('BB:02')).toBe(false)
-      kit.notify(broadcast(2))
+      kit.notify(broadcast(2), '')
       kit.notify(broadcast(3), 'AA:01')
       expect(speeds(log)).toEqual([3])
     })
 
-    it('with no device active, a notification naming a device is dropped', () => {
+    it('with no device active, nothing is heard', () => {
       const log = recordEvents(['bleRawNotify'])
       kit.notify(broadcast(1), 'BB:02')
+      kit.notify(broadcast(1), '')
       expect(log).toEqual([])
     })
 

@@ -161,9 +161,8 @@ export const routerMixin = defineHomeMixin<RouterMembers>()({
     _handleBleNotification(event: BleNotification): void {
       const deviceId = typeof event.deviceId === 'string' ? event.deviceId : ''
       const active = this._activeBleDeviceId || sharedBleDeviceId()
-      // While a device is active only it is heard: a notification naming another
-      // device, or none, is dropped; with none active, nothing that names a device is.
-      if (deviceId ? deviceId !== active : !!active) {
+      // Only the active device is heard: a notification naming another device, or none, is dropped.
+      if (!deviceId || deviceId !== active) {
         const now = Date.now()
         if (!this._lastDroppedBleNotifyAt || now - this._lastDroppedBleNotifyAt > DROP_LOG_INTERVAL_MS) {
           this._lastDroppedBleNotifyAt = now
