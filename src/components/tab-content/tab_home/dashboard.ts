@@ -24,7 +24,6 @@ import {
   pickPowerFontSize,
   rideCurrents,
   rideValueText,
-  roundHalfUp,
   speedText,
   temperatureText,
   tripText,
@@ -33,7 +32,7 @@ import {
   type RideCurrents,
 } from '../../../utils/rideFormat'
 import { gaugePointerAngle, gaugePointerStyle, gaugeProgress, gaugeSweepStyle, HOME_GAUGE_CENTRE, HOME_POINTER_CENTRE } from '../../../utils/gauge'
-import { DISPLAY_STATUS_TEXTS, FAULT_CODE_TEXTS } from './homeConstants'
+import { landscapeStatusLine } from '../../../utils/ravek/liveText/statusLine'
 import { defineHomeMixin } from './homeTypes'
 
 /** The dashboard's copy of the live values: the 22 published fields. */
@@ -67,44 +66,13 @@ export function createEmptyLiveValues(): HomeLiveValues {
   }
 }
 
-/** A status code as a whole number; null for none, the empty text or a value that is not finite. */
-export function normalizeFaultNumber(value: unknown): number | null {
-  if (value === null || value === undefined) return null
-  if (typeof value === 'string' && value.trim() === '') return null
-  const n = roundHalfUp(typeof value === 'number' ? value : Number(value))
-  return Number.isFinite(n) ? n : null
-}
-
-/** Codes the controller reports as its own hardware errors. */
-function isControllerErrorCode(code: number): boolean {
-  return code === 6 || (code >= 20 && code <= 33)
-}
-
-/** The system fault text of a status code; empty for 0, negative or none. */
-export function formatSystemFaultText(code: unknown): string {
-  const n = normalizeFaultNumber(code)
-  if (n === null || n <= 0) return ''
-  if (isControllerErrorCode(n)) return t('控制器故障码', { code: n })
-  const key = FAULT_CODE_TEXTS[n]
-  return key ? t(key) : t('未知故障码', { code: n })
-}
-
-/** The status line from the three codes of a live record. */
+/**
+ * The status line from the three codes of a live record: without a display
+ * status it says that data is lost; then a controller fault, a sensor fault,
+ * the drive state (the same order as the landscape page's line).
+ */
 export function homeStatusLine(systemStatus: unknown, motorSensorStatus: unknown, displayStatus: unknown): string {
-  const display = normalizeFaultNumber(displayStatus)
-  if (display === null) return t('数据丢失')
-  const fault = formatSystemFaultText(systemStatus)
-  if (fault) return fault
-  const sensor = normalizeFaultNumber(motorSensorStatus)
-  if (sensor === 1) return t('霍尔异常')
-  if (sensor === 2) return t('编码异常')
-  if (sensor !== null && sensor > 0) return t('传感器状态码', { code: sensor })
-  const system = normalizeFaultNumber(systemStatus)
-  if (system === 0 && sensor === 0) {
-    const key = DISPLAY_STATUS_TEXTS[display]
-    return key ? t(key) : t('未知状态码', { code: display })
-  }
-  return t('数据丢失')
+  return landscapeStatusLine({ systemStatus, motorSensorStatus, displayStatus }, t)
 }
 
 /** Long status texts of several words wrap in a smaller face; one word or a short text stays on one line. */
