@@ -12,7 +12,26 @@ import { logDebug, logError } from '../../../utils/logger'
 import type { BtDeviceEntry, RavekControllerModel } from '../../../utils/ravek/types'
 import { defineHomeMixin } from './homeTypes'
 import { homeShared } from './homeShared'
-import { buildDemoLib, type DemoLib } from './demo/demoLib'
+import type { DemoLib } from './demo/demoLib'
+
+let loadedDemoLib: DemoLib | null = null
+let demoLibLoading: Promise<DemoLib> | null = null
+
+/**
+ * The demo library, a chunk of its own loaded on first use: the first page
+ * of a rider who never starts the demo does not carry it.
+ */
+export function loadDemoLib(): Promise<DemoLib> {
+  if (loadedDemoLib) return Promise.resolve(loadedDemoLib)
+  demoLibLoading ??= import('./demo/demoLib').then(
+    (m) => (loadedDemoLib = m.buildDemoLib()),
+    (err: unknown) => {
+      demoLibLoading = null
+      throw err
+    },
+  )
+  return demoLibLoading
+}
 
 export const DEMO_DEVICE_ID = 'DEMO'
 export const DEMO_DEVICE_NAME = 'RAVEK DEMO'
@@ -36,13 +55,26 @@ export const demoMixin = defineHomeMixin<DemoMembers>()({
   },
   methods: {
     qzDemoLib(): DemoLib {
-      if (!this.__qzLib) this.__qzLib = buildDemoLib()
+      if (!this.__qzLib) {
+        if (!loadedDemoLib) throw new Error('demo library not loaded')
+        this.__qzLib = loadedDemoLib
+      }
       return this.__qzLib
     },
 
     qzDemoStart(): void {
       const shared = homeShared()
       if (!shared || shared.__qzDemo || this.btFlowBusy || this.isCurrentBleReady()) return
+      if (!this.__qzLib && !loadedDemoLib) {
+        // the first start loads the library, then starts if still wanted
+        loadDemoLib().then(
+          () => {
+            if (!this._homeDestroyed) this.qzDemoStart()
+          },
+          (err: unknown) => logError('[BLE] demo-load-failed', err),
+        )
+        return
+      }
       const lib = this.qzDemoLib()
       const demo = lib.create()
       shared.__qzDemoSaved = { ble: shared.ble ?? null, bleParams: shared.bleParams ?? null }

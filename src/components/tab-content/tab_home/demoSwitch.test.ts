@@ -9,6 +9,7 @@ import { persistBlePasswordStorage } from '../../../utils/ravek/blePasswordStora
 import { storeBtDisplayName } from '../../../utils/ravek/bleDisplayName'
 import { persistBleParamStorage } from '../../../utils/ravek/bleParamStorage'
 import { mountHome, recordEvents, type HomeKit } from '../../../test/home/homeTestKit'
+import { loadDemoLib } from './demo'
 
 vi.mock('../../../utils/ravek/bleScanner', async (importOriginal) => {
   const { fakeScanner } = await import('../../../test/home/connectTestLink')
@@ -29,7 +30,9 @@ function storageSnapshot(): string {
 
 let kit: HomeKit
 
-beforeEach(() => {
+beforeEach(async () => {
+  // the demo library is a chunk loaded on the first start
+  await loadDemoLib()
   vi.useFakeTimers()
   setI18nLocale('en')
   // a rider who used a controller before: definitions, CRCs, a password and a renamed controller
