@@ -119,8 +119,12 @@ describe('landscape gauge page in Chromium', () => {
   it('clears on an empty record, and after a drop goes back to the home tab with the notice', async () => {
     const { page, context } = await openLandscape(browser)
     await expect.poll(() => shown(page, 'fs-speed'), { timeout: 5000 }).toBe('87.3')
-    // what the link sends first when it goes: an empty record (the page stays)
-    await page.evaluate(() => window.__qzE2E!.emit('bleRealtimeDataUpdated', null))
+    // what the link sends first when it goes: an empty record (the page stays);
+    // the controller's next broadcasts are held back so none fills it again
+    await page.evaluate(() => {
+      window.__ravekSim!.addFaults({ mute: ['main'] })
+      window.__qzE2E!.emit('bleRealtimeDataUpdated', null)
+    })
     await expect(shown(page, 'fs-speed')).resolves.toBe('0')
     await expect(shown(page, 'fs-status')).resolves.toBe(en['数据丢失'])
     await expect(shown(page, 'fs-angle')).resolves.toBe('--')
