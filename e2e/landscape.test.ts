@@ -116,6 +116,42 @@ describe('landscape gauge page in Chromium', () => {
     await context.close()
   })
 
+  it('in demo mode: the demo strip, demo values, and the wheelie switch against the demo controller (25°)', async () => {
+    const context = await browser.newContext({ viewport: { width: 844, height: 390 }, baseURL: baseUrl(), deviceScaleFactor: 1 })
+    await context.addInitScript({ content: `localStorage.setItem('ravek:app_lang_ru', JSON.stringify('0')); localStorage.setItem('ravek:language', JSON.stringify('en'));` })
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (err) => errors.push(String(err)))
+    await page.goto('/')
+    await page.locator(`${TAB} [data-test="bt-popup"]`).waitFor({ state: 'visible', timeout: 15000 })
+    const modal = page.locator('[data-qz="modal"]')
+    // this browser has no Bluetooth for the app: the notice says so first
+    await modal.waitFor({ state: 'visible', timeout: 5000 }).then(() => modal.locator('[data-qz="modal-confirm"]').click(), () => undefined)
+    await modal.waitFor({ state: 'detached' })
+    await page.locator(`${TAB} [data-test="bt-demo"]`).click()
+    await modal.waitFor({ state: 'visible', timeout: 5000 })
+    await modal.locator('[data-qz="modal-confirm"]').click()
+    await page.waitForFunction(() => !!window.__qzE2E!.app.sharedState.bleConnectionReady, undefined, { timeout: 10000 })
+    await page.locator(`${TAB} [data-test="fullscreen"]`).click()
+    await waitRoute(page, 'pages/fullscreen/fullscreen')
+    await expect.poll(() => page.locator(`${PAGE} [data-qz="status-strip"]`).getAttribute('class')).toContain('qz-status-strip--demo')
+    await expect.poll(() => shown(page, 'fs-status'), { timeout: 5000 }).not.toBe(en['数据丢失'])
+    await page.locator(`${PAGE} [data-test="fs-wheelie-icon"]`).click()
+    await page.locator(`${PAGE} [data-test="fs-wheelie-panel"]`).waitFor({ state: 'visible', timeout: 8000 })
+    await expect.poll(() => shown(page, 'fs-wheelie-angle')).toBe('25')
+    await page.locator(`${PAGE} [data-test="fs-wheelie-close"]`).click()
+    await page.locator(`${PAGE} [data-test="fs-wheelie-panel"]`).waitFor({ state: 'detached', timeout: 8000 })
+    // the strip explains the demo here too
+    await page.locator(`${PAGE} [data-qz="status-strip"]`).click()
+    await modal.waitFor({ state: 'visible', timeout: 5000 })
+    await page.waitForTimeout(1600) // the wheelie toast has gone
+    await page.screenshot({ path: `${ARTIFACTS}/landscape-demo.png` })
+    // the dialog fits the low screen, turned phone and desktop alike
+    await expectLayoutEverywhere(page, { orientation: 'landscape', themes: ['red'], languages: ['en', 'ru'] })
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('clears on an empty record, and after a drop goes back to the home tab with the notice', async () => {
     const { page, context } = await openLandscape(browser)
     await expect.poll(() => shown(page, 'fs-speed'), { timeout: 5000 }).toBe('87.3')
