@@ -57,8 +57,6 @@ afterEach(() => {
 })
 
 const startNow = () => demo.start((frame) => got.push({ at: Date.now() - t0, frame }))
-const kinds = () => got.map((g) => kind(g.frame))
-const since = (ms: number) => got.filter((g) => g.at > ms).map((g) => kind(g.frame))
 
 describe('demo controller frames, read by the app’s parsers', () => {
   it('the first frame comes 200 ms after start: the main broadcast of the ride at 0.2 s, byte for byte', () => {
@@ -188,96 +186,42 @@ describe('demo controller frames, read by the app’s parsers', () => {
 })
 
 describe('demo controller timing', () => {
-  it('mode 9: one parameter-content broadcast on the next tick, main broadcasts again after it; register 12 still reads 1', () => {
-    startNow()
-    vi.advanceTimersByTime(300)
-    demo.write(write(12, 9))
-    demo.write(read(12))
-    vi.advanceTimersByTime(700)
-    expect(kinds()).toEqual(['main', 'write 12=9', 'read 12=1', 'params', 'main', 'main', 'main'])
-  })
+  /** A script: a number advances the fake clock by that many ms, bytes are written at that moment. */
+  type Step = number | Uint8Array
+  /** `kind` at every tick from `from` to `to` ms. */
+  const ticks = (from: number, to: number, kind: string) => Array.from({ length: (to - from) / 200 + 1 }, (_, i) => `${from + 200 * i} ${kind}`)
+  const segments = (from: number, first: number, last: number) => Array.from({ length: last - first + 1 }, (_, i) => `${from + 200 * i} seg${first + i}`)
 
-  it.each([
-    ['mode 5 stops the regular broadcasts', 5, []],
-    ['mode 0 stops them as well', 0, []],
-    ['mode 4 switches to realtime broadcasts', 4, ['realtime', 'realtime', 'realtime', 'realtime', 'realtime']],
-  ])('%s', (_name, mode, after) => {
+  it.each<[string, Step[], string[]]>([
+    ['mode 9: one parameter-content broadcast on the next tick, then main broadcasts again; register 12 still reads 1',
+      [300, write(12, 9), read(12), 700],
+      ['200 main', '330 write 12=9', '330 read 12=1', '400 params', '600 main', '800 main', '1000 main']],
+    ['mode 5 stops the regular broadcasts', [write(12, 5), 1000], ['30 write 12=5']],
+    ['mode 0 stops them as well', [write(12, 0), 1000], ['30 write 12=0']],
+    ['mode 4 switches to realtime broadcasts', [write(12, 4), 1000], ['30 write 12=4', ...ticks(200, 1000, 'realtime')]],
+    ['wheelie on: the next main broadcasts carry 25 and register 17 reads 1; off brings both back to 0',
+      [write(17, 1), 200, read(17), 200, write(17, 0), read(17), 200],
+      ['30 write 17=1', '200 main w25', '230 read 17=1', '400 main w25', '430 write 17=0', '430 read 17=0', '600 main']],
+    ['two writes 10 ms apart: both answers at the first flush, in write order', [write(12, 0), 10, read(13), 100], ['30 write 12=0', '30 read 13=1200']],
+    ['a dyno run: segment 0 on the 31st tick after the last register-14 write (6.2 s), one a tick; register 14 reads 2 until segment 19',
+      [write(12, 5), write(14, 1), 2000, write(14, 1), 6000, read(14), 3800, read(14), 200, read(14), 200],
+      ['30 write 12=5', '30 write 14=1', '2030 write 14=1', '8030 read 14=2', ...segments(8200, 0, 18), '11830 read 14=2', '12000 seg19', '12030 read 14=0']],
+    ['a parameter-content broadcast due during a dyno run waits until the run has ended; main broadcasts go on while it records',
+      [write(14, 1), 6100, write(12, 9), 4400],
+      ['30 write 14=1', ...ticks(200, 6000, 'main'), '6130 write 12=9', ...segments(6200, 0, 19), '10200 params', '10400 main']],
+    ['a write to SAVE_DATA gets no answer', [write(12, 0), write(1, 1), 1000], ['30 write 12=0']],
+    ['a write to parameter register 150 gets no answer', [write(12, 0), write(150, 3), 1000], ['30 write 12=0']],
+    ['a command of 9 bytes gets no answer', [write(12, 0), read(13).subarray(0, 9), 1000], ['30 write 12=0']],
+    ['a password command (FF FF 01 00) gets no answer', [write(12, 0), Uint8Array.from([0xff, 0xff, 0x01, 0x00, 0x0b, 0x47, 0x4a, 0x9b, 0x66, 0xdd]), 1000], ['30 write 12=0']],
+    ['a version check (FF FF 01 01) gets no answer', [write(12, 0), Uint8Array.from([0xff, 0xff, 0x01, 0x01, 0, 0, 0, 0, 0x01, 0x66, 0xdd]), 1000], ['30 write 12=0']],
+    ['an unknown command byte gets no answer', [write(12, 0), command(0x44, 12, 1), 1000], ['30 write 12=0']],
+  ])('%s', (_name, script, expected) => {
     startNow()
-    demo.write(write(12, mode))
-    vi.advanceTimersByTime(1000)
-    expect(kinds()).toEqual([`write 12=${mode}`, ...after])
-  })
-
-  it('a dyno run: segment 0 on the 31st tick after the last register-14 write, one segment a tick, register 14 reads 2 until segment 19', () => {
-    startNow()
-    demo.write(write(12, 5)) // quiet, as the dyno tab asks
-    demo.write(write(14, 1))
-    vi.advanceTimersByTime(2000)
-    demo.write(write(14, 1)) // a second Read replaces the run
-    const second = Date.now() - t0
-    vi.advanceTimersByTime(6000)
-    demo.write(read(14))
-    vi.advanceTimersByTime(200)
-    const firstSegment = got.find((g) => kind(g.frame) === 'seg0')!
-    expect(firstSegment.at - second).toBe(6200)
-    vi.advanceTimersByTime(200 * 18)
-    demo.write(read(14))
-    vi.advanceTimersByTime(200)
-    demo.write(read(14))
-    vi.advanceTimersByTime(1000)
-    const segs = Array.from({ length: 19 }, (_, i) => `seg${i}`)
-    expect(since(second + 30)).toEqual(['read 14=2', ...segs, 'read 14=2', 'seg19', 'read 14=0'])
-  })
-
-  it('a parameter-content broadcast that falls due during a dyno run waits until the run has ended', () => {
-    startNow()
-    demo.write(write(14, 1))
-    vi.advanceTimersByTime(6100)
-    demo.write(write(12, 9))
-    vi.advanceTimersByTime(200 * 21)
-    const after = kinds().filter((k) => k.startsWith('seg') || k === 'params')
-    expect(after).toEqual([...Array.from({ length: 20 }, (_, i) => `seg${i}`), 'params'])
-  })
-
-  it('wheelie on: the next main broadcast carries 25 and register 17 reads 1; off brings both back to 0', () => {
-    startNow()
-    demo.write(write(17, 1))
-    vi.advanceTimersByTime(200)
-    demo.write(read(17))
-    vi.advanceTimersByTime(200)
-    demo.write(write(17, 0))
-    demo.write(read(17))
-    vi.advanceTimersByTime(200)
-    expect(kinds()).toEqual(['write 17=1', 'main w25', 'read 17=1', 'main w25', 'write 17=0', 'read 17=0', 'main'])
-  })
-
-  it.each([
-    ['a write to SAVE_DATA', write(1, 1)],
-    ['a write to parameter register 150', write(150, 3)],
-    ['a command of 9 bytes', read(13).subarray(0, 9)],
-    ['a password command (FF FF 01 00)', Uint8Array.from([0xff, 0xff, 0x01, 0x00, 0x0b, 0x47, 0x4a, 0x9b, 0x66, 0xdd])],
-    ['a version check (FF FF 01 01)', Uint8Array.from([0xff, 0xff, 0x01, 0x01, 0, 0, 0, 0, 0x01, 0x66, 0xdd])],
-    ['an unknown command byte', command(0x44, 12, 1)],
-  ])('%s gets no answer', (_name, bytes) => {
-    startNow()
-    demo.write(write(12, 0)) // quiet: only answers would come
-    demo.write(bytes)
-    vi.advanceTimersByTime(1000)
-    expect(kinds()).toEqual(['write 12=0'])
-  })
-
-  it('two writes less than 30 ms apart: both answers come together at the first flush, in write order', () => {
-    startNow()
-    demo.write(write(12, 0))
-    vi.advanceTimersByTime(10)
-    demo.write(read(13))
-    vi.advanceTimersByTime(19)
-    expect(got).toHaveLength(0)
-    vi.advanceTimersByTime(1)
-    expect(got.map((g) => [g.at, kind(g.frame)])).toEqual([
-      [30, 'write 12=0'],
-      [30, 'read 13=1200'],
-    ])
+    for (const step of script) {
+      if (typeof step === 'number') vi.advanceTimersByTime(step)
+      else demo.write(step)
+    }
+    expect(got.map((g) => `${g.at} ${kind(g.frame)}`)).toEqual(expected)
   })
 
   it('a write answered at once while no tick timer runs; after stop nothing more is sent, queued answers are dropped', () => {
