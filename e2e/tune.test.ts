@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
 import { launchBrowser } from './harness'
 import { expectLayoutEverywhere } from './layoutCheck'
-import { ARTIFACTS, connect, onTuneTab, openTuneApp, openTuneTab, TUNE } from './tuneKit'
+import { ARTIFACTS, brokenWords, connect, onTuneTab, openTuneApp, openTuneTab, TUNE } from './tuneKit'
 
 // the index page's status strip is not part of this tab
 const IGNORE = ['.qz-status-strip']
@@ -82,10 +82,13 @@ describe('the tune tab in Chromium', () => {
     await connect(page)
     await openTuneTab(page)
     await page.locator(`${TUNE} [data-test="settings-section-motor"]`).click()
+    // names, titles and labels wrap between words, never inside one
+    const broken: string[] = []
     await expectLayoutEverywhere(page, {
       ignore: IGNORE,
       prepare: async ({ width, theme, language }) => {
         await page.locator(`${TUNE} [data-test="settings-row-10"]`).waitFor()
+        for (const word of await brokenWords(page, TUNE)) broken.push(`${width} ${language} ${word}`)
         if (width === 390) await page.screenshot({ path: `${ARTIFACTS}/tune-${theme}-${language}.png` })
       },
     })
@@ -99,5 +102,6 @@ describe('the tune tab in Chromium', () => {
         if (width === 320) await page.screenshot({ path: `${ARTIFACTS}/tune-desc-${theme}-${language}-320.png` })
       },
     })
+    expect(broken).toEqual([])
   })
 })

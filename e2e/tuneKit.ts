@@ -71,3 +71,27 @@ export async function onTuneTab<T>(page: Page, fn: string): Promise<T> {
     return new Function('vm', body)(vm)
   }, fn) as Promise<T>
 }
+
+/**
+ * Words split across two lines inside the elements matching `selector`
+ * (a label wrapped mid-word where its box is too narrow), as "text: word".
+ */
+export async function brokenWords(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const out: string[] = []
+    for (const el of document.querySelectorAll(sel)) {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT)
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? ''
+        for (const m of text.matchAll(/\S+/g)) {
+          const range = document.createRange()
+          range.setStart(node, m.index ?? 0)
+          range.setEnd(node, (m.index ?? 0) + m[0].length)
+          const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)))
+          if (tops.size > 1) out.push(`${text.trim()}: ${m[0]}`)
+        }
+      }
+    }
+    return out
+  }, selector)
+}

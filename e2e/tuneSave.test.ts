@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
 import { launchBrowser } from './harness'
 import { expectLayoutEverywhere } from './layoutCheck'
-import { ARTIFACTS, connect, openTuneApp, openTuneTab, TUNE } from './tuneKit'
+import { ARTIFACTS, brokenWords, connect, openTuneApp, openTuneTab, TUNE } from './tuneKit'
 
 const IGNORE = ['.qz-status-strip']
 const row = (page: Page, index: number) => page.locator(`${TUNE} [data-test="settings-row-${index}"]`)
@@ -99,6 +99,11 @@ describe('editing and saving on the tune tab', () => {
       await row(page, index).click()
       await page.locator(`${TUNE} [data-test="settings-edit"]`).waitFor()
     }
+    // labels wrap between words, never inside one
+    const broken: string[] = []
+    const collectBroken = async (what: string, combo: { width: number; language: string }) => {
+      for (const word of await brokenWords(page, `${TUNE} ${what}`)) broken.push(`${combo.width} ${combo.language} ${word}`)
+    }
     // a choice (drive mode) and a number (phase current)
     for (const index of [9, 6]) {
       await openEditor(index)
@@ -106,6 +111,7 @@ describe('editing and saving on the tune tab', () => {
         ignore: IGNORE,
         prepare: async ({ width, theme, language }) => {
           await openEditor(index)
+          await collectBroken('[data-test="settings-edit"] button', { width, language })
           if (width === 320) await page.screenshot({ path: `${ARTIFACTS}/tune-edit-${index}-${theme}-${language}.png` })
         },
       })
@@ -123,8 +129,10 @@ describe('editing and saving on the tune tab', () => {
       ignore: IGNORE,
       prepare: async ({ width, theme, language }) => {
         await openSave()
+        await collectBroken('[data-test="settings-save-popup"] [role="button"]', { width, language })
         if (width === 320) await page.screenshot({ path: `${ARTIFACTS}/tune-save-${theme}-${language}.png` })
       },
     })
+    expect(broken).toEqual([])
   })
 })
