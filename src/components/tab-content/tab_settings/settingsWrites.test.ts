@@ -6,7 +6,7 @@ import { EventBus } from '../../../platform/eventBus'
 import type { RestartBlockingState } from '../../../sharedState'
 import { displayToRawNumber, inputErrorOf } from './settingsEditor'
 import { attachSim, simLink, type SimLinkKit } from './simLinkKit'
-import { mountSettings, simParams, type SettingsKit } from './settingsTestKit'
+import { content, mountSettings, simParams, type SettingsKit } from './settingsTestKit'
 import type { SettingsItem } from './paramList'
 
 vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {
@@ -54,6 +54,8 @@ const simPair = (index: number) => link.sim.state().params[index]
 describe('a parameter write', () => {
   it.each([
     ['acknowledged', {}, null, true, false],
+    // any answer with a good checksum confirms; the next broadcast shows what the controller holds
+    ['acknowledged with the word the controller kept', { paramWrites: { refuse: [0] } }, null, true, false],
     ['confirmed by the next broadcast', { paramWrites: { silent: [0] } }, null, true, true],
     ['not confirmed: the broadcast shows the old value', { paramWrites: { ignore: [0] } }, null, false, true],
     ['answered while another controller took the link', { paramWrites: { silent: [0] } }, 'switch', false, false],
@@ -83,6 +85,28 @@ describe('a parameter write', () => {
       expect(kit.vm.qzWriteUnconfirmed).toBe(true)
       expect(tips.at(-1)).toBe('Запись не подтверждена')
     }
+  })
+
+  it('takes neither the record already current nor an older one as confirmation', async () => {
+    link.sim.setFaults({ paramWrites: { silent: [0] }, mute: ['paramContent'] })
+    // both records even hold the written value
+    const current = content({ 0: [500, 600] })
+    kit.shared.bleParamContentData = current
+    const done = kit.vm.writeParamValue(item(0), 600)
+    await vi.advanceTimersByTimeAsync(3100)
+    EventBus.emit('bleParamContentUpdated', current)
+    EventBus.emit('bleParamContentUpdated', { ...current, receivedAt: Date.now() - 3200 })
+    expect(await settle(done)).toBe(false)
+    expect(tips.at(-1)).toBe('Запись не подтверждена')
+  })
+
+  it('records a value written before any values came at its own position, in force 0', async () => {
+    kit.vm.paramValues = []
+    expect(await settle(kit.vm.writeParamValue(item(4), 24))).toBe(true)
+    expect(kit.vm.paramValues.length).toBe(5)
+    expect(kit.vm.paramValues[4]).toMatchObject({ index: 4, address: 104, currentValue: 0, modifiedValue: 24 })
+    expect(item(4)).toMatchObject({ displayValue: 24 })
+    expect(item(0)).toMatchObject({ currentValue: 0, displayValue: 0 })
   })
 
   it('leaves an action without acknowledgement unconfirmed and asks for no broadcast', async () => {
