@@ -57,6 +57,22 @@ const CASES: { name: string; html: string; expect: Array<[LayoutProblem['kind'],
     html: '<div style="position:absolute;left:60px;top:150px;width:200px;height:100px;transform:rotate(90deg)"><div data-test="t" style="width:60px;white-space:nowrap">a rather long device name</div></div>',
     expect: [['overflow', '[t]']],
   },
+  {
+    name: 'a word broken inside a narrow button',
+    html: '<button data-test="b" style="width:60px;min-height:44px;overflow-wrap:anywhere">Сохранить</button>',
+    expect: [['broken-word', 'Сохранить']],
+  },
+  {
+    name: 'a word broken by a word-break rule in a narrow block',
+    html: '<div data-test="t" style="width:50px;word-break:break-all">a rather long name</div>',
+    expect: [['broken-word', '[t]']],
+  },
+  {
+    name: 'text wrapping between words, at a hyphen, or breaking where it has no words',
+    html: '<div style="width:110px;overflow-wrap:anywhere">Отменить изменения</div><div style="width:90px">Wi-Fi-адаптер</div>'
+      + '<div style="width:60px;overflow-wrap:anywhere">RAVEK_1380661042.json</div><div style="width:30px;overflow-wrap:anywhere">保存到应用文稿</div>',
+    expect: [],
+  },
   { name: 'an ignored subtree', html: '<div data-layout-ignore><button style="width:10px;height:10px"></button></div>', expect: [] },
 ]
 

@@ -32,6 +32,10 @@
 //   neighbour does not.
 // - overflow: text that runs out of its box (unless the box ends it with an
 //   ellipsis or a line clamp, or scrolls).
+// - broken word: a word of letters split across two lines (as "Сохранит / ь" in
+//   a narrow button): the box must grow or the text wrap between words. Words
+//   with digits or signs (ids, file names, addresses) may break anywhere, as
+//   may text of scripts written without spaces (Chinese).
 // - off-screen: a visible element (or part of one) left or right of the
 //   viewport, above the page, or below it where nothing scrolls to it.
 // Elements under `[data-layout-ignore]` or matching `ignore` selectors are
@@ -49,7 +53,7 @@ export interface LayoutCombo {
 }
 
 export interface LayoutProblem {
-  kind: 'hit-box' | 'overflow' | 'off-screen'
+  kind: 'hit-box' | 'overflow' | 'off-screen' | 'broken-word'
   /** The element: tag, data-test / data-qz, first classes, start of its text. */
   what: string
   detail: string
@@ -279,6 +283,28 @@ function inPage(args: { ignore: string[]; minHit: number }): LayoutProblem[] {
     }
     return document.body
   }
+  // A word of letters (signs around it aside) set on more than one line of the text node.
+  const wordRe = /[^\s\-\u00AD\u2010\u2011\u2013\u2014\u200B/]+/g
+  const lettersOnly = /^[\p{L}\p{M}]{2,}$/u
+  const unspacedScript = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\p{Script=Thai}]/u
+  const brokenWord = (node: Node, turned: boolean): string | null => {
+    const text = node.textContent ?? ''
+    for (const m of text.matchAll(wordRe)) {
+      const word = m[0].replace(/^[\p{P}\p{S}]+|[\p{P}\p{S}]+$/gu, '')
+      if (!lettersOnly.test(word) || unspacedScript.test(word)) continue
+      const start = (m.index ?? 0) + m[0].indexOf(word)
+      const r = document.createRange()
+      r.setStart(node, start)
+      r.setEnd(node, start + word.length)
+      const parts = Array.from(r.getClientRects()).filter((b) => b.width > 0.5 && b.height > 0.5)
+      if (parts.length < 2) continue
+      const lineOf = (b: DOMRect) => (turned ? (b.left + b.right) / 2 : (b.top + b.bottom) / 2)
+      const thick = Math.min(...parts.map((b) => (turned ? b.width : b.height)))
+      const lines = parts.map(lineOf)
+      if (Math.max(...lines) - Math.min(...lines) > thick / 2) return word
+    }
+    return null
+  }
   const reportedText = new Set<Element>()
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
   for (let n = walker.nextNode(); n; n = walker.nextNode()) {
@@ -318,6 +344,12 @@ function inPage(args: { ignore: string[]; minHit: number }): LayoutProblem[] {
     if (bad.length) {
       reportedText.add(block)
       problems.push({ kind: 'overflow', what: describe(block), detail: bad.join(', ') })
+      continue
+    }
+    const broken = brokenWord(n, turned)
+    if (broken) {
+      reportedText.add(block)
+      problems.push({ kind: 'broken-word', what: describe(block), detail: `"${broken}" is split across lines` })
     }
   }
 

@@ -31,10 +31,10 @@ async function sheetItem(page: Page, text: string): Promise<void> {
   await page.locator('[data-qz="sheet"] .qz-sheet-item', { hasText: text }).click()
 }
 
-async function toastText(page: Page): Promise<string> {
-  const toast = page.locator('[data-qz="toast"]')
-  await toast.waitFor({ state: 'visible', timeout: 10000 })
-  return (await toast.textContent()) ?? ''
+/** Waits until the toast shows the text (an earlier toast may still be up when the next action starts). */
+async function expectToast(page: Page, text: string): Promise<void> {
+  const shown = () => page.evaluate(() => document.querySelector('[data-qz="toast"]')?.textContent?.trim() ?? '')
+  await expect.poll(shown, { timeout: 10000 }).toBe(text)
 }
 
 /** The controller facts the settings file carries are read after the connect; wait for them. */
@@ -74,7 +74,7 @@ describe('settings export and import in Chromium', () => {
     const day = new Date()
     const date = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`
     expect(name).toBe(`RAVEK_${model}_RAVEK-SIM01_${date}.json`)
-    expect(await toastText(page)).toBe('Файл сохранён')
+    await expectToast(page, 'Файл сохранён')
     const doc = JSON.parse(text) as SettingsDoc
     expect(doc).toMatchObject({ format: 1, app: 'RAVEK RU', model, bluetoothName: 'RAVEK-SIM01' })
     expect(text.split('\n')[1]).toBe(' "format": 1,')
@@ -85,7 +85,7 @@ describe('settings export and import in Chromium', () => {
 
     await tapSection(page, 'qzExport')
     await sheetItem(page, 'Скопировать в буфер обмена')
-    expect(await toastText(page)).toBe('Настройки скопированы')
+    await expectToast(page, 'Настройки скопированы')
     const copied = (await page.evaluate(() => navigator.clipboard.readText())) as string
     const strip = (s: string) => s.replace(/"exportedAt": "[^"]*"/, '')
     expect(strip(copied)).toBe(strip(text))
@@ -184,7 +184,7 @@ describe('settings export and import in Chromium', () => {
       await tapSection(page, 'qzImport')
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), sheetItem(page, 'Выбрать файл')])
       await chooser.setFiles(path)
-      expect(await toastText(page)).toBe('Неверный формат настроек RAVEK')
+      await expectToast(page, 'Неверный формат настроек RAVEK')
       await page.locator('[data-qz="toast"]').waitFor({ state: 'hidden', timeout: 5000 })
     }
     const writes = (await page.evaluate(() => window.__ravekSim!.writeHex())).slice(before) as string[]
