@@ -130,7 +130,8 @@ export function benchReceivePath(path: ReceivePath): void {
       const radio = once.length / (t1 / 1000) / RADIO_BYTES_PER_S
       lines.push(
         `  ${w.name}, ${size}-byte notifications: ${once.length} bytes, ${a.length} notifications, ${frames} frames; ` +
-          `${radio.toFixed(0)}x the link, median ${perNotification.toFixed(2)} µs per notification; doubled stream takes x${(t2 / t1).toFixed(2)}`,
+          `${radio.toFixed(0)}x the link, median ${perNotification.toFixed(2)} µs per notification; ` +
+          `${t1.toFixed(2)} ms, the doubled stream ${t2.toFixed(2)} ms (x${(t2 / t1).toFixed(2)})`,
       )
     }
   }
