@@ -11,8 +11,12 @@ import { createEmptyParamSyncState } from '../src/utils/ravek/bleParamSync'
 import { mountHome } from '../src/test/home/homeTestKit'
 import { benchReceivePath } from './receiveStreams'
 
+/** The controller the notifications come from: the router hears only the active device. */
+const DEVICE = 'BENCH-01'
+
 const kit = mountHome()
 kit.vm.initBleListener()
+kit.vm._activeBleDeviceId = DEVICE
 let frames = 0
 kit.vm._handleParamSyncEvent = (event) => {
   frames++
@@ -33,7 +37,7 @@ describe('receive side: the whole home tab', () => {
       kit.vm.initBleListener({ force: true })
       const handler = kit.shared.__qzBleValue
       if (!handler) throw new Error('no notification handler installed')
-      return (n) => handler({ value: n })
+      return (n) => handler({ deviceId: DEVICE, value: n })
     },
     frames: () => frames,
   })

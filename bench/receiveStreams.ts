@@ -125,6 +125,7 @@ export function benchReceivePath(path: ReceivePath): void {
       const b = chunk(twice, size)
       pass(path, a) // warm-up
       const frames = pass(path, a)
+      if (frames === 0) throw new Error(`${path.title}: ${w.name} gave no frame; nothing would be measured`)
       const [t1, t2] = timesOf(path, a, b, 7)
       const perNotification = medianPerNotification(path, a, 3)
       const radio = once.length / (t1 / 1000) / RADIO_BYTES_PER_S
