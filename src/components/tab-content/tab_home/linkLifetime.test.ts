@@ -4,7 +4,8 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { ComponentOptions } from 'vue'
-import { handshakeFrame } from '../../../../sim/protocol'
+import { handshakeFrame, powerCurveSegment } from '../../../../sim/protocol'
+import { defaultPowerCurve } from '../../../../sim/live'
 import { syncData } from '../../../../sim/definitions'
 import { EventBus } from '../../../platform/eventBus'
 import { appMixin } from '../../../appMixin'
@@ -171,4 +172,23 @@ describe('one lifetime per link attempt', () => {
     expect(kit.shared.bleConnectionReady).toBe(true)
     expect(kit.shared.bleFirmwareCrc).toBe(SYNC_CRC)
   })
+
+  it('an unmounted home tab leaves no timer of its own running', async () => {
+    await vi.advanceTimersByTimeAsync(0)
+    const flow = connect()
+    await vi.advanceTimersByTimeAsync(15000)
+    await flow
+    expect(kit.vm.bleState).toBe('ready')
+    await vi.advanceTimersByTimeAsync(5000)
+    const idle = vi.getTimerCount()
+    // a broadcast mode on its way, a toast showing, a dyno curve waiting for its segment 0
+    EventBus.emit('bleBroadcastModeRequested', 4)
+    kit.vm._showHomeToast('saved')
+    const curve = defaultPowerCurve()
+    kit.notify(powerCurveSegment(19, curve.speed.slice(1200, 1350), curve.stats), 'C1')
+    expect(vi.getTimerCount()).toBeGreaterThan(idle)
+    kit.wrapper.unmount()
+    expect(vi.getTimerCount()).toBe(0)
+  })
 })
+

@@ -18,7 +18,11 @@ import { C1, mountLinkedHome, unmountLinkedHome } from '../../../test/home/conne
 import * as homePlatform from './homePlatform'
 
 /** A close reported back by the platform as a link-state drop, as a real link does. */
-const hooks = vi.hoisted(() => ({ onClose: null as ((deviceId: string) => void) | null }))
+const hooks = vi.hoisted(() => ({
+  onClose: null as ((deviceId: string) => void) | null,
+  /** service discovery held until the test releases it (once) */
+  holdServices: null as Promise<boolean> | null,
+}))
 
 vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {
   const { fakeBleApi } = await import('../../../test/home/connectTestLink')
@@ -29,6 +33,11 @@ vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {
       const done = fakeBleApi.closeBLEConnectionAsync(deviceId)
       hooks.onClose?.(deviceId)
       return done
+    },
+    getBLEDeviceServicesAsync: (deviceId: string) => {
+      const held = hooks.holdServices
+      hooks.holdServices = null
+      return held ? held.then((ok) => (fakeBleApi.getBLEDeviceServicesAsync(deviceId), ok)) : fakeBleApi.getBLEDeviceServicesAsync(deviceId)
     },
   }
 })
@@ -49,6 +58,7 @@ let events: EventEntry[]
 beforeEach(async () => {
   vi.useFakeTimers()
   hooks.onClose = null
+  hooks.holdServices = null
   vi.mocked(homePlatform.relaunchPage).mockClear()
   kit = mountLinkedHome()
   events = recordEvents([...EVENTS])
@@ -257,5 +267,52 @@ describe('the silent reconnect of the new home tab', () => {
     expect(named('bleReconnectFailed')).toMatchObject([{ deviceId: 'C1', reason: 'settings-save', message: 'Reconnection failed' }])
     expect(vm.homeToastText).not.toBe('Reconnection failed')
     expect(vm.btFlowBusy).toBe(true)
+  })
+
+  it('an attempt replaced by the rider’s own connect leaves that link alone and ends with failed, without a retry or a toast', async () => {
+    saveAnswered(intent('settings-save'))
+    kit.shared.__qzBleState?.({ deviceId: 'C1', connected: false })
+    let release!: (ok: boolean) => void
+    hooks.holdServices = new Promise<boolean>((resolve) => (release = resolve))
+    events.length = 0
+    const vm = await relaunched()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(vm.bleState).toBe('handshake')
+    // the link drops while the attempt is inside service discovery; the rider connects from the popup
+    kit.shared.__qzBleState?.({ deviceId: 'C1', connected: false })
+    vm.openBtPopup()
+    vm.selectBtDevice(C1)
+    const own = vm.handleBtPopupConfirm()
+    await vi.advanceTimersByTimeAsync(15000)
+    await own
+    expect(vm.bleState).toBe('ready')
+    const closes = link.count('close')
+    const connects = link.count('connect')
+
+    release(true)
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(named('bleReconnectFailed')).toMatchObject([{ deviceId: 'C1', reason: 'settings-save' }])
+    expect(named('bleReconnectScheduled')).toHaveLength(1)
+    expect(named('bleReconnectCompleted')).toHaveLength(0)
+    expect([link.count('close'), link.count('connect')]).toEqual([closes, connects])
+    expect(vm.bleState).toBe('ready')
+    expect(kit.shared.bleConnectionReady).toBe(true)
+    expect(vm.homeToastText).not.toBe('Reconnection failed')
+    expect(vm.isSilentReconnectPending()).toBe(false)
+  })
+
+  it('an attempt of a home tab destroyed meanwhile ends with failed and writes nothing more', async () => {
+    saveAnswered(intent('language-switch', { forceParamSync: true, targetLang: 2, showProgress: true }))
+    kit.shared.__qzBleState?.({ deviceId: 'C1', connected: false })
+    events.length = 0
+    await relaunched()
+    await vi.advanceTimersByTimeAsync(1500)
+    next!.wrapper.unmount()
+    const writes = link.writes.length
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(named('bleReconnectFailed')).toMatchObject([{ deviceId: 'C1', reason: 'language-switch' }])
+    expect(named('bleReconnectCompleted')).toHaveLength(0)
+    expect(link.writes.length).toBe(writes)
+    next = null
   })
 })

@@ -356,15 +356,21 @@ export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
         logDebug(`[BLE] silent-reconnect-completed deviceId=${id}`)
         recordBleConnectionLog('RECONNECT', '重新连接完成', 'success')
       } catch (err) {
-        // a tab that is gone, or a connect of the rider's that replaced this one, owns nothing here
-        if (this._homeDestroyed || this._lastBleFlowToken !== token) return
+        const message = err instanceof Error ? err.message : String(err)
+        // A tab that is gone, or a connect of the rider's that replaced this
+        // one, leaves the link and the screen alone: no retry, no toast. The
+        // reconnect is over all the same, and the screens waiting for it hear so.
+        if (this._homeDestroyed || this._lastBleFlowToken !== token) {
+          logDebug(`[BLE] silent-reconnect-replaced deviceId=${id} reason=${reason}`)
+          EventBus.emit('bleReconnectFailed', { deviceId: id, reason, message: message || t('重新连接失败') })
+          return
+        }
         recordBleConnectionLog('RECONNECT', `失败 ${this.formatConnectionErrorMessage(err)}`, 'error')
         this.setBleConnectionReady(false)
         this._stopParamProgress()
         this._hideSyncProgress()
         this._hideBtLoading()
         this.bleState = 'idle'
-        const message = err instanceof Error ? err.message : String(err)
         if (RETRIED_REASONS.has(reason) && retryCount < retryLimit) {
           const next = retryCount + 1
           const retry: SilentReconnectOptions = {

@@ -328,8 +328,10 @@ export const registerReadsMixin = defineHomeMixin<RegisterReadMembers>()({
     async qzReadFwDate(): Promise<RavekFirmwareReleaseDate | null> {
       const ble = homeShared()?.ble ?? null
       const deviceId = ble?.deviceId ?? ''
+      // the read belongs to the link it began on: its end ends the read
+      const scope = this._linkScope
       const high = await this.readControllerModelWord(RAVEK_REGISTER.FIRMWARE_RELEASE_DATE_HIGH, 'fw-high')
-      await this._linkScope.wait(WORD_GAP_MS)
+      await scope.wait(WORD_GAP_MS)
       const low = await this.readControllerModelWord(RAVEK_REGISTER.FIRMWARE_RELEASE_DATE_LOW, 'fw-low')
       const h = answerWord(high)
       const l = answerWord(low)

@@ -93,6 +93,11 @@ export const shellMixin = defineHomeMixin<ShellMembers>()({
       this.clearWheelieStateWaiter()
       this._stopParamProgress()
       this._hideSyncProgress()
+      // nor does any timer of the tab's own outlive it
+      this._resetBroadcastModeWriter()
+      this._clearPowerCurveSegments()
+      if (this._homeToastTimer) clearTimeout(this._homeToastTimer)
+      this._homeToastTimer = null
     },
 
     onPageVisible(): void {
