@@ -193,9 +193,21 @@ export async function createBLEConnectionAsync(deviceId: string): Promise<boolea
 
 const sameUuid = (a: unknown, b: string) => String(a ?? '').toUpperCase() === b.toUpperCase()
 
-export async function getBLEDeviceServicesAsync(deviceId: string): Promise<boolean> {
+/** A discovery step, tried up to three times with a pause and a connection-log line between the tries. */
+async function discoverWithRetries(stage: string, waitText: string, pauseMs: number, once: () => Promise<{ ok: boolean }>): Promise<boolean> {
   for (let attempt = 1; attempt <= 3; attempt++) {
-    const res = await runGuardedBleCall('发现服务', BLE_CALL_TIMEOUT_MS.services, (success, fail, live) => {
+    if ((await once()).ok) return true
+    if (attempt < 3) {
+      record(stage, `${waitText}，重试 ${attempt + 1}/3`, 'warn')
+      await after(pauseMs)
+    }
+  }
+  return false
+}
+
+export function getBLEDeviceServicesAsync(deviceId: string): Promise<boolean> {
+  return discoverWithRetries('SERVICE', '等待蓝牙服务就绪', 350, () =>
+    runGuardedBleCall('发现服务', BLE_CALL_TIMEOUT_MS.services, (success, fail, live) => {
       platform.getBLEDeviceServices(deviceId).then((answer) => {
         if (!live()) return
         const list = Array.isArray(answer?.services) ? answer.services : []
@@ -205,21 +217,15 @@ export async function getBLEDeviceServicesAsync(deviceId: string): Promise<boole
         if (present) success(answer)
         else fail({ ...SERVICE_MISSING })
       }, fail)
-    })
-    if (res.ok) return true
-    if (attempt < 3) {
-      record('SERVICE', `等待蓝牙服务就绪，重试 ${attempt + 1}/3`, 'warn')
-      await after(350)
-    }
-  }
-  return false
+    }),
+  )
 }
 
 const PROPERTY_NAMES = ['read', 'write', 'writeNoResponse', 'notify', 'indicate'] as const
 
-export async function getBLEDeviceCharacteristicsAsync(deviceId: string): Promise<boolean> {
-  for (let attempt = 1; attempt <= 3; attempt++) {
-    const res = await runGuardedBleCall('发现特征', BLE_CALL_TIMEOUT_MS.characteristics, (success, fail, live) => {
+export function getBLEDeviceCharacteristicsAsync(deviceId: string): Promise<boolean> {
+  return discoverWithRetries('CHAR', '等待读写特征就绪', 300, () =>
+    runGuardedBleCall('发现特征', BLE_CALL_TIMEOUT_MS.characteristics, (success, fail, live) => {
       platform.getBLEDeviceCharacteristics(deviceId, BLE_CONFIG.SERVICE_UUID).then((answer) => {
         if (!live()) return
         const list = Array.isArray(answer?.characteristics) ? answer.characteristics : []
@@ -231,14 +237,8 @@ export async function getBLEDeviceCharacteristicsAsync(deviceId: string): Promis
         if (complete) success(answer)
         else fail({ ...CHARACTERISTICS_MISSING })
       }, fail)
-    })
-    if (res.ok) return true
-    if (attempt < 3) {
-      record('CHAR', `等待读写特征就绪，重试 ${attempt + 1}/3`, 'warn')
-      await after(300)
-    }
-  }
-  return false
+    }),
+  )
 }
 
 export async function notifyBLECharacteristicValueChangeAsync(deviceId: string): Promise<boolean> {

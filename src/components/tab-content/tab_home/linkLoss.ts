@@ -34,17 +34,6 @@ export interface BleLinkStateRecord {
 
 export type { ExpectedDisconnectRequest } from '../../../utils/ravek/types'
 
-/** The null updates of a drop, in the order they are sent. */
-export const DISCONNECT_NULL_UPDATES = [
-  'bleRealtimeDataUpdated',
-  'bleRealtimeBroadcastUpdated',
-  'bleParamContentUpdated',
-  'blePowerCurveUpdated',
-  'bleControllerModelUpdated',
-  'bleFirmwareReleaseDateUpdated',
-  'bleMaxSpeedUpdated',
-] as const
-
 /** The longest window a request may open: a drop later than this is never taken for an expected one. */
 export const EXPECTED_DISCONNECT_MAX_MS = 120000
 

@@ -9,10 +9,10 @@ import { appMixin } from '../../../appMixin'
 import { EventBus } from '../../../platform/eventBus'
 import { getStorageSync } from '../../../platform/store'
 import { readBlePasswordStorage } from '../../../utils/ravek/blePasswordStorage'
-import type { BleRestartIntent, BleRestartRecheck } from '../../../sharedState'
+import type { BleRestartIntent } from '../../../sharedState'
 import TabHome from './TabHome.vue'
 import type { HomeVm } from './homeTypes'
-import { recordEvents, type EventEntry, type HomeKit } from '../../../test/home/homeTestKit'
+import { recordEvents, selfLearnRecheck, type EventEntry, type HomeKit } from '../../../test/home/homeTestKit'
 import { link } from '../../../test/home/connectTestLink'
 import { C1, mountLinkedHome, unmountLinkedHome } from '../../../test/home/connectTestKit'
 import * as homePlatform from './homePlatform'
@@ -231,20 +231,7 @@ describe('the silent reconnect of the new home tab', () => {
 
   it('motor self-learning reconnects 1000 ms after the tab shows, with the connecting overlay', async () => {
     kit.shared.__qzBleState?.({ deviceId: 'C1', connected: false })
-    const recheck: BleRestartRecheck = {
-      device: { ...C1 },
-      reason: 'motor-self-learn',
-      restoreMode: 1,
-      showProgress: true,
-      showReconnectLoading: true,
-      forceParamSync: false,
-      softRestartExpected: true,
-      delayMs: 1000,
-      maxReconnectRetries: 2,
-      reconnectRetryCount: 0,
-      retryDelayMs: 2000,
-    }
-    kit.shared.pendingBleRestartRecheck = recheck
+    kit.shared.pendingBleRestartRecheck = selfLearnRecheck(C1)
     const connects = link.count('connect')
     const vm = await relaunched()
     await vi.advanceTimersByTimeAsync(990)

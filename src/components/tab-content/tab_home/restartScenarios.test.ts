@@ -8,12 +8,12 @@ import { installFakeBluetooth, type FakeBluetoothHandle } from '../../../../sim/
 import type { SimDeviceConfig } from '../../../../sim/controller'
 import { appMixin } from '../../../appMixin'
 import { EventBus, type EventName } from '../../../platform/eventBus'
-import type { BleRestartIntent, BleRestartRecheck } from '../../../sharedState'
+import type { BleRestartIntent } from '../../../sharedState'
 import { RAVEK_REGISTER, buildRegisterWriteCommand } from '../../../utils/ravek/bleProtocol'
 import { writeBLECharacteristicValueAsync } from '../../../utils/ravek/bleAsyncApi'
 import TabHome from './TabHome.vue'
 import type { HomeVm } from './homeTypes'
-import { mountHome, type HomeKit } from '../../../test/home/homeTestKit'
+import { mountHome, selfLearnRecheck, type HomeKit } from '../../../test/home/homeTestKit'
 import * as homePlatform from './homePlatform'
 
 vi.mock('./homePlatform', async (importOriginal) => {
@@ -262,20 +262,7 @@ describe('restart hand-off against the simulated controller', () => {
     await settle(writeBLECharacteristicValueAsync(ID, buildRegisterWriteCommand(RAVEK_REGISTER.MOTOR_SELF_LEARN, [0, 1])))
     EventBus.emit('bleExpectedDisconnectRequested', { reason: 'motor-self-learn', durationMs: 95000 })
     await run(1500)
-    const recheck: BleRestartRecheck = {
-      device,
-      reason: 'motor-self-learn',
-      restoreMode: 1,
-      showProgress: true,
-      showReconnectLoading: true,
-      forceParamSync: false,
-      softRestartExpected: true,
-      delayMs: 1000,
-      maxReconnectRetries: 2,
-      reconnectRetryCount: 0,
-      retryDelayMs: 2000,
-    }
-    kit.shared.pendingBleRestartRecheck = recheck
+    kit.shared.pendingBleRestartRecheck = selfLearnRecheck(device)
     kit.wrapper.unmount()
     const wrapper = mount(TabHome, { global: { mixins: [appMixin as ComponentOptions] } })
     current = { vm: wrapper.vm as unknown as HomeVm, wrapper }
