@@ -1,20 +1,26 @@
 // @vitest-environment node
 // Main-thread cost of one main broadcast with the home dashboard on screen, in
 // Chromium with the CPU slowed 4x: the app connected to the simulated
-// controller, whose own broadcasts are switched off; each round sends one
-// main broadcast with every shown value changed (speed, throttle, power,
-// currents, energy, temperatures, trip, battery) and lets it be drawn. The
-// same wait without a broadcast is measured as the idle floor and taken off.
+// controller, whose own broadcasts are switched off; a broadcast round sends
+// one main broadcast with every shown value changed (speed, throttle, power,
+// currents, energy, temperatures, trip, battery) and lets it be drawn. Idle
+// rounds (the same steps without a broadcast) alternate with them, so the
+// harness's own calls and the page's idle work are taken off, and a load
+// spike on the machine hits both kinds alike. The cost of each round comes
+// from a trace of the page's main thread (see mainThreadTrace.ts); the
+// figures are medians over the rounds.
 // Targets: script under 2 ms, the whole task (script, style, layout, paint)
 // under 4 ms per broadcast.
 import { afterAll, bench, describe } from 'vitest'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { mainBroadcast, toHex } from '../sim/protocol'
 import { defaultMainValues } from '../sim/live'
-import { closeBuild, diffTimes, fmt, frames, launch, mainThreadTimes, openConnected, serveBuild, throttled, type MainThreadTimes } from './chromium'
+import { closeBuild, fmt, frames, launch, openConnected, serveBuild, throttled } from './chromium'
+import { median, roundCosts, traceRounds, type RoundCost } from './mainThreadTrace'
 
-const ROUNDS = 60
+const ROUNDS = 40
 const GAP_MS = 60
+const MARK = 'ravek-bench-round'
 
 let browser: Browser | null = null
 let page: Page | null = null
@@ -53,33 +59,41 @@ function broadcastHex(i: number): string {
   )
 }
 
-async function measure(withBroadcast: boolean): Promise<MainThreadTimes> {
+/** ROUNDS broadcast rounds, each after an idle round; the cost of each round, by kind. */
+async function measure(): Promise<{ idle: RoundCost[]; busy: RoundCost[] }> {
   const { page, cdp } = await ready()
   await frames(page)
-  const before = await mainThreadTimes(cdp)
-  for (let i = 0; i < ROUNDS; i++) {
-    if (withBroadcast) await page.evaluate((hex) => window.__ravekSim!.sendHex(hex), broadcastHex(i))
-    await page.waitForTimeout(GAP_MS)
-    await frames(page)
-  }
-  const after = await mainThreadTimes(cdp)
-  return diffTimes(before, after)
+  const events = await traceRounds(cdp, async () => {
+    for (let i = 0; i < 2 * ROUNDS; i++) {
+      const hex = i % 2 ? broadcastHex(i >> 1) : null
+      await page.evaluate(
+        ([mark, hex]) => {
+          performance.mark(mark)
+          if (hex) window.__ravekSim!.sendHex(hex)
+        },
+        [MARK, hex] as const,
+      )
+      await page.waitForTimeout(GAP_MS)
+      await frames(page)
+    }
+    await page.evaluate((mark) => performance.mark(mark), MARK)
+  })
+  const rounds = roundCosts(events, MARK).slice(0, 2 * ROUNDS)
+  return { idle: rounds.filter((_, i) => i % 2 === 0), busy: rounds.filter((_, i) => i % 2 === 1) }
 }
 
-const results: string[] = []
-
 async function perBroadcast(): Promise<void> {
-  const idle = await measure(false)
-  const busy = await measure(true)
-  const per = (k: keyof MainThreadTimes) => Math.max(0, busy[k] - idle[k]) / ROUNDS
+  const { idle, busy } = await measure()
+  const per = (k: keyof RoundCost) => Math.max(0, median(busy.map((r) => r[k])) - median(idle.map((r) => r[k])))
   const script = per('script')
   const task = per('task')
-  const line =
-    `home dashboard, one main broadcast at 4x CPU throttling: script ${fmt(script)} ms (target < 2), whole task ${fmt(task)} ms (target < 4)` +
-    ` [style ${fmt(per('style'))} ms, layout ${fmt(per('layout'))} ms; idle floor per round ${fmt(idle.task / ROUNDS)} ms]` +
-    ` ${script < 2 && task < 4 ? 'OK' : 'OVER TARGET'}`
-  results.push(line)
-  console.log(line)
+  console.log(
+    `home dashboard, one main broadcast at 4x CPU throttling (median of ${ROUNDS}, idle round taken off):\n` +
+      `  script     ${fmt(script).padStart(6)} ms   target < 2  ${script < 2 ? 'OK' : 'OVER'}\n` +
+      `  whole task ${fmt(task).padStart(6)} ms   target < 4  ${task < 4 ? 'OK' : 'OVER'}\n` +
+      `  of which style ${fmt(per('style'))}, layout ${fmt(per('layout'))}, paint and commit ${fmt(per('paint'))} ms;` +
+      ` idle round ${fmt(median(idle.map((r) => r.task)))} ms`,
+  )
 }
 
 describe('home dashboard per main broadcast', () => {
