@@ -233,4 +233,20 @@ describe('dyno tab after a controller restart', () => {
     await nextTick()
     expect(vm.chartPoints).toEqual([])
   })
+
+  it('behind another tab it leaves live records alone and shows the latest one when it becomes visible', async () => {
+    connect()
+    EventBus.emit('bleRealtimeDataUpdated', { ...home.shared.bleRealtimeData, motorTemp: 28 })
+    await nextTick()
+    expect(card('motor')).toBe('28')
+    home.shared.currentMainTab = 0
+    home.shared.bleRealtimeData = { ...home.shared.bleRealtimeData!, motorTemp: 61, currentGear: 3 }
+    EventBus.emit('bleRealtimeDataUpdated', home.shared.bleRealtimeData)
+    await nextTick()
+    expect(card('motor')).toBe('28')
+    home.shared.currentMainTab = 2
+    vm.onPageVisible()
+    await nextTick()
+    expect(card('motor')).toBe('61')
+  })
 })

@@ -57,6 +57,7 @@ export interface PowerShellMembers {
 
   onPageVisible(): void
   handleBleRealtimeDataUpdated(record: Partial<BleRealtimeState> | null | undefined): void
+  applyRealtimeRecord(record: Partial<BleRealtimeState> | null | undefined): void
   handleControllerModelUpdated(model: RavekControllerModel | null | undefined): void
   handleBleLanguageUpdated(update: BleLanguageUpdate | null | undefined): void
   handleBleReconnectCompleted(outcome: ReconnectOutcome | null | undefined): void
@@ -143,7 +144,7 @@ export const powerShellMixin = definePowerMixin({
   methods: {
     onPageVisible(): void {
       const state = shared()
-      this.handleBleRealtimeDataUpdated(state?.bleRealtimeData ?? null)
+      this.applyRealtimeRecord(state?.bleRealtimeData ?? null)
       if (state?.blePowerCurveData) this.handlePowerCurveUpdated(state.blePowerCurveData)
       else if (this.powerCurveData) this.resetPowerCurveDisplay()
       this.handleControllerModelUpdated(state?.bleControllerModel ?? null)
@@ -152,6 +153,14 @@ export const powerShellMixin = definePowerMixin({
     },
 
     handleBleRealtimeDataUpdated(record: Partial<BleRealtimeState> | null | undefined): void {
+      // Hidden behind another tab, a live record would re-render the whole
+      // tab for nobody; the tab takes the latest record when it is shown.
+      const tab = shared()?.currentMainTab
+      if (record && tab !== undefined && tab !== POWER_TAB_INDEX) return
+      this.applyRealtimeRecord(record)
+    },
+
+    applyRealtimeRecord(record: Partial<BleRealtimeState> | null | undefined): void {
       if (!record) {
         this.gearLabel = '—'
         this.powerStats = { ...this.powerStats, motorTemp: null }
