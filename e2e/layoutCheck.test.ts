@@ -68,9 +68,10 @@ const CASES: { name: string; html: string; expect: Array<[LayoutProblem['kind'],
     expect: [['broken-word', '[t]']],
   },
   {
-    name: 'text wrapping between words, at a hyphen, or breaking where it has no words',
+    name: 'text wrapping between words or at a hyphen; breaking in a file name, in Chinese, or in a word longer than the screen',
     html: '<div style="width:110px;overflow-wrap:anywhere">Отменить изменения</div><div style="width:90px">Wi-Fi-адаптер</div>'
-      + '<div style="width:60px;overflow-wrap:anywhere">RAVEK_1380661042.json</div><div style="width:30px;overflow-wrap:anywhere">保存到应用文稿</div>',
+      + '<div style="width:60px;overflow-wrap:anywhere">RAVEK_1380661042.json</div><div style="width:30px;overflow-wrap:anywhere">保存到应用文稿</div>'
+      + `<div style="width:200px;overflow-wrap:anywhere">${'x'.repeat(120)}</div>`,
     expect: [],
   },
   { name: 'an ignored subtree', html: '<div data-layout-ignore><button style="width:10px;height:10px"></button></div>', expect: [] },

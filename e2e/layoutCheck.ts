@@ -35,7 +35,8 @@
 // - broken word: a word of letters split across two lines (as "Сохранит / ь" in
 //   a narrow button): the box must grow or the text wrap between words. Words
 //   with digits or signs (ids, file names, addresses) may break anywhere, as
-//   may text of scripts written without spaces (Chinese).
+//   may text of scripts written without spaces (Chinese) and a word longer
+//   than the screen is wide.
 // - off-screen: a visible element (or part of one) left or right of the
 //   viewport, above the page, or below it where nothing scrolls to it.
 // Elements under `[data-layout-ignore]` or matching `ignore` selectors are
@@ -301,7 +302,9 @@ function inPage(args: { ignore: string[]; minHit: number }): LayoutProblem[] {
       const lineOf = (b: DOMRect) => (turned ? (b.left + b.right) / 2 : (b.top + b.bottom) / 2)
       const thick = Math.min(...parts.map((b) => (turned ? b.width : b.height)))
       const lines = parts.map(lineOf)
-      if (Math.max(...lines) - Math.min(...lines) > thick / 2) return word
+      // a word longer than the screen is wide has to break somewhere
+      const long = parts.reduce((sum, b) => sum + (turned ? b.height : b.width), 0) > (turned ? vh : vw)
+      if (!long && Math.max(...lines) - Math.min(...lines) > thick / 2) return word.length > 40 ? `${word.slice(0, 40)}…` : word
     }
     return null
   }

@@ -191,6 +191,25 @@ describe('settings export and import in Chromium', () => {
     expect(writes.filter((h) => /^ffffff41(6|7|8|9|a|b|c)/.test(h))).toEqual([])
   })
 
+  it('a file of long unknown entries: the report dialog scrolls and its button stays on the screen', async () => {
+    const { page } = await openTuneApp(browser)
+    await connect(page)
+    await openTuneTab(page)
+    await factsRead(page)
+    const before = (await page.evaluate(() => window.__ravekSim!.writeHex())).length
+    const doc = await onTuneTab<SettingsDoc>(page, 'return vm.qzExportDoc()')
+    const params = Array.from({ length: 300 }, (_v, i) => ({ key: `zz${i}`, name: `Unknown ${i} ${'x'.repeat(200)}`, value: 1 }))
+    await onTuneTab(page, `void vm.qzImportText(${JSON.stringify(JSON.stringify({ ...doc, params }))})`)
+    const modal = page.locator('[data-qz="modal"]')
+    await modal.waitFor({ timeout: 15000 })
+    expect(await modal.textContent()).toContain('Unknown 299')
+    await expectLayoutOk(page, { ignore: IGNORE })
+    await page.locator('[data-qz="modal-confirm"]').click()
+    await modal.waitFor({ state: 'detached' })
+    const writes = (await page.evaluate(() => window.__ravekSim!.writeHex())).slice(before) as string[]
+    expect(writes.filter((h) => /^ffffff41(6|7|8|9|a|b|c)/.test(h))).toEqual([])
+  })
+
   it('passes the layout check with the export sheet and the import warning open, in both themes and languages', async () => {
     const { page, context } = await openTuneApp(browser)
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
