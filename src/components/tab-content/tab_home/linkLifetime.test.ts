@@ -173,7 +173,7 @@ describe('one lifetime per link attempt', () => {
     expect(kit.shared.bleFirmwareCrc).toBe(SYNC_CRC)
   })
 
-  it('an unmounted home tab leaves no timer of its own running', async () => {
+  it('an unmounted home tab leaves no timer of its own running, nor its handlers in the platform slots', async () => {
     await vi.advanceTimersByTimeAsync(0)
     const flow = connect()
     await vi.advanceTimersByTimeAsync(15000)
@@ -189,6 +189,7 @@ describe('one lifetime per link attempt', () => {
     expect(vi.getTimerCount()).toBeGreaterThan(idle)
     kit.wrapper.unmount()
     expect(vi.getTimerCount()).toBe(0)
+    expect([kit.shared.__qzBleValue, kit.shared.__qzBleState]).toEqual([null, null])
   })
 })
 

@@ -302,4 +302,26 @@ describe('the silent reconnect of the new home tab', () => {
     expect(link.writes.length).toBe(writes)
     next = null
   })
+
+  it('a drop while a retry is scheduled is an expected one, and the retry still runs', async () => {
+    saveAnswered(intent('settings-save'))
+    await vi.advanceTimersByTimeAsync(20000)
+    link.script.answerVersion = false
+    events.length = 0
+    const vm = await relaunched()
+    let dropped = false
+    EventBus.on('bleReconnectScheduled', (p) => {
+      if (p.retryCount !== 1 || dropped) return
+      dropped = true
+      link.script.answerVersion = true
+      setTimeout(() => kit.shared.__qzBleState?.({ deviceId: 'C1', connected: false }), 100)
+    })
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(dropped).toBe(true)
+    expect(named('bleDisconnected')).toMatchObject([{ expectedReconnect: true }])
+    expect(named('bleReconnectScheduled')).toHaveLength(2)
+    expect(named('bleReconnectCompleted')).toMatchObject([{ reason: 'settings-save' }])
+    expect(vm.bleState).toBe('ready')
+  })
 })
+

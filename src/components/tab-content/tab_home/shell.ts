@@ -6,6 +6,7 @@ import { getStorageSync } from '../../../platform/store'
 import { getApp } from '../../../platform/app'
 import { logDebug, logError, BLE_CONNECTION_LOG_CLEAR_EVENT, BLE_CONNECTION_LOG_EVENT, type ConnectionLogRecord } from '../../../utils/logger'
 import { clearBluetoothDeviceFoundListener } from '../../../utils/ravek/bleScanner'
+import { clearBleEventHandler } from '../../../utils/ravek/bleAsyncApi'
 import type { BtDeviceEntry } from '../../../utils/ravek/types'
 import { defineHomeMixin } from './homeTypes'
 import { homeShared } from './homeShared'
@@ -84,6 +85,7 @@ export const shellMixin = defineHomeMixin<ShellMembers>()({
       EventBus.offAll(this._homeBusListeners)
       this._homeBusListeners = []
       this.removeBleConnectionStateListener()
+      if (this._bleValueHandler) clearBleEventHandler('value', this._bleValueHandler)
       clearBluetoothDeviceFoundListener()
       this._clearRestartTimers()
       if (this.homeStageMeasureTimer) clearTimeout(this.homeStageMeasureTimer)
