@@ -187,6 +187,8 @@ describe('the silent reconnect of the new home tab', () => {
     expect(named('bleReconnectCompleted')).toHaveLength(0)
     // the retries' own closes are no drops: no drop reset, no notice
     expect(named('bleDisconnected')).toEqual([])
+    // each failed attempt still held the busy flag when it scheduled its retry
+    expect(busyDuringAttempts).toEqual([false, true, true, true])
     // per attempt the setup retry's fresh link (4), the three reopened links and the close of the final failure
     expect(link.count('close') - closes).toBe(8)
     expect(vm.homeToastText).toBe('Reconnection failed')
