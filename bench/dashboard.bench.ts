@@ -59,13 +59,17 @@ function broadcastHex(i: number): string {
   )
 }
 
-/** ROUNDS broadcast rounds, each after an idle round; the cost of each round, by kind. */
-async function measure(): Promise<{ idle: RoundCost[]; busy: RoundCost[] }> {
+/**
+ * ROUNDS cycles of three rounds: idle, a broadcast that changes every shown
+ * value, and the same broadcast again (the receive path runs, nothing shown
+ * changes). The cost of each round, by kind.
+ */
+async function measure(): Promise<{ idle: RoundCost[]; busy: RoundCost[]; same: RoundCost[] }> {
   const { page, cdp } = await ready()
   await frames(page)
   const events = await traceRounds(cdp, async () => {
-    for (let i = 0; i < 2 * ROUNDS; i++) {
-      const hex = i % 2 ? broadcastHex(i >> 1) : null
+    for (let i = 0; i < 3 * ROUNDS; i++) {
+      const hex = i % 3 ? broadcastHex(Math.floor(i / 3)) : null
       await page.evaluate(
         ([mark, hex]) => {
           performance.mark(mark)
@@ -78,13 +82,15 @@ async function measure(): Promise<{ idle: RoundCost[]; busy: RoundCost[] }> {
     }
     await page.evaluate((mark) => performance.mark(mark), MARK)
   })
-  const rounds = roundCosts(events, MARK).slice(0, 2 * ROUNDS)
-  return { idle: rounds.filter((_, i) => i % 2 === 0), busy: rounds.filter((_, i) => i % 2 === 1) }
+  const rounds = roundCosts(events, MARK).slice(0, 3 * ROUNDS)
+  const nth = (n: number) => rounds.filter((_, i) => i % 3 === n)
+  return { idle: nth(0), busy: nth(1), same: nth(2) }
 }
 
 async function perBroadcast(): Promise<void> {
-  const { idle, busy } = await measure()
-  const per = (k: keyof RoundCost) => Math.max(0, median(busy.map((r) => r[k])) - median(idle.map((r) => r[k])))
+  const { idle, busy, same } = await measure()
+  const over = (rounds: RoundCost[], k: keyof RoundCost) => Math.max(0, median(rounds.map((r) => r[k])) - median(idle.map((r) => r[k])))
+  const per = (k: keyof RoundCost) => over(busy, k)
   const script = per('script')
   const task = per('task')
   console.log(
@@ -92,7 +98,8 @@ async function perBroadcast(): Promise<void> {
       `  script     ${fmt(script).padStart(6)} ms   target < 2  ${script < 2 ? 'OK' : 'OVER'}\n` +
       `  whole task ${fmt(task).padStart(6)} ms   target < 4  ${task < 4 ? 'OK' : 'OVER'}\n` +
       `  of which style ${fmt(per('style'))}, layout ${fmt(per('layout'))}, paint and commit ${fmt(per('paint'))} ms;` +
-      ` idle round ${fmt(median(idle.map((r) => r.task)))} ms`,
+      ` idle round ${fmt(median(idle.map((r) => r.task)))} ms\n` +
+      `  the same broadcast again (receive path, nothing shown changes): script ${fmt(over(same, 'script'))} ms, whole task ${fmt(over(same, 'task'))} ms`,
   )
 }
 
