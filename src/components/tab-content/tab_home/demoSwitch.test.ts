@@ -167,7 +167,11 @@ describe('while the demo runs', () => {
 
 describe('demo stop', () => {
   it('resets the link as a drop of "DEMO", then puts back what the start replaced and opens the popup', () => {
+    // the controller last chosen, not connected: the demo takes its place and gives it back
+    const chosen = { deviceId: 'C1', name: 'RAVEK-1', displayName: 'RAVEK-GARAGE' }
+    kit.shared.ble = chosen as never
     kit.vm.qzDemoStart()
+    expect(kit.shared.ble?.deviceId).toBe('DEMO')
     vi.advanceTimersByTime(1000)
     const log = recordEvents(['bleDisconnected', 'bleParamsUpdated', 'qzDemoChanged'])
     let demoAtDrop: unknown = 'unset'
@@ -181,7 +185,7 @@ describe('demo stop', () => {
     expect(log.map(([n]) => n)).toEqual(['bleDisconnected', 'bleParamsUpdated', 'qzDemoChanged'])
     expect(log[1][1]).toBe(STORED_PARAMS)
     expect(log[2][1]).toBe(false)
-    expect(kit.shared).toMatchObject({ ble: null, bleParams: STORED_PARAMS, bleConnectionReady: false, bleControllerModel: null, __qzDemoSaved: null })
+    expect(kit.shared).toMatchObject({ ble: chosen, bleParams: STORED_PARAMS, bleConnectionReady: false, bleControllerModel: null, __qzDemoSaved: null })
     expect(kit.vm.showBtPopup).toBe(true)
     const frames = kit.shared.bleRealtimeData
     vi.advanceTimersByTime(1000)
