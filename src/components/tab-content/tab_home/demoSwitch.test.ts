@@ -10,6 +10,7 @@ import { storeBtDisplayName } from '../../../utils/ravek/bleDisplayName'
 import { persistBleParamStorage } from '../../../utils/ravek/bleParamStorage'
 import { mountHome, recordEvents, type HomeKit } from '../../../test/home/homeTestKit'
 import { loadDemoLib } from './demo'
+import type { BtDeviceEntry } from '../../../utils/ravek/types'
 
 vi.mock('../../../utils/ravek/bleScanner', async (importOriginal) => {
   const { fakeScanner } = await import('../../../test/home/connectTestLink')
@@ -168,8 +169,8 @@ describe('while the demo runs', () => {
 describe('demo stop', () => {
   it('resets the link as a drop of "DEMO", then puts back what the start replaced and opens the popup', () => {
     // the controller last chosen, not connected: the demo takes its place and gives it back
-    const chosen = { deviceId: 'C1', name: 'RAVEK-1', displayName: 'RAVEK-GARAGE' }
-    kit.shared.ble = chosen as never
+    const chosen: BtDeviceEntry = { deviceId: 'C1', name: 'RAVEK-1', displayName: 'RAVEK-GARAGE' }
+    kit.shared.ble = chosen
     kit.vm.qzDemoStart()
     expect(kit.shared.ble?.deviceId).toBe('DEMO')
     vi.advanceTimersByTime(1000)
