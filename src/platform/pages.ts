@@ -85,8 +85,12 @@ export function getCurrentPages(): PageRecord[] {
 }
 
 export function getTopPage(): PageRecord | undefined {
-  const pages = getCurrentPages()
-  return pages[pages.length - 1]
+  // read on every broadcast: found from the top instead of copying the stack
+  for (let i = pageStack.length - 1; i >= 0; i--) {
+    const page = pageStack[i]
+    if (page.alive) return page
+  }
+  return undefined
 }
 
 /** The route of the top page, or the empty text when no page is open. */
