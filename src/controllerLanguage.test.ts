@@ -11,6 +11,7 @@ import {
   applyAppOnlyLanguage,
   findLanguageTarget,
   formatRavekLanguageLabel,
+  getCurrentRavekLanguage,
   getNextRavekLanguage,
   normalizeRavekLanguage,
   writeRavekLanguage,
@@ -76,6 +77,23 @@ describe('language target', () => {
     [2, 2], ['2', 2], [3, 2], [4, 2], [1, 1], [0, 1], [5, 1], [undefined, 1],
   ])('normalises %j to %i', (value, lang) => {
     expect(normalizeRavekLanguage(value)).toBe(lang)
+  })
+
+  it.each<[string, unknown, unknown, number]>([
+    ['the language a sync or a switch left wins over the definitions', 2, 1, 2],
+    ['… also when it is Chinese', 1, 2, 1],
+    ['… and when it came as text', '2', 1, 2],
+    ['without it, the definitions in use', null, 2, 2],
+    ['neither', null, undefined, 1],
+  ])('current controller language: %s', (_, paramLang, definitionsLang, lang) => {
+    state.bleParamLang = paramLang as never
+    state.bleParams = definitionsLang === undefined ? null : ({ crc: 1, lang: definitionsLang, parsed: { groups: [] } } as never)
+    expect(getCurrentRavekLanguage()).toBe(lang)
+  })
+
+  it('current controller language without an app state: Chinese', () => {
+    registerApp({ sharedState: null } as never)
+    expect(getCurrentRavekLanguage()).toBe(1)
   })
 })
 
