@@ -2,7 +2,9 @@
 // Drawing a full power curve in Chromium with the CPU slowed 4x, against one
 // frame (16 ms): the dyno tab reads the simulated controller's recorded run
 // once; then, per round, (1) the chart's drawing alone (clear, two strokes of
-// the smoothed line through 120 points) is timed in the page, and (2) the
+// the smoothed line through 120 points) is timed in the page together with
+// its rasterisation (a canvas defers its strokes to the next frame; reading
+// one pixel back makes it rasterise them at once), and (2) the
 // whole update of a new curve (the tab's mapping, the chart's new points,
 // ticks and hit columns, the view update and the drawing) is measured as
 // main-thread task time, the idle floor of the same wait taken off.
@@ -64,10 +66,12 @@ async function drawRounds(): Promise<void> {
   // (1) the drawing alone
   const draws = await page.evaluate((rounds) => {
     const chart = window.__findChart!()
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-test="plc-canvas"]')
     const out: number[] = []
     for (let i = 0; i < rounds; i++) {
       const t0 = performance.now()
       chart.drawCurve()
+      canvas?.getContext('2d')?.getImageData(0, 0, 1, 1)
       out.push(performance.now() - t0)
     }
     return { times: out, points: chart.points.length }
@@ -98,8 +102,9 @@ async function drawRounds(): Promise<void> {
   const task = Math.max(0, busy.task - idle.task) / ROUNDS
   const script = Math.max(0, busy.script - idle.script) / ROUNDS
   console.log(
-    `power curve (${draws.points} points) at 4x CPU throttling: drawing ${fmt(median)} ms median, ${fmt(worst)} ms worst;` +
-      ` whole update ${fmt(task)} ms task (script ${fmt(script)} ms) — one frame is ${FRAME_MS} ms: ${worst < FRAME_MS && task < FRAME_MS ? 'OK' : 'OVER ONE FRAME'}`,
+    `power curve (${draws.points} points) at 4x CPU throttling, one frame is ${FRAME_MS} ms:` +
+      ` drawing with its rasterisation ${fmt(median)} ms median, ${fmt(worst)} ms worst (${median < FRAME_MS ? 'within' : 'OVER'} one frame);` +
+      ` whole update of a new curve ${fmt(task)} ms main-thread task, script ${fmt(script)} ms (${task < FRAME_MS ? 'within' : 'OVER'} one frame)`,
   )
 }
 

@@ -5,12 +5,14 @@ import { appMixin } from '../../appMixin'
 import { EventBus } from '../../platform/eventBus'
 import { setStorageSync } from '../../platform/store'
 import PowerLineChart from './PowerLineChart.vue'
+import { CHART, buildSmoothPoints, normalizePoints, type ChartPoint } from './chartGeometry'
 
 interface Stroke {
   colour: string
   width: number
   points: number
   first: [number, number]
+  path: Array<[number, number]>
 }
 
 /** A 2-D context that records the strokes made on it. */
@@ -27,7 +29,7 @@ function recordingContext(strokes: Stroke[]) {
     moveTo: (x: number, y: number) => points.push([x, y]),
     lineTo: (x: number, y: number) => points.push([x, y]),
     stroke(this: { strokeStyle: string; lineWidth: number }) {
-      strokes.push({ colour: this.strokeStyle, width: this.lineWidth, points: points.length, first: points[0] })
+      strokes.push({ colour: this.strokeStyle, width: this.lineWidth, points: points.length, first: points[0], path: points })
     },
   }
 }
@@ -65,7 +67,8 @@ afterEach(() => {
 
 describe('power line chart', () => {
   it('draws the glow and then the line through the smoothed points, at the pixel ratio, in the theme', async () => {
-    mountChart({ points: points(4), xMax: 120, yMax: 120 })
+    // the four points across the whole plot: every step of the smoothed line is longer than a canvas pixel
+    mountChart({ points: points(4), xMax: 30, yMax: 120 })
     await vi.advanceTimersByTimeAsync(100)
     const canvas = wrapper.find('canvas').element as HTMLCanvasElement
     expect([canvas.width, canvas.height]).toEqual([590, 412])
@@ -73,6 +76,7 @@ describe('power line chart', () => {
     expect(last.map((s) => s.colour)).toEqual(['rgba(255, 41, 49, 0.22)', '#E00617'])
     expect(last.map((s) => s.width)).toEqual([8, 4])
     expect(last.every((s) => s.points === 36 * 3 + 1)).toBe(true)
+    expect(last[0].path).toEqual(last[1].path)
     // the first point (0 km/h, 5 kW) in canvas pixels: x 0, y (1 − 5/120) × 412
     expect(last[1].first[0]).toBeCloseTo(0, 9)
     expect(last[1].first[1]).toBeCloseTo((1 - 5 / 120) * 412, 9)
@@ -81,6 +85,28 @@ describe('power line chart', () => {
     EventBus.emit('themeChange', 'blue')
     await vi.advanceTimersByTimeAsync(50)
     expect(strokes.map((s) => s.colour)).toEqual(['rgba(53, 115, 230, 0.22)', '#3573E6'])
+  })
+
+  it('a dense curve leaves out the steps shorter than a canvas pixel, and nothing else', async () => {
+    // 120 points 1 km/h apart over a 120 km/h axis: about 5 canvas pixels a segment, so most of a segment's 36 steps are under a pixel
+    const list: ChartPoint[] = Array.from({ length: 120 }, (_, i) => ({ speed: i, power: 60 + 40 * Math.sin(i / 9) }))
+    mountChart({ points: list, xMax: 120, yMax: 120 })
+    await vi.advanceTimersByTimeAsync(100)
+    const smooth = buildSmoothPoints(normalizePoints(list, 120, 120)).map((p): [number, number] => [p.x - CHART.left, p.y - CHART.top])
+    const drawn = strokes[strokes.length - 1].path
+    expect(drawn.length).toBeLessThan(smooth.length / 2)
+    expect(drawn[0]).toEqual(smooth[0])
+    expect(drawn[drawn.length - 1]).toEqual(smooth[smooth.length - 1])
+    // every drawn point is a smoothed point, in order; every point left out lies within a pixel of the one drawn before it
+    let k = 0
+    let kept = smooth[0]
+    for (const p of smooth.slice(1)) {
+      if (k + 1 < drawn.length && drawn[k + 1][0] === p[0] && drawn[k + 1][1] === p[1]) {
+        k += 1
+        kept = p
+      } else expect(Math.abs(p[0] - kept[0]) + Math.abs(p[1] - kept[1])).toBeLessThan(1)
+    }
+    expect(k).toBe(drawn.length - 1)
   })
 
   it('an empty list or a single point draws no line; the single point still gets its marker and texts', async () => {

@@ -152,7 +152,8 @@ export const powerReadMixin = definePowerMixin({
         return
       }
       const axes = mapCurveToChart(curve, this.powerTab, this.currentDisplayUnit)
-      this.chartPoints = axes.points
+      // a new list replaces the old as a whole: no proxy over each of its points
+      this.chartPoints = markRaw(axes.points)
       this.chartXMax = axes.xMax
       this.chartYMax = axes.yMax
       this.chartXStep = axes.xStep
@@ -163,7 +164,7 @@ export const powerReadMixin = definePowerMixin({
     resetPowerCurveDisplay(): void {
       const axes = emptyAxes(this.powerTab)
       this.powerCurveData = null
-      this.chartPoints = axes.points
+      this.chartPoints = markRaw(axes.points)
       this.chartXMax = axes.xMax
       this.chartYMax = axes.yMax
       this.chartXStep = axes.xStep
