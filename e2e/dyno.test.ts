@@ -163,6 +163,17 @@ describe('dyno tab in Chromium', () => {
     expect(new Set(seen).size).toBe(seen.length)
     expect(seen.every((s) => s.startsWith('Скорость') && s.endsWith('км/ч'))).toBe(true)
     expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0)
+    // the same drag on the cards below the chart is the page's: it scrolls the tab
+    const cards = await page.locator(`${TAB} .power-stats`).boundingBox()
+    const cx = cards!.x + cards!.width * 0.5
+    const cy = cards!.y + Math.min(cards!.height * 0.5, 60)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: cx, y: cy }] })
+    for (let i = 1; i <= 6; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: cx, y: cy - i * 20 }] })
+      await page.waitForTimeout(20)
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop), { timeout: 3000 }).toBeGreaterThan(0)
     expect(errors).toEqual([])
     await context.close()
   })

@@ -362,3 +362,49 @@ describe('landscape wheelie switch', () => {
     expect(text('fs-wheelie-angle')).toBe('09')
   })
 })
+
+describe('landscape gauge page: a screen that refuses', () => {
+  const refusal = (name: string) => new DOMException('refused', name)
+  /** the refusals made as promises, each with whether a rejection handler was attached to it */
+  let refused: Array<{ handled: boolean }>
+  const rejecting = () => {
+    const p = Promise.reject(refusal('NotAllowedError'))
+    const mark = { handled: false }
+    refused.push(mark)
+    const then = p.then.bind(p)
+    p.then = ((ok?: unknown, fail?: unknown) => {
+      if (typeof fail === 'function') mark.handled = true
+      return then(ok as never, fail as never)
+    }) as typeof p.then
+    return p
+  }
+  it.each([
+    ['throwing at once', () => { throw refusal('NotSupportedError') }],
+    ['rejecting later', rejecting],
+  ])('the orientation lock and full screen %s leave the page updating', async (_name, refuse) => {
+    refused = []
+    // plain functions: a spy would attach handlers of its own to what they return
+    const asked: string[] = []
+    const lock = (o: string) => (asked.push(`lock:${o}`), refuse())
+    const requestFullscreen = () => (asked.push('fullscreen'), refuse())
+    const before = Object.getOwnPropertyDescriptor(window.screen, 'orientation')
+    Object.defineProperty(window.screen, 'orientation', { value: { lock }, configurable: true })
+    Object.defineProperty(document.documentElement, 'requestFullscreen', { value: requestFullscreen, configurable: true })
+    try {
+      await openPage()
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(asked).toContain('lock:landscape-primary')
+      expect(asked).toContain('fullscreen')
+      await live({ speed: 42, soc: 80, displayUnit: 1 })
+      expect(text('fs-speed')).toBe('42')
+      await vi.advanceTimersByTimeAsync(30_000)
+      expect(text('fs-clock')).toBe('07:06')
+      // a refused request is answered, never left as an unhandled rejection
+      expect(refused.every((r) => r.handled)).toBe(true)
+    } finally {
+      if (before) Object.defineProperty(window.screen, 'orientation', before)
+      else delete (window.screen as { orientation?: unknown }).orientation
+      delete (document.documentElement as { requestFullscreen?: unknown }).requestFullscreen
+    }
+  })
+})
