@@ -163,6 +163,10 @@ describe('while the demo runs', () => {
     vi.advanceTimersByTime(400)
     expect(kit.shared.bleRealtimeData).not.toBeNull()
     expect(kit.vm.bleData.currentGear).toBe(2)
+    // the exit button's request reaches the new tab
+    EventBus.emit('qzDemoStopRequest')
+    expect(kit.shared.__qzDemo).toBeNull()
+    expect(kit.vm.showBtPopup).toBe(true)
   })
 })
 
