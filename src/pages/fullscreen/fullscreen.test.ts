@@ -302,6 +302,33 @@ describe('landscape wheelie switch', () => {
     expect(requests).toHaveLength(2)
   })
 
+  it('the panel follows the controller, never the request', async () => {
+    const state = async (raw: number) => {
+      EventBus.emit('bleWheelieModeChanged', { active: raw > 0, raw, angle: raw >= 1000 ? raw - 1000 : raw, source: 'broadcast' })
+      await nextTick()
+    }
+    // a switch-on answered as done: still closed until the broadcasts show the mode on
+    await open()
+    EventBus.emit('bleWheelieSwitchResult', result({ success: true }))
+    await nextTick()
+    expect(panelShown()).toBe(false)
+    await state(1005)
+    expect([panelShown(), text('fs-wheelie-angle')]).toEqual([true, '05'])
+    // a switch-off that failed leaves it open; the controller's word 0 closes it
+    await wrapper.find('[data-test="fs-wheelie-close"]').trigger('click')
+    expect(requests.at(-1)?.value).toBe(0)
+    EventBus.emit('bleWheelieSwitchResult', result({ value: 0, success: false, requestId: requests.at(-1)!.requestId }))
+    await nextTick()
+    expect(panelShown()).toBe(true)
+    await state(0)
+    expect(panelShown()).toBe(false)
+    // a switch-on reported failed while the controller did switch: the panel shows it on
+    await tapIcon()
+    EventBus.emit('bleWheelieSwitchResult', result({ success: false, requestId: requests.at(-1)!.requestId }))
+    await state(1000)
+    expect(panelShown()).toBe(true)
+  })
+
   it('a result for another request, or one after the page gave up, changes nothing', async () => {
     await open()
     EventBus.emit('bleWheelieSwitchResult', result({ requestId: 'fullscreen-wheelie-1' }))
