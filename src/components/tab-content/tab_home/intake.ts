@@ -10,6 +10,7 @@ import { defineHomeMixin } from './homeTypes'
 import { homeShared } from './homeShared'
 import { hexWord } from './homeConstants'
 import { topPageRoute } from './homePlatform'
+import { RESTART_STALE_BROADCAST_MS } from './reconnect'
 
 /** The fields of a main broadcast that are published, in this order. */
 export const PUBLISHED_REALTIME_FIELDS = Object.freeze([
@@ -132,7 +133,7 @@ export const intakeMixin = defineHomeMixin<IntakeMembers>()({
       const wait = this._waitingForRestartBroadcast
       if (wait) {
         const elapsed = Date.now() - Number(wait.startedAt || 0)
-        if (elapsed < 1500) {
+        if (elapsed < RESTART_STALE_BROADCAST_MS) {
           logDebug(`[BLE] restart-broadcast-ignored-stale elapsedMs=${elapsed} (reboot not yet started, likely pre-restart residual broadcast)`)
         } else {
           logDebug(`[BLE] restart-broadcast-received elapsedMs=${elapsed}, triggering reconnect`)

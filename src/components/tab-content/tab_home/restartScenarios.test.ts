@@ -1,6 +1,9 @@
 // The restart hand-off against the simulated controller (below the BLE
-// library, fake time): each restart reason against the ways a controller
-// restarts and the ways the reconnect ends.
+// library, fake time): every restart reason against every way a controller
+// restarts and every way the reconnect ends, generated from the two lists.
+// Each reason brings its own rules (retries, blocking, what SharedState shows
+// once ready); an outcome that cannot happen for a reason is listed as
+// skipped, with the reason why.
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import type { ComponentOptions } from 'vue'
@@ -118,158 +121,183 @@ const intent = (reason: BleRestartIntent['reason'], extra: Partial<BleRestartInt
   ...extra,
 })
 
-interface Row {
-  config: SimDeviceConfig
-  intent: BleRestartIntent
+const NEW_PASSWORD = 246810
+const OLD_PASSWORD = '739146'
+const FAILED_TOAST = 'Не удалось переподключиться'
+const CONNECTED_TOAST = 'Подключён'
+
+/** A restart reason and its own rules. */
+interface Reason {
+  name: string
+  /** what the tune tab leaves before the SAVE_DATA write; none: it leaves the recheck itself */
+  intent: BleRestartIntent | null
+  /** register writes before the save (the new name, password or language) */
   writes?: Array<[number, number]>
-  /** what the sim does meanwhile, after the save answer */
-  meanwhile?: (s: FakeBluetoothHandle) => void
-  /** how the restart is seen, ms after the answer within which the recheck is left */
-  seenWithinMs: number
-  events: string[]
-  ready: boolean
-  /** fake time given to the reconnect (60 s) */
-  runMs?: number
+  /** retries after a failed attempt */
+  retries: number
+  /** times restart blocking is switched off on the way to ready (a forced sync with progress lifts it twice) */
+  blockingOffs: number
+  /** the toast once the link is ready again */
+  readyToast: string
+  /** what SharedState and the controller show once the link is ready again */
+  whenReady?: (o: Outcome) => void
 }
 
-const NEW_PASSWORD = 246810
-const ROWS: Array<[string, Row]> = [
-  [
-    'settings save; seen by the drop; reconnects at once',
-    { config: {}, intent: intent('settings-save'), seenWithinMs: 1000, events: ['bleDisconnected:expected', 'bleReconnectScheduled', 'blocking:off', 'bleReconnectCompleted'], ready: true },
-  ],
-  [
-    'settings save; the link kept, seen by the first broadcast after 1500 ms',
-    { config: { restart: { keepLink: true, silenceMs: 2500 } }, intent: intent('settings-save'), seenWithinMs: 3500, events: ['bleReconnectScheduled', 'blocking:off', 'bleReconnectCompleted'], ready: true },
-  ],
-  [
-    'settings save; neither broadcast nor drop, seen by the 20 s time-out',
-    {
-      config: { restart: { keepLink: true, silenceMs: 25000 } },
-      intent: intent('settings-save'),
-      seenWithinMs: 20100,
-      events: ['bleReconnectScheduled', 'blocking:off', 'bleReconnectCompleted'],
-      ready: true,
+const REASONS: Reason[] = [
+  { name: 'settings save', intent: intent('settings-save'), retries: 3, blockingOffs: 1, readyToast: '' },
+  {
+    name: 'language switch',
+    intent: intent('language-switch', { forceParamSync: true, targetLang: 2, showProgress: true }),
+    writes: [[RAVEK_REGISTER.LANGUAGE, 2]],
+    retries: 0,
+    blockingOffs: 2,
+    readyToast: CONNECTED_TOAST,
+    whenReady: () => expect(kit.shared.bleParamLang).toBe(2),
+  },
+  {
+    name: 'Bluetooth name',
+    intent: intent('bluetooth-name', { expectedDeviceName: 'RAVEK-AB' }),
+    writes: [[5, 0x4142], [6, 0x2020], [7, 0x2020], [8, 0x2020], [9, 0x2020]],
+    retries: 0,
+    blockingOffs: 1,
+    readyToast: '',
+    whenReady: () => {
+      expect(kit.shared.ble?.displayName).toBe('RAVEK-AB')
+      expect(current.vm.list.find((e) => e.deviceId === ID)?.displayName).toBe('RAVEK-AB')
     },
-  ],
-  [
-    'settings save; the first attempt cannot open the link: reconnects at the retry',
-    {
-      config: {},
-      intent: intent('settings-save'),
-      meanwhile: (s) => s.controller(ID).setFaults({ connectFailures: 2 }),
-      seenWithinMs: 1000,
-      events: ['bleDisconnected:expected', 'bleReconnectScheduled', 'bleReconnectScheduled:1', 'blocking:off', 'bleReconnectCompleted'],
-      ready: true,
+  },
+  {
+    name: 'Bluetooth password',
+    intent: intent('bluetooth-password', { password: String(NEW_PASSWORD), fallbackPassword: OLD_PASSWORD }),
+    writes: [[10, NEW_PASSWORD >> 16], [11, NEW_PASSWORD & 0xffff]],
+    retries: 0,
+    blockingOffs: 1,
+    readyToast: '',
+    whenReady: (o) => {
+      // the password kept is the one that opened the controller
+      const opened = o.oldPasswordKept ? OLD_PASSWORD : String(NEW_PASSWORD)
+      expect(sim.controller(ID).state().password).toBe(opened)
+      expect(kit.shared.lastBlePassword).toBe(opened)
+      expect(passwordNotes()).toEqual(o.oldPasswordKept ? ['refused', 'accepted'] : ['accepted'])
     },
-  ],
-  [
-    'settings save; the controller never comes back: three retries, then failed',
-    {
-      config: {},
-      intent: intent('settings-save'),
-      meanwhile: (s) => s.controller(ID).setPowered(false),
-      seenWithinMs: 1000,
-      events: ['bleDisconnected:expected', 'bleReconnectScheduled', 'bleReconnectScheduled:1', 'bleReconnectScheduled:2', 'bleReconnectScheduled:3', 'bleReconnectFailed'],
-      ready: false,
-      runMs: 150000,
-    },
-  ],
-  [
-    'language switch; a forced sync in the new language',
-    {
-      config: {},
-      intent: intent('language-switch', { forceParamSync: true, targetLang: 2, showProgress: true }),
-      writes: [[RAVEK_REGISTER.LANGUAGE, 2]],
-      seenWithinMs: 1000,
-      events: ['bleDisconnected:expected', 'bleReconnectScheduled', 'blocking:off', 'blocking:off', 'bleReconnectCompleted'],
-      ready: true,
-    },
-  ],
-  [
-    'language switch; no answer after the restart: failed at once',
-    {
-      config: {},
-      intent: intent('language-switch', { forceParamSync: true, targetLang: 2, showProgress: true }),
-      meanwhile: (s) => s.controller(ID).setFaults({ refusePassword: true }),
-      seenWithinMs: 1000,
-      events: ['bleDisconnected:expected', 'bleReconnectScheduled', 'bleReconnectFailed'],
-      ready: false,
-    },
-  ],
-  [
-    'Bluetooth name; comes back with the new name',
-    {
-      config: {},
-      intent: intent('bluetooth-name', { expectedDeviceName: 'RAVEK-AB' }),
-      writes: [[5, 0x4142], [6, 0x2020], [7, 0x2020], [8, 0x2020], [9, 0x2020]],
-      seenWithinMs: 1000,
-      events: ['bleDisconnected:expected', 'bleReconnectScheduled', 'blocking:off', 'bleReconnectCompleted'],
-      ready: true,
-    },
-  ],
-  [
-    'Bluetooth password; the old password refused, the new one accepted',
-    {
-      config: {},
-      intent: intent('bluetooth-password', { password: String(NEW_PASSWORD), fallbackPassword: '739146' }),
-      writes: [[10, NEW_PASSWORD >> 16], [11, NEW_PASSWORD & 0xffff]],
-      seenWithinMs: 1000,
-      events: ['bleDisconnected:expected', 'bleReconnectScheduled', 'blocking:off', 'bleReconnectCompleted'],
-      ready: true,
-    },
-  ],
-  [
-    'Bluetooth password; back with the old one, which the fallback opens',
-    {
-      config: { restart: { password: 'same' } },
-      intent: intent('bluetooth-password', { password: String(NEW_PASSWORD), fallbackPassword: '739146' }),
-      writes: [[10, NEW_PASSWORD >> 16], [11, NEW_PASSWORD & 0xffff]],
-      seenWithinMs: 1000,
-      events: ['bleDisconnected:expected', 'bleReconnectScheduled', 'blocking:off', 'bleReconnectCompleted'],
-      ready: true,
-    },
-  ],
+  },
+  { name: 'motor self-learning', intent: null, retries: 2, blockingOffs: 1, readyToast: '' },
 ]
 
-describe('restart hand-off against the simulated controller', () => {
-  it.each(ROWS)('%s', { timeout: 60000 }, async (_name, row) => {
-    await connected(row.config)
-    await save(row.intent, row.writes)
-    await vi.advanceTimersByTimeAsync(30)
-    row.meanwhile?.(sim)
-    const waited = await relaunchWhenAsked(row.seenWithinMs)
-    expect(waited).toBeLessThan(row.seenWithinMs)
-    expect(kit.shared.pendingBleRestartIntent).toBeNull()
-    await run(row.runMs ?? 60000)
-    expect(log).toEqual(row.events)
-    expect(current.vm.bleState === 'ready').toBe(row.ready)
-    expect(kit.shared.bleConnectionReady).toBe(row.ready)
-    expect(kit.shared.pendingBleRestartRecheck).toBeNull()
-    if (row.ready) {
-      expect(kit.shared.bleRestartBlocking).toBe(false)
-      expect(kit.shared.ble?.deviceId).toBe(ID)
-      if (row.intent.expectedDeviceName) expect(kit.shared.ble?.displayName).toBe(row.intent.expectedDeviceName)
-      if (row.intent.targetLang) expect(kit.shared.bleParamLang).toBe(row.intent.targetLang)
-    } else {
-      expect(current.vm.homeToastText).toBe('Не удалось переподключиться')
-    }
-  })
+/** How the controller restarts and how the reconnect ends. */
+interface Outcome {
+  name: string
+  /** how the restart is seen; the fake time within which the recheck must be left */
+  seen: 'broadcast' | 'drop' | 'timeout'
+  seenBetweenMs: [number, number]
+  restart?: SimDeviceConfig['restart']
+  /** failed attempts before the controller answers again (Infinity: never) */
+  failures: number
+  /** the controller comes back with its old password, and the new one is refused */
+  oldPasswordKept?: boolean
+  /** why this outcome does not exist for a reason; null: it does */
+  notFor: (r: Reason) => string | null
+}
 
-  it('motor self-learning: the recheck the tune tab leaves reconnects 1 s after the tab shows', { timeout: 60000 }, async () => {
-    await connected({ timing: { selfLearnMs: 1000 } })
-    const device = { ...kit.shared.ble! }
-    await settle(writeBLECharacteristicValueAsync(ID, buildRegisterWriteCommand(RAVEK_REGISTER.MOTOR_SELF_LEARN, [0, 1])))
-    EventBus.emit('bleExpectedDisconnectRequested', { reason: 'motor-self-learn', durationMs: 95000 })
-    await run(1500)
-    kit.shared.pendingBleRestartRecheck = selfLearnRecheck(device)
-    kit.wrapper.unmount()
-    const wrapper = mount(TabHome, { global: { mixins: [appMixin as ComponentOptions] } })
-    current = { vm: wrapper.vm as unknown as HomeVm, wrapper }
-    current.vm.onPageVisible()
-    await run(30000)
-    // the controller restarted after its result: the link dropped within the self-learning window
-    expect(log).toEqual(['bleDisconnected:expected', 'bleReconnectScheduled', 'blocking:off', 'bleReconnectCompleted'])
-    expect(current.vm.bleState).toBe('ready')
-  })
+const SAVE_ONLY = (r: Reason) => (r.intent ? null : 'no SAVE_DATA write and no restart wait: the tune tab leaves the recheck itself')
+const NEW_PASSWORD_ONLY = (r: Reason) => (r.intent?.password ? null : 'no new password to hand over')
+const ANY = () => null
+
+const OUTCOMES: Outcome[] = [
+  { name: 'restart seen by the first broadcast after 1500 ms, link kept', seen: 'broadcast', seenBetweenMs: [1500, 3500], restart: { keepLink: true, dropMs: 1000, silenceMs: 1500 }, failures: 0, notFor: SAVE_ONLY },
+  { name: 'restart seen by the drop', seen: 'drop', seenBetweenMs: [0, 1000], failures: 0, notFor: SAVE_ONLY },
+  { name: 'restart seen by the 20 s time-out (neither broadcast nor drop)', seen: 'timeout', seenBetweenMs: [19900, 20100], restart: { keepLink: true, silenceMs: 25000 }, failures: 0, notFor: SAVE_ONLY },
+  { name: 'reconnects at the first try', seen: 'drop', seenBetweenMs: [0, 1000], failures: 0, notFor: ANY },
+  { name: 'the first attempt cannot open the link', seen: 'drop', seenBetweenMs: [0, 1000], failures: 1, notFor: ANY },
+  { name: 'the controller never comes back', seen: 'drop', seenBetweenMs: [0, 1000], failures: Infinity, notFor: ANY },
+  { name: 'the old password refused, the new one accepted', seen: 'drop', seenBetweenMs: [0, 1000], failures: 0, notFor: NEW_PASSWORD_ONLY },
+  {
+    name: 'back with the old password: the new one refused, the old one opens it',
+    seen: 'drop',
+    seenBetweenMs: [0, 1000],
+    restart: { password: 'same' },
+    failures: 0,
+    oldPasswordKept: true,
+    notFor: NEW_PASSWORD_ONLY,
+  },
+]
+
+/** The events each reason's rules give for an outcome, in order. */
+function expectedEvents(r: Reason, o: Outcome): string[] {
+  const events = o.seen === 'drop' ? ['bleDisconnected:expected'] : []
+  events.push('bleReconnectScheduled')
+  const retries = Math.min(o.failures, r.retries)
+  for (let i = 1; i <= retries; i++) events.push(`bleReconnectScheduled:${i}`)
+  if (o.failures > r.retries) return [...events, 'bleReconnectFailed']
+  for (let i = 0; i < r.blockingOffs; i++) events.push('blocking:off')
+  return [...events, 'bleReconnectCompleted']
+}
+
+function passwordNotes(): string[] {
+  return sim
+    .controller(ID)
+    .writeLog.flatMap((w) => w.frames)
+    .filter((f) => f.kind === 'password')
+    .map((f) => f.note ?? '')
+}
+
+/** Makes the first `failures` attempts fail: each connect is refused, or the controller stays off. */
+function failAttempts(failures: number): void {
+  if (failures === Infinity) sim.controller(ID).setPowered(false)
+  else if (failures > 0) sim.controller(ID).setFaults({ connectFailures: 2 * failures })
+}
+
+/** Self-learning: the controller restarts after its result; the tune tab leaves the recheck and relaunches. */
+async function selfLearnAndRelaunch(o: Outcome): Promise<void> {
+  const device = { ...kit.shared.ble! }
+  await settle(writeBLECharacteristicValueAsync(ID, buildRegisterWriteCommand(RAVEK_REGISTER.MOTOR_SELF_LEARN, [0, 1])))
+  EventBus.emit('bleExpectedDisconnectRequested', { reason: 'motor-self-learn', durationMs: 95000 })
+  kit.shared.bleRestartBlocking = true
+  await run(1500)
+  failAttempts(o.failures)
+  kit.shared.pendingBleRestartRecheck = selfLearnRecheck(device)
+  kit.wrapper.unmount()
+  const wrapper = mount(TabHome, { global: { mixins: [appMixin as ComponentOptions] } })
+  current = { vm: wrapper.vm as unknown as HomeVm, wrapper }
+  current.vm.onPageVisible()
+}
+
+describe.each(REASONS)('restart hand-off against the simulated controller: $name', (reason) => {
+  for (const outcome of OUTCOMES) {
+    const notFor = outcome.notFor(reason)
+    const test = notFor ? it.skip : it
+    test(notFor ? `${outcome.name} (does not apply: ${notFor})` : outcome.name, { timeout: 60000 }, async () => {
+      await connected(reason.intent ? { timing: {}, restart: outcome.restart } : { timing: { selfLearnMs: 1000 } })
+      if (reason.intent) {
+        await save(reason.intent, reason.writes)
+        await vi.advanceTimersByTimeAsync(30)
+        failAttempts(outcome.failures)
+        const waited = await relaunchWhenAsked(outcome.seenBetweenMs[1])
+        expect(waited).toBeGreaterThanOrEqual(outcome.seenBetweenMs[0])
+        expect(waited).toBeLessThan(outcome.seenBetweenMs[1])
+        expect(kit.shared.pendingBleRestartIntent).toBeNull()
+      } else {
+        await selfLearnAndRelaunch(outcome)
+      }
+      sim.controller(ID).clearLogs()
+      await run(outcome.failures === Infinity ? 150000 : 60000)
+
+      const ready = outcome.failures <= reason.retries
+      expect(log).toEqual(expectedEvents(reason, outcome))
+      expect(current.vm.bleState === 'ready').toBe(ready)
+      expect(kit.shared.bleConnectionReady).toBe(ready)
+      expect(kit.shared.pendingBleRestartRecheck).toBeNull()
+      if (ready) {
+        // the home tab lifts restart blocking itself once the link is ready
+        expect(kit.shared.bleRestartBlocking).toBe(false)
+        expect(kit.shared.ble?.deviceId).toBe(ID)
+        expect(current.vm.homeToastText).toBe(reason.readyToast)
+        reason.whenReady?.(outcome)
+      } else {
+        // the tab host lifts it on bleReconnectFailed; the home tab tells the rider
+        expect(current.vm.homeToastText).toBe(FAILED_TOAST)
+        expect(kit.shared.ble).toBeNull()
+      }
+    })
+  }
 })
