@@ -4,30 +4,10 @@
 // and gauge modules, so the page and the home dashboard show one number alike.
 import { t } from '../../i18n'
 import { getApp } from '../../platform/app'
-import {
-  formatRavekGearLabel,
-  getRavekDistanceUnitLabel,
-  getRavekSpeedUnitLabel,
-  getRavekTemperatureUnitLabel,
-  isRavekWarningStatus,
-} from '../../utils/ravek/bleProtocol'
+import { isRavekWarningStatus } from '../../utils/ravek/bleProtocol'
 import { landscapeStatusLine } from '../../utils/ravek/liveText/statusLine'
-import {
-  LANDSCAPE_POWER_FONT_STEPS,
-  RIDE_DECIMALS,
-  batteryIconName,
-  batteryPercentText,
-  outputPowerText,
-  phaseLimitText,
-  pickPowerFontSize,
-  rideCurrents,
-  rideValueText,
-  speedText,
-  temperatureText,
-  tripText,
-  vehicleAngleText,
-  type RideCurrents,
-} from '../../utils/rideFormat'
+import { LANDSCAPE_POWER_FONT_STEPS, pickPowerFontSize, rideCurrents, vehicleAngleText, type RideCurrents } from '../../utils/rideFormat'
+import { rideTextComputed } from '../../utils/rideTexts'
 import { gaugePointerAngle, gaugePointerStyle, gaugeProgress, gaugeSweepStyle, LANDSCAPE_GAUGE_CENTRE } from '../../utils/gauge'
 import { defineFullscreenMixin } from './fullscreenTypes'
 
@@ -140,84 +120,16 @@ export const liveValuesMixin = defineFullscreenMixin({
     return { bleData: createLandscapeLiveValues(), pointerValue: 0, isWarning: false }
   },
   computed: {
-    isRuUiLocale(): boolean {
-      return this.appLocaleValue === 'ru'
-    },
-    speedText(): string {
-      return speedText(this.bleData.speed, this.bleData.displayUnit, this.isRuUiLocale)
-    },
-    speedUnitLabel(): string {
-      void this.appLocaleValue
-      return getRavekSpeedUnitLabel(this.bleData.displayUnit)
-    },
-    controllerTempText(): string {
-      return temperatureText(this.bleData.controllerTemp, this.bleData.displayUnit)
-    },
-    motorTempText(): string {
-      return temperatureText(this.bleData.motorTemp, this.bleData.displayUnit)
-    },
-    temperatureUnitLabel(): string {
-      return getRavekTemperatureUnitLabel(this.bleData.displayUnit)
-    },
+    ...rideTextComputed,
     qzValues(): RideCurrents {
       return rideCurrents(this.bleData)
-    },
-    qzBusText(): string {
-      return rideValueText(this.qzValues.bus, RIDE_DECIMALS.bus, this.isRuUiLocale)
-    },
-    qzRegenText(): string {
-      return rideValueText(this.qzValues.regen, RIDE_DECIMALS.regen, this.isRuUiLocale)
-    },
-    qzPhaseText(): string {
-      return rideValueText(this.qzValues.phase, RIDE_DECIMALS.phase, this.isRuUiLocale)
-    },
-    qzLimitText(): string {
-      void this.appLocaleValue
-      return phaseLimitText(t('限值'), this.qzValues.limit, this.qzAmpLabel)
-    },
-    displayOutputPower(): string {
-      return outputPowerText(this.bleData.outputPower, this.isRuUiLocale)
-    },
-    tripDistanceText(): string {
-      return tripText(this.bleData.tripDistance, this.bleData.displayUnit, this.isRuUiLocale)
-    },
-    distanceUnitLabel(): string {
-      void this.appLocaleValue
-      return getRavekDistanceUnitLabel(this.bleData.displayUnit)
-    },
-    qzEnergyText(): string {
-      return rideValueText(this.qzValues.used, RIDE_DECIMALS.used, this.isRuUiLocale)
-    },
-    qzEnergyBackText(): string {
-      return rideValueText(this.qzValues.back, RIDE_DECIMALS.back, this.isRuUiLocale)
-    },
-    batteryPercentText(): string {
-      return batteryPercentText(this.bleData.soc)
-    },
-    batteryIconName(): string {
-      return batteryIconName(this.bleData.soc)
     },
     vehicleAngleText(): string {
       return vehicleAngleText(this.bleData.vehicleAngle, this.isRuUiLocale, true)
     },
-    gearLabel(): string {
-      return formatRavekGearLabel(this.bleData.displayStatus, this.bleData.currentGear)
-    },
     fullscreenStatusText(): string {
       void this.appLocaleValue
       return landscapeStatusLine(this.bleData, t)
-    },
-    qzAmpLabel(): string {
-      void this.appLocaleValue
-      return t('A')
-    },
-    qzWhLabel(): string {
-      void this.appLocaleValue
-      return t('Wh')
-    },
-    qzKwLabel(): string {
-      void this.appLocaleValue
-      return t('kW')
     },
     powerTextStyle(): Style {
       return fontStyle(this.displayOutputPower, 34)

@@ -6,31 +6,9 @@ import { t } from '../../../i18n'
 import { logDebug } from '../../../utils/logger'
 import { getSystemInfoSync } from '../../../platform/permissions'
 import { rpx } from '../../../platform/rpx'
-import {
-  convertRavekDistance,
-  formatRavekGearLabel,
-  getRavekDistanceUnitLabel,
-  getRavekSpeedUnitLabel,
-  getRavekTemperatureUnitLabel,
-  isRavekWheelieMode,
-} from '../../../utils/ravek/bleProtocol'
-import {
-  batteryIconName,
-  batteryPercentText,
-  energyRateText,
-  energyRateUnit,
-  outputPowerText,
-  phaseLimitText,
-  pickPowerFontSize,
-  rideCurrents,
-  rideValueText,
-  speedText,
-  temperatureText,
-  tripText,
-  vehicleAngleText,
-  RIDE_DECIMALS,
-  type RideCurrents,
-} from '../../../utils/rideFormat'
+import { convertRavekDistance, isRavekWheelieMode } from '../../../utils/ravek/bleProtocol'
+import { energyRateText, energyRateUnit, pickPowerFontSize, rideCurrents, vehicleAngleText, type RideCurrents } from '../../../utils/rideFormat'
+import { rideTextComputed } from '../../../utils/rideTexts'
 import { gaugePointerAngle, gaugePointerStyle, gaugeProgress, gaugeSweepStyle, HOME_GAUGE_CENTRE, HOME_POINTER_CENTRE } from '../../../utils/gauge'
 import { landscapeStatusLine } from '../../../utils/ravek/liveText/statusLine'
 import { defineHomeMixin } from './homeTypes'
@@ -167,49 +145,12 @@ export const dashboardMixin = defineHomeMixin<DashboardMembers>()({
     this._homeResizeGuardOn = false
   },
   computed: {
-    isRuUiLocale(): boolean {
-      return this.appLocaleValue === 'ru'
-    },
+    ...rideTextComputed,
     wheelieModeActive(): boolean {
       return isRavekWheelieMode(this.bleData?.wheelieAngle)
     },
-    speedText(): string {
-      return speedText(this.bleData.speed, this.bleData.displayUnit, this.isRuUiLocale)
-    },
-    speedUnitLabel(): string {
-      void this.appLocaleValue
-      return getRavekSpeedUnitLabel(this.bleData.displayUnit)
-    },
-    tripDistanceText(): string {
-      return tripText(this.bleData.tripDistance, this.bleData.displayUnit, this.isRuUiLocale)
-    },
-    distanceUnitLabel(): string {
-      void this.appLocaleValue
-      return getRavekDistanceUnitLabel(this.bleData.displayUnit)
-    },
-    controllerTempText(): string {
-      return temperatureText(this.bleData.controllerTemp, this.bleData.displayUnit)
-    },
-    motorTempText(): string {
-      return temperatureText(this.bleData.motorTemp, this.bleData.displayUnit)
-    },
-    temperatureUnitLabel(): string {
-      return getRavekTemperatureUnitLabel(this.bleData.displayUnit)
-    },
-    batteryPercentText(): string {
-      return batteryPercentText(this.bleData.soc)
-    },
-    batteryIconName(): string {
-      return batteryIconName(this.bleData.soc)
-    },
-    displayOutputPower(): string {
-      return outputPowerText(this.bleData.outputPower, this.isRuUiLocale)
-    },
     homePowerTextStyle(): Style {
       return fontStyle(this.displayOutputPower)
-    },
-    gearLabel(): string {
-      return formatRavekGearLabel(this.bleData.displayStatus, this.bleData.currentGear)
     },
     homeBtIconName(): string {
       return this.bleConnectionReady ? 'home_bt' : 'home_bt_gray'
@@ -231,40 +172,9 @@ export const dashboardMixin = defineHomeMixin<DashboardMembers>()({
     qzValues(): HomeQzValues {
       return { ...rideCurrents(this.bleData), dist: convertRavekDistance(this.bleData.tripDistance, this.bleData.displayUnit, 1) }
     },
-    qzBusText(): string {
-      return rideValueText(this.qzValues.bus, RIDE_DECIMALS.bus, this.isRuUiLocale)
-    },
-    qzRegenText(): string {
-      return rideValueText(this.qzValues.regen, RIDE_DECIMALS.regen, this.isRuUiLocale)
-    },
-    qzPhaseText(): string {
-      return rideValueText(this.qzValues.phase, RIDE_DECIMALS.phase, this.isRuUiLocale)
-    },
-    qzLimitText(): string {
-      void this.appLocaleValue
-      return phaseLimitText(t('限值'), this.qzValues.limit, this.qzAmpLabel)
-    },
-    qzEnergyText(): string {
-      return rideValueText(this.qzValues.used, RIDE_DECIMALS.used, this.isRuUiLocale)
-    },
-    qzEnergyBackText(): string {
-      return rideValueText(this.qzValues.back, RIDE_DECIMALS.back, this.isRuUiLocale)
-    },
     qzRateText(): string {
       const v = this.qzValues
       return energyRateText(v.used, v.back, v.dist)
-    },
-    qzAmpLabel(): string {
-      void this.appLocaleValue
-      return t('A')
-    },
-    qzWhLabel(): string {
-      void this.appLocaleValue
-      return t('Wh')
-    },
-    qzKwLabel(): string {
-      void this.appLocaleValue
-      return t('kW')
     },
     qzRateUnit(): string {
       return energyRateUnit(this.qzWhLabel, this.distanceUnitLabel)
