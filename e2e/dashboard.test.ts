@@ -4,34 +4,20 @@
 // and the screen passes the layout check in every width, theme and language.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { launchBrowser, openApp, type AppPage } from './harness'
+import { mkdirSync } from 'node:fs'
+import { connectFromPopup, launchBrowser, openApp, setupScript, SIM, type AppPage } from './harness'
 import { applyThemeAndLanguage, expectLayoutEverywhere, type LayoutLanguage, type LayoutTheme } from './layoutCheck'
 
-const SIM = 'dist-sim/ravek-sim.js'
 const TAB = '[data-qz="tab-panel-0"]'
 const ARTIFACTS = 'e2e/artifacts'
 // the app's status strip above every page is checked with the shell, not here
 const STRIP = ['[data-qz="status-strip"]']
 
-let scriptCount = 0
-function languageScript(lang: LayoutLanguage): string {
-  const path = join(tmpdir(), `ravek-dash-e2e-${process.pid}-${++scriptCount}.js`)
-  writeFileSync(path, `localStorage.setItem('ravek:app_lang_ru', JSON.stringify('${lang === 'ru' ? '1' : '0'}')); localStorage.setItem('ravek:language', JSON.stringify('${lang}'));`)
-  return path
-}
-
 /** The app on the home tab, connected to the simulated controller. */
 async function openConnected(browser: Browser, lang: LayoutLanguage, viewport = { width: 390, height: 844 }): Promise<AppPage> {
-  const app = await openApp(browser, { initScripts: [languageScript(lang), SIM], viewport })
+  const app = await openApp(browser, { initScripts: [setupScript(lang), SIM], viewport })
   const { page } = app
-  const row = page.locator(`${TAB} [data-test="bt-row"]`, { hasText: 'RAVEK-SIM01' })
-  await row.waitFor({ state: 'visible', timeout: 15000 })
-  await row.click()
-  await page.locator(`${TAB} [data-test="bt-confirm"]`).click()
-  await page.waitForFunction(() => !!window.__qzE2E!.app.sharedState.bleConnectionReady, undefined, { timeout: 30000 })
+  await connectFromPopup(page, 'RAVEK-SIM01')
   await page.locator(`${TAB} [data-test="bt-popup"]`).waitFor({ state: 'detached', timeout: 10000 })
   return app
 }

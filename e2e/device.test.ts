@@ -4,42 +4,17 @@
 // by the firmware-update guard, and the layout check with screenshots.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { launchBrowser, openApp, type AppPage } from './harness'
+import { mkdirSync } from 'node:fs'
+import { connectFromPopup, launchBrowser, openApp, setupScript, HOME, SIM, type AppPage } from './harness'
 import { expectLayoutEverywhere } from './layoutCheck'
 
-const SIM = 'dist-sim/ravek-sim.js'
 const ARTIFACTS = 'e2e/artifacts'
-const HOME = '[data-qz="tab-panel-0"]'
 const TAB = '[data-qz="tab-panel-3"]'
 
-let scriptCount = 0
-/** The UI language, and the simulated controller with its firmware release date (YYYYMMDD). */
-function setupScript(lang: 'ru' | 'en', firmwareDate: number): string {
-  const ru = lang === 'ru' ? '1' : '0'
-  const path = join(tmpdir(), `ravek-device-e2e-${process.pid}-${++scriptCount}.js`)
-  const devices = [{ id: 'SIM-01', name: 'RAVEK-SIM01', firmwareDate }]
-  writeFileSync(
-    path,
-    `localStorage.setItem('ravek:app_lang_ru', JSON.stringify('${ru}')); localStorage.setItem('ravek:language', JSON.stringify('${lang}')); window.__ravekSimConfig = ${JSON.stringify(devices)};`,
-  )
-  return path
-}
-
 async function open(browser: Browser, lang: 'ru' | 'en', firmwareDate = 20250312): Promise<AppPage> {
-  const app = await openApp(browser, { initScripts: [setupScript(lang, firmwareDate), SIM] })
+  const app = await openApp(browser, { initScripts: [setupScript(lang, [{ id: 'SIM-01', name: 'RAVEK-SIM01', firmwareDate }]), SIM] })
   await app.page.locator(`${HOME} [data-test="bt-popup"]`).waitFor({ state: 'visible', timeout: 15000 })
   return app
-}
-
-async function connect(page: Page): Promise<void> {
-  const row = page.locator(`${HOME} [data-test="bt-row"]`, { hasText: 'RAVEK-SIM01' })
-  await row.waitFor({ state: 'visible', timeout: 10000 })
-  await row.click()
-  await page.locator(`${HOME} [data-test="bt-confirm"]`).click()
-  await page.waitForFunction(() => !!window.__qzE2E!.app.sharedState.bleConnectionReady, undefined, { timeout: 30000 })
 }
 
 async function openDeviceTab(page: Page): Promise<void> {
@@ -121,7 +96,7 @@ describe('device tab', () => {
 
   it('with the simulated controller: named rows in Russian and English, fallback names, "--", the guard', async () => {
     const { page, context, errors } = await open(browser, 'ru', 20260819)
-    await connect(page)
+    await connectFromPopup(page, 'RAVEK-SIM01')
     await page.evaluate(() => window.__ravekSim!.setRealtimeTexts([null, null, null, null, null, null, null, null, null, null, null, null, null, '']))
     await openDeviceTab(page)
     await page.waitForFunction(() => window.__ravekSim!.state().broadcastMode === 4, undefined, { timeout: 5000 })
@@ -209,7 +184,7 @@ describe('device tab', () => {
 
   it('a controller whose own release date the link read: the button is not dimmed and opens the firmware page', async () => {
     const { page, context, errors } = await open(browser, 'en')
-    await connect(page)
+    await connectFromPopup(page, 'RAVEK-SIM01')
     await openDeviceTab(page)
     await page.waitForFunction(
       () => {

@@ -4,33 +4,18 @@
 // points without scrolling the tab, and the screen passes the layout check.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { launchBrowser, openApp, type AppPage } from './harness'
+import { mkdirSync } from 'node:fs'
+import { connectFromPopup, launchBrowser, openApp, setupScript, HOME, SIM, type AppPage } from './harness'
 import { applyThemeAndLanguage, expectLayoutEverywhere, type LayoutLanguage } from './layoutCheck'
 
-const SIM = 'dist-sim/ravek-sim.js'
-const HOME = '[data-qz="tab-panel-0"]'
 const TAB = '[data-qz="tab-panel-2"]'
 const ARTIFACTS = 'e2e/artifacts'
 const STRIP = ['[data-qz="status-strip"]']
 
-let scriptCount = 0
-function languageScript(lang: LayoutLanguage): string {
-  const path = join(tmpdir(), `ravek-dyno-e2e-${process.pid}-${++scriptCount}.js`)
-  writeFileSync(path, `localStorage.setItem('ravek:app_lang_ru', JSON.stringify('${lang === 'ru' ? '1' : '0'}')); localStorage.setItem('ravek:language', JSON.stringify('${lang}'));`)
-  return path
-}
-
 async function openDyno(browser: Browser, lang: LayoutLanguage, viewport = { width: 390, height: 844 }): Promise<AppPage> {
-  const app = await openApp(browser, { initScripts: [languageScript(lang), SIM], viewport })
+  const app = await openApp(browser, { initScripts: [setupScript(lang), SIM], viewport })
   const { page } = app
-  const row = page.locator(`${HOME} [data-test="bt-row"]`, { hasText: 'RAVEK-SIM01' })
-  await row.waitFor({ state: 'visible', timeout: 15000 })
-  await row.click()
-  await page.locator(`${HOME} [data-test="bt-confirm"]`).click()
-  await page.waitForFunction(() => !!window.__qzE2E!.app.sharedState.bleConnectionReady, undefined, { timeout: 30000 })
+  await connectFromPopup(page, 'RAVEK-SIM01')
   await page.locator(`${HOME} [data-test="bt-popup"]`).waitFor({ state: 'detached', timeout: 10000 })
   await page.locator('[data-qz="tab-2"]').click()
   await page.locator(TAB).waitFor({ state: 'visible' })

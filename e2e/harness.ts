@@ -1,8 +1,16 @@
 // Drives the built app in Debian's Chromium through playwright-core.
 import { chromium, type Browser, type Page, type BrowserContext } from 'playwright-core'
 import { inject } from 'vitest'
-import { existsSync } from 'node:fs'
+import { existsSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { execFileSync } from 'node:child_process'
+import type { SimDeviceConfig } from '../sim/controller'
+
+/** The simulated controller's build, loaded before the app as the stand-in Bluetooth. */
+export const SIM = 'dist-sim/ravek-sim.js'
+/** The home tab, where the Bluetooth popup lives. */
+export const HOME = '[data-qz="tab-panel-0"]'
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH
@@ -55,4 +63,48 @@ export async function openApp(browser: Browser, opts: { path?: string; initScrip
 
 export function baseUrl(): string {
   return inject('baseUrl')
+}
+
+let setupCount = 0
+
+/**
+ * An init script that sets the UI language and, when given, the simulated
+ * controllers the stand-in Bluetooth offers; returns its path.
+ */
+export function setupScript(lang: 'ru' | 'en', devices?: SimDeviceConfig[]): string {
+  const ru = lang === 'ru' ? '1' : '0'
+  let text = `localStorage.setItem('ravek:app_lang_ru', JSON.stringify('${ru}')); localStorage.setItem('ravek:language', JSON.stringify('${lang}'));`
+  if (devices) text += ` window.__ravekSimConfig = ${JSON.stringify(devices)};`
+  const path = join(tmpdir(), `ravek-e2e-${process.pid}-${++setupCount}.js`)
+  writeFileSync(path, text)
+  return path
+}
+
+/**
+ * Connects through the home tab's Bluetooth popup: taps the controller's row
+ * (the first one when no name is given), confirms and waits until the link is ready.
+ */
+export async function connectFromPopup(page: Page, name?: string): Promise<void> {
+  const rows = page.locator(`${HOME} [data-test="bt-row"]`, name ? { hasText: name } : {})
+  const row = rows.first()
+  await row.waitFor({ state: 'visible', timeout: 15000 })
+  await row.click()
+  await page.locator(`${HOME} [data-test="bt-confirm"]`).click()
+  await page.waitForFunction(() => !!window.__qzE2E!.app.sharedState.bleConnectionReady, undefined, { timeout: 30000 })
+}
+
+/** The route of the page on top. */
+export async function topRoute(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const pages = window.__qzE2E!.pages()
+    return pages[pages.length - 1]?.route ?? ''
+  })
+}
+
+/** Waits until the page on top has the route. */
+export async function waitRoute(page: Page, route: string, timeout = 10000): Promise<void> {
+  await page.waitForFunction((r) => {
+    const pages = window.__qzE2E?.pages() ?? []
+    return pages[pages.length - 1]?.route === r
+  }, route, { timeout })
 }

@@ -4,45 +4,24 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
-import { baseUrl, launchBrowser } from './harness'
+import { baseUrl, connectFromPopup, launchBrowser, setupScript, topRoute, waitRoute, SIM } from './harness'
 import { expectLayoutEverywhere, expectLayoutOk, type LayoutLanguage } from './layoutCheck'
 import en from '../src/i18n/locales/en'
 
-const SIM = 'dist-sim/ravek-sim.js'
 const ARTIFACTS = 'e2e/artifacts'
 const TAB = '[data-qz="tab-panel-0"]'
 const PAGE = '[data-qz="fullscreen"]'
 
-async function topRoute(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const pages = window.__qzE2E!.pages()
-    return pages[pages.length - 1]?.route ?? ''
-  })
-}
-
-async function waitRoute(page: Page, route: string, timeout = 10000): Promise<void> {
-  await page.waitForFunction((r) => {
-    const pages = window.__qzE2E?.pages() ?? []
-    return pages[pages.length - 1]?.route === r
-  }, route, { timeout })
-}
-
 /** The app connected to the simulated controller, on the landscape page. */
 async function openLandscape(browser: Browser, lang: LayoutLanguage = 'en'): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 844, height: 390 }, baseURL: baseUrl(), deviceScaleFactor: 1 })
-  await context.addInitScript({
-    content: `localStorage.setItem('ravek:app_lang_ru', JSON.stringify('${lang === 'ru' ? '1' : '0'}')); localStorage.setItem('ravek:language', JSON.stringify('${lang}'));`,
-  })
+  await context.addInitScript({ path: setupScript(lang) })
   await context.addInitScript({ path: SIM })
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (err) => errors.push(String(err)))
   await page.goto('/')
-  const row = page.locator(`${TAB} [data-test="bt-row"]`)
-  await row.first().waitFor({ state: 'visible', timeout: 15000 })
-  await row.first().click()
-  await page.locator(`${TAB} [data-test="bt-confirm"]`).click()
-  await page.waitForFunction(() => !!window.__qzE2E!.app.sharedState.bleConnectionReady, undefined, { timeout: 30000 })
+  await connectFromPopup(page)
   await page.evaluate(() =>
     window.__ravekSim!.setLive({ speed: 87.3, throttle: 64, outputPower: 23450, soc: 78, busCurrent: -123.4, controllerTemp: 48, motorTemp: 67, tripDistance: 134.7, systemStatus: 0, displayStatus: 0, displayUnit: 1 }),
   )

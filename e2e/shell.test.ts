@@ -3,29 +3,13 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
-import { launchBrowser, openApp, type AppPage } from './harness'
+import { launchBrowser, openApp, topRoute, waitRoute, SIM, type AppPage } from './harness'
 
 const ARTIFACTS = 'e2e/artifacts'
-// The simulated controller's stand-in Bluetooth, so the home tab finds an adapter.
-const SIM = 'dist-sim/ravek-sim.js'
-
-async function topRoute(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const pages = window.__qzE2E!.pages()
-    return pages[pages.length - 1]?.route ?? ''
-  })
-}
-
-async function waitForRoute(page: Page, route: string, timeout = 5000): Promise<void> {
-  await page.waitForFunction((r) => {
-    const pages = window.__qzE2E?.pages() ?? []
-    return pages[pages.length - 1]?.route === r
-  }, route, { timeout })
-}
 
 async function openIndex(browser: Browser): Promise<AppPage> {
   const app = await openApp(browser, { initScripts: [SIM] })
-  await waitForRoute(app.page, 'pages/index/index')
+  await waitRoute(app.page, 'pages/index/index')
   await app.page.locator('[data-qz="tabbar"]').waitFor()
   return app
 }
@@ -68,7 +52,7 @@ describe('app shell in Chromium', () => {
   it('launches on the welcome page and relaunches the index page after 500 ms, on tab 0', async () => {
     const { page, context, errors } = await openApp(browser)
     await page.locator('[data-route="pages/welcome/welcome"]').waitFor()
-    await waitForRoute(page, 'pages/index/index')
+    await waitRoute(page, 'pages/index/index')
     const relaunches = await page.evaluate(() => window.__qzE2E!.calls('reLaunch'))
     expect(relaunches.map((c) => c.arg)).toEqual(['/pages/welcome/welcome', '/pages/index/index'])
     const gap = relaunches[1].at - relaunches[0].at
@@ -107,7 +91,7 @@ describe('app shell in Chromium', () => {
     await page.screenshot({ path: `${ARTIFACTS}/shell-blue-en.png` })
 
     await page.reload()
-    await waitForRoute(page, 'pages/index/index')
+    await waitRoute(page, 'pages/index/index')
     await page.locator('[data-test="bt-popup"]').waitFor()
     await page.keyboard.press('Escape')
     await page.locator('[data-test="bt-popup"]').waitFor({ state: 'detached' })
@@ -146,13 +130,13 @@ describe('app shell in Chromium', () => {
 
     // a pushed page closes by the Escape key and by the history's back
     await page.evaluate(() => window.__qzE2E!.navigateTo('/pages/firmware/firmware'))
-    await waitForRoute(page, 'pages/firmware/firmware')
+    await waitRoute(page, 'pages/firmware/firmware')
     await page.keyboard.press('Escape')
-    await waitForRoute(page, 'pages/index/index')
+    await waitRoute(page, 'pages/index/index')
     await page.evaluate(() => window.__qzE2E!.navigateTo('/pages/contact/contact'))
-    await waitForRoute(page, 'pages/contact/contact')
+    await waitRoute(page, 'pages/contact/contact')
     await page.evaluate(() => history.back())
-    await waitForRoute(page, 'pages/index/index')
+    await waitRoute(page, 'pages/index/index')
 
     // nothing left to close: the platform's default (leave the app)
     await page.keyboard.press('Escape')
@@ -169,15 +153,15 @@ describe('app shell in Chromium', () => {
     for (let round = 0; round < 2; round++) {
       await page.evaluate(() => window.__qzE2E!.clearCalls())
       await page.locator('[data-test="fullscreen"]').click()
-      await waitForRoute(page, 'pages/fullscreen-loading/fullscreen-loading')
-      await waitForRoute(page, 'pages/fullscreen/fullscreen', 3000)
+      await waitRoute(page, 'pages/fullscreen-loading/fullscreen-loading')
+      await waitRoute(page, 'pages/fullscreen/fullscreen', 3000)
       await page.locator('[data-qz="fullscreen"]').waitFor()
       const locks = await page.evaluate(() => window.__qzE2E!.calls('lockOrientation').map((c) => c.arg))
       // a late portrait step of the index page never undoes the landscape lock
       expect(locks.slice(locks.indexOf('landscape-primary'))).toEqual(expect.arrayContaining(['landscape-primary']))
       expect(locks.slice(locks.indexOf('landscape-primary')).filter((l) => l !== 'landscape-primary')).toEqual([])
       await page.keyboard.press('Escape')
-      await waitForRoute(page, 'pages/index/index')
+      await waitRoute(page, 'pages/index/index')
       await page.waitForFunction(() => window.__qzE2E!.calls('lockOrientation').at(-1)?.arg === 'portrait-primary')
       await expect(page.locator('[data-test="fullscreen"]').getAttribute('class')).resolves.not.toContain('busy')
     }
@@ -187,7 +171,7 @@ describe('app shell in Chromium', () => {
 
   it('on a wide screen the app shows in a centred phone-width frame, 750 rpx wide', async () => {
     const { page, context, errors } = await openApp(browser, { viewport: { width: 1280, height: 800 }, initScripts: [SIM] })
-    await waitForRoute(page, 'pages/index/index')
+    await waitRoute(page, 'pages/index/index')
     const bar = await page.locator('[data-qz="tabbar"]').boundingBox()
     expect(bar).toMatchObject({ x: 400, width: 480 })
     expect(bar!.y + bar!.height).toBeCloseTo(800, 0)
@@ -205,7 +189,7 @@ describe('app shell in Chromium', () => {
       // stored before the app starts (a write after the first page's boot could lose to that boot's own)
       await page.addInitScript((t) => localStorage.setItem('ravek:app_theme', JSON.stringify(t)), theme)
       await page.reload()
-      await waitForRoute(page, 'pages/welcome/welcome')
+      await waitRoute(page, 'pages/welcome/welcome')
       await page.waitForFunction(() => {
         const imgs = Array.from(document.querySelectorAll<HTMLImageElement>('.welcome-page img'))
         return imgs.length === 2 && imgs.every((i) => i.complete && i.naturalWidth > 0)
@@ -213,7 +197,7 @@ describe('app shell in Chromium', () => {
       const shots = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLImageElement>('.welcome-page img')).map((i) => new URL(i.src).pathname))
       expect(shots).toEqual([`/static/${theme}/welcome_ring.png`, `/static/${theme}/welcomelogo.png`])
       if ((await topRoute(page)) === 'pages/welcome/welcome') await page.screenshot({ path: `${ARTIFACTS}/welcome-${theme}.png` })
-      await waitForRoute(page, 'pages/index/index')
+      await waitRoute(page, 'pages/index/index')
       await page.locator('[data-test="bt-popup"]').waitFor()
       await page.keyboard.press('Escape')
       await page.evaluate(() => window.__qzE2E!.emit('bleDisconnected', { deviceId: 'AA', connected: false, expectedReconnect: false }))
