@@ -212,3 +212,25 @@ export const fakeScanner = {
 /** The update callback of the running scan, for tests that report devices. */
 export const scanner = { onUpdate: null as ((devices: unknown[]) => void) | null }
 
+
+/** Hooks into the scripted link: the platform's drop report of a close, and a services call held open (once). */
+export const linkHooks = {
+  onClose: null as ((deviceId: string) => void) | null,
+  /** service discovery held until the test releases it */
+  holdServices: null as Promise<boolean> | null,
+}
+
+/** The guarded calls with the hooks applied: a close is also reported through `onClose`, a held services call waits. */
+export const hookedBleApi = {
+  ...fakeBleApi,
+  closeBLEConnectionAsync: (deviceId: string) => {
+    const done = fakeBleApi.closeBLEConnectionAsync(deviceId)
+    linkHooks.onClose?.(deviceId)
+    return done
+  },
+  getBLEDeviceServicesAsync: (deviceId: string) => {
+    const held = linkHooks.holdServices
+    linkHooks.holdServices = null
+    return held ? held.then((ok) => (fakeBleApi.getBLEDeviceServicesAsync(deviceId), ok)) : fakeBleApi.getBLEDeviceServicesAsync(deviceId)
+  },
+}

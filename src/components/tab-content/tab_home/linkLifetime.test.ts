@@ -13,22 +13,12 @@ import { getBleConnectionLogs } from '../../../utils/logger'
 import TabHome from './TabHome.vue'
 import type { HomeVm } from './homeTypes'
 import type { HomeKit } from '../../../test/home/homeTestKit'
-import { link, SYNC_CRC } from '../../../test/home/connectTestLink'
+import { link, linkHooks as hooks, SYNC_CRC } from '../../../test/home/connectTestLink'
 import { C1, mountLinkedHome, unmountLinkedHome } from '../../../test/home/connectTestKit'
 
-const hooks = vi.hoisted(() => ({ holdServices: null as Promise<boolean> | null }))
-
 vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {
-  const { fakeBleApi } = await import('../../../test/home/connectTestLink')
-  return {
-    ...(await importOriginal<object>()),
-    ...fakeBleApi,
-    getBLEDeviceServicesAsync: (deviceId: string) => {
-      const held = hooks.holdServices
-      hooks.holdServices = null
-      return held ? held.then((ok) => (fakeBleApi.getBLEDeviceServicesAsync(deviceId), ok)) : fakeBleApi.getBLEDeviceServicesAsync(deviceId)
-    },
-  }
+  const { hookedBleApi } = await import('../../../test/home/connectTestLink')
+  return { ...(await importOriginal<object>()), ...hookedBleApi }
 })
 vi.mock('../../../utils/ravek/bleScanner', async (importOriginal) => {
   const { fakeScanner } = await import('../../../test/home/connectTestLink')

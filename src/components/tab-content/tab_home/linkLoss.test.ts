@@ -9,32 +9,13 @@ import type { DisconnectEvent } from '../../../sharedState'
 import TabHome from './TabHome.vue'
 import type { HomeVm } from './homeTypes'
 import { mountHome, recordEvents, type HomeKit } from '../../../test/home/homeTestKit'
-import { link } from '../../../test/home/connectTestLink'
+import { link, linkHooks as hooks } from '../../../test/home/connectTestLink'
 import { C1, C2, mountLinkedHome, unmountLinkedHome } from '../../../test/home/connectTestKit'
 import { createEmptyLiveValues } from './dashboard'
 
-/** Hooks into the scripted link: the platform's drop report of a close, a services call held open. */
-const hooks = vi.hoisted(() => ({
-  onClose: null as ((deviceId: string) => void) | null,
-  holdServices: null as Promise<boolean> | null,
-}))
-
 vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {
-  const { fakeBleApi } = await import('../../../test/home/connectTestLink')
-  return {
-    ...(await importOriginal<object>()),
-    ...fakeBleApi,
-    closeBLEConnectionAsync: (deviceId: string) => {
-      const done = fakeBleApi.closeBLEConnectionAsync(deviceId)
-      hooks.onClose?.(deviceId)
-      return done
-    },
-    getBLEDeviceServicesAsync: (deviceId: string) => {
-      const held = hooks.holdServices
-      hooks.holdServices = null
-      return held ? held.then((ok) => (fakeBleApi.getBLEDeviceServicesAsync(deviceId), ok)) : fakeBleApi.getBLEDeviceServicesAsync(deviceId)
-    },
-  }
+  const { hookedBleApi } = await import('../../../test/home/connectTestLink')
+  return { ...(await importOriginal<object>()), ...hookedBleApi }
 })
 vi.mock('../../../utils/ravek/bleScanner', async (importOriginal) => {
   const { fakeScanner } = await import('../../../test/home/connectTestLink')

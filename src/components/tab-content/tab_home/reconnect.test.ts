@@ -13,33 +13,13 @@ import type { BleRestartIntent } from '../../../sharedState'
 import TabHome from './TabHome.vue'
 import type { HomeVm } from './homeTypes'
 import { recordEvents, selfLearnRecheck, type EventEntry, type HomeKit } from '../../../test/home/homeTestKit'
-import { link } from '../../../test/home/connectTestLink'
+import { link, linkHooks as hooks } from '../../../test/home/connectTestLink'
 import { C1, mountLinkedHome, unmountLinkedHome } from '../../../test/home/connectTestKit'
 import * as homePlatform from './homePlatform'
 
-/** A close reported back by the platform as a link-state drop, as a real link does. */
-const hooks = vi.hoisted(() => ({
-  onClose: null as ((deviceId: string) => void) | null,
-  /** service discovery held until the test releases it (once) */
-  holdServices: null as Promise<boolean> | null,
-}))
-
 vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {
-  const { fakeBleApi } = await import('../../../test/home/connectTestLink')
-  return {
-    ...(await importOriginal<object>()),
-    ...fakeBleApi,
-    closeBLEConnectionAsync: (deviceId: string) => {
-      const done = fakeBleApi.closeBLEConnectionAsync(deviceId)
-      hooks.onClose?.(deviceId)
-      return done
-    },
-    getBLEDeviceServicesAsync: (deviceId: string) => {
-      const held = hooks.holdServices
-      hooks.holdServices = null
-      return held ? held.then((ok) => (fakeBleApi.getBLEDeviceServicesAsync(deviceId), ok)) : fakeBleApi.getBLEDeviceServicesAsync(deviceId)
-    },
-  }
+  const { hookedBleApi } = await import('../../../test/home/connectTestLink')
+  return { ...(await importOriginal<object>()), ...hookedBleApi }
 })
 vi.mock('../../../utils/ravek/bleScanner', async (importOriginal) => {
   const { fakeScanner } = await import('../../../test/home/connectTestLink')
