@@ -1,5 +1,6 @@
 // A home tab on the scripted link of connectTestLink.ts, for the connect,
 // picker and link-loss tests (each file mocks the Bluetooth modules itself).
+import { afterEach, beforeEach, vi } from 'vitest'
 import { setI18nLocale } from '../../i18n'
 import type { BtDeviceEntry } from '../../utils/ravek/types'
 import { mountHome, type HomeKit } from './homeTestKit'
@@ -23,4 +24,21 @@ export function unmountLinkedHome(kit: HomeKit): void {
   kit.wrapper.unmount()
   link.reset()
   setI18nLocale('ru')
+}
+
+/**
+ * Before each test of the file: fake timers and a fresh linked home tab,
+ * handed to `use`; after each test both are taken down again.
+ */
+export function linkedHomeEachTest(use: (kit: HomeKit) => void): void {
+  let kit: HomeKit
+  beforeEach(() => {
+    vi.useFakeTimers()
+    kit = mountLinkedHome()
+    use(kit)
+  })
+  afterEach(() => {
+    unmountLinkedHome(kit)
+    vi.useRealTimers()
+  })
 }

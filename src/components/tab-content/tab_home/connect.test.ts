@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
+import { describe, it, expect, beforeEach, vi } from 'vitest'
 import { passwordAnswer, versionAnswer, handshakeFrame } from '../../../../sim/protocol'
 import { getBleConnectionLogs, translateConnectionLogMessage } from '../../../utils/logger'
 import { persistBlePasswordStorage, readBlePasswordStorage } from '../../../utils/ravek/blePasswordStorage'
@@ -7,7 +7,7 @@ import type { BtDeviceEntry } from '../../../utils/ravek/types'
 import { EventBus } from '../../../platform/eventBus'
 import type { HomeKit } from '../../../test/home/homeTestKit'
 import { link, SYNC_CRC } from '../../../test/home/connectTestLink'
-import { C1, C2, mountLinkedHome, unmountLinkedHome } from '../../../test/home/connectTestKit'
+import { C1, C2, linkedHomeEachTest } from '../../../test/home/connectTestKit'
 
 vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {
   const { fakeBleApi } = await import('../../../test/home/connectTestLink')
@@ -44,15 +44,7 @@ async function pickAndConnect(device: BtDeviceEntry, ms = 20000): Promise<void> 
   await run(kit.vm.handleBtPopupConfirm(), ms)
 }
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  kit = mountLinkedHome()
-})
-
-afterEach(() => {
-  unmountLinkedHome(kit)
-  vi.useRealTimers()
-})
+linkedHomeEachTest((mounted) => (kit = mounted))
 
 describe('connect from the device picker', () => {
   it('opens the link, proves the password, silences broadcasts, checks the version and becomes ready', async () => {

@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
+import { describe, it, expect, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { getStorageSync, setStorageSync } from '../../../platform/store'
 import { setI18nLocale } from '../../../i18n'
@@ -8,7 +8,7 @@ import { mainBroadcast } from '../../../../sim/protocol'
 import { defaultMainValues } from '../../../../sim/live'
 import type { HomeKit } from '../../../test/home/homeTestKit'
 import { link, scanner } from '../../../test/home/connectTestLink'
-import { mountLinkedHome, unmountLinkedHome } from '../../../test/home/connectTestKit'
+import { linkedHomeEachTest } from '../../../test/home/connectTestKit'
 
 vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {
   const { fakeBleApi } = await import('../../../test/home/connectTestLink')
@@ -24,15 +24,7 @@ const C2: BtDeviceEntry = { deviceId: 'C2', name: 'RAVEK-C2', localName: 'RAVEK-
 
 let kit: HomeKit
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  kit = mountLinkedHome()
-})
-
-afterEach(() => {
-  unmountLinkedHome(kit)
-  vi.useRealTimers()
-})
+linkedHomeEachTest((mounted) => (kit = mounted))
 
 /** Opens the popup and lets the scan report the devices. */
 function openWith(devices: BtDeviceEntry[]): void {

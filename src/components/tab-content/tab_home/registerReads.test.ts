@@ -1,11 +1,11 @@
-import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
+import { describe, it, expect, vi } from 'vitest'
 import { READ_ANSWER, registerAnswer } from '../../../../sim/protocol'
 import { EventBus } from '../../../platform/eventBus'
 import { getStorageSync } from '../../../platform/store'
 import type { HomeKit } from '../../../test/home/homeTestKit'
 import { recordEvents } from '../../../test/home/homeTestKit'
 import { link } from '../../../test/home/connectTestLink'
-import { C1, mountLinkedHome, unmountLinkedHome } from '../../../test/home/connectTestKit'
+import { C1, linkedHomeEachTest } from '../../../test/home/connectTestKit'
 
 vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {
   const { fakeBleApi } = await import('../../../test/home/connectTestLink')
@@ -18,14 +18,7 @@ vi.mock('../../../utils/ravek/bleScanner', async (importOriginal) => {
 
 let kit: HomeKit
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  kit = mountLinkedHome()
-})
-afterEach(() => {
-  unmountLinkedHome(kit)
-  vi.useRealTimers()
-})
+linkedHomeEachTest((mounted) => (kit = mounted))
 
 async function connect(): Promise<void> {
   kit.vm.openBtPopup()
