@@ -10,8 +10,6 @@ import { launchBrowser } from './harness'
 import { expectLayoutEverywhere, expectLayoutOk } from './layoutCheck'
 import { ARTIFACTS, connect, onTuneTab, openTuneApp, openTuneTab, TUNE } from './tuneKit'
 
-const IGNORE = ['.qz-status-strip']
-
 interface SettingsDoc {
   format: number
   model: unknown
@@ -140,7 +138,7 @@ describe('settings export and import in Chromium', () => {
     expect(box.scroll).toBeGreaterThan(box.client)
     expect(box.client).toBeLessThanOrEqual(Math.ceil(4 * box.line))
     expect(box.color).toBe('rgb(201, 162, 39)')
-    await expectLayoutOk(page, { ignore: IGNORE })
+    await expectLayoutOk(page)
     await page.screenshot({ path: `${ARTIFACTS}/transfer-long-report.png` })
     expect(errors).toEqual([])
   })
@@ -203,7 +201,7 @@ describe('settings export and import in Chromium', () => {
     const modal = page.locator('[data-qz="modal"]')
     await modal.waitFor({ timeout: 15000 })
     expect(await modal.textContent()).toContain('Unknown 299')
-    await expectLayoutOk(page, { ignore: IGNORE })
+    await expectLayoutOk(page)
     await page.locator('[data-qz="modal-confirm"]').click()
     await modal.waitFor({ state: 'detached' })
     const writes = (await page.evaluate(() => window.__ravekSim!.writeHex())).slice(before) as string[]
@@ -216,7 +214,6 @@ describe('settings export and import in Chromium', () => {
     await connect(page)
     await openTuneTab(page)
     await expectLayoutEverywhere(page, {
-      ignore: IGNORE,
       prepare: async ({ width, theme, language }) => {
         // texts are taken when the sheet opens: open it anew in each language
         if (await page.locator('[data-qz="sheet"]').isVisible()) await page.locator('[data-qz="sheet-cancel"]').click()
@@ -228,7 +225,6 @@ describe('settings export and import in Chromium', () => {
     const other = JSON.stringify({ format: 1, model: 'XX99', firmwareDate: '2020.01.01', params: [{ key: 'k', name: 'Nope', value: 1 }] })
     await page.evaluate((t) => navigator.clipboard.writeText(t), other)
     await expectLayoutEverywhere(page, {
-      ignore: IGNORE,
       prepare: async ({ width, theme, language }) => {
         if (await page.locator('[data-qz="modal"]').isVisible()) await page.locator('[data-qz="modal-cancel"]').click()
         await onTuneTab(page, `void vm.qzImportText(${JSON.stringify(other)})`)

@@ -10,7 +10,6 @@ import { expectLayoutEverywhere } from './layoutCheck'
 import { ARTIFACTS, brokenWords, connect, onTuneTab, openTuneApp, openTuneTab, TUNE } from './tuneKit'
 
 // the index page's status strip is not part of this tab
-const IGNORE = ['.qz-status-strip']
 
 async function sectionCounts(page: Page): Promise<string[]> {
   return page.locator(`${TUNE} .settings-bar[data-count]`).evaluateAll((els) => els.map((el) => el.getAttribute('data-count') ?? ''))
@@ -85,7 +84,6 @@ describe('the tune tab in Chromium', () => {
     // names, titles and labels wrap between words, never inside one
     const broken: string[] = []
     await expectLayoutEverywhere(page, {
-      ignore: IGNORE,
       prepare: async ({ width, theme, language }) => {
         await page.locator(`${TUNE} [data-test="settings-row-10"]`).waitFor()
         for (const word of await brokenWords(page, TUNE)) broken.push(`${width} ${language} ${word}`)
@@ -94,7 +92,6 @@ describe('the tune tab in Chromium', () => {
     })
     await page.locator(`${TUNE} [data-test="settings-row-10"] [data-test="settings-help"]`).click()
     await expectLayoutEverywhere(page, {
-      ignore: IGNORE,
       prepare: async ({ width, theme, language }) => {
         if (!(await page.locator(`${TUNE} [data-test="settings-desc"]`).isVisible())) {
           await page.locator(`${TUNE} [data-test="settings-row-10"] [data-test="settings-help"]`).click()

@@ -9,8 +9,6 @@ import { launchBrowser } from './harness'
 import { expectLayoutEverywhere } from './layoutCheck'
 import { ARTIFACTS, connect, onTuneTab, openTuneApp, openTuneTab, TUNE } from './tuneKit'
 
-const IGNORE = ['.qz-status-strip']
-
 async function tapSection(page: Page, key: string): Promise<void> {
   const bar = page.locator(`${TUNE} [data-test="settings-section-${key}"]`)
   await bar.scrollIntoViewIfNeeded()
@@ -22,7 +20,6 @@ async function checkPopup(page: Page, name: string, selector: string, open: () =
   await open()
   await page.locator(selector).waitFor()
   await expectLayoutEverywhere(page, {
-    ignore: IGNORE,
     prepare: async ({ width, theme, language }) => {
       if (!(await page.locator(selector).isVisible())) await open()
       await page.locator(selector).waitFor()

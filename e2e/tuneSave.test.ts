@@ -10,7 +10,6 @@ import { launchBrowser } from './harness'
 import { expectLayoutEverywhere } from './layoutCheck'
 import { ARTIFACTS, brokenWords, connect, openTuneApp, openTuneTab, TUNE } from './tuneKit'
 
-const IGNORE = ['.qz-status-strip']
 const row = (page: Page, index: number) => page.locator(`${TUNE} [data-test="settings-row-${index}"]`)
 
 async function editValue(page: Page, index: number, text: string): Promise<void> {
@@ -108,7 +107,6 @@ describe('editing and saving on the tune tab', () => {
     for (const index of [9, 6]) {
       await openEditor(index)
       await expectLayoutEverywhere(page, {
-        ignore: IGNORE,
         prepare: async ({ width, theme, language }) => {
           await openEditor(index)
           await collectBroken('[data-test="settings-edit"] button', { width, language })
@@ -126,7 +124,6 @@ describe('editing and saving on the tune tab', () => {
     }
     await openSave()
     await expectLayoutEverywhere(page, {
-      ignore: IGNORE,
       prepare: async ({ width, theme, language }) => {
         await openSave()
         await collectBroken('[data-test="settings-save-popup"] [role="button"]', { width, language })
