@@ -34,6 +34,13 @@ function recordingContext(strokes: Stroke[]) {
   }
 }
 
+function distanceToSegment([px, py]: [number, number], [ax, ay]: [number, number], [bx, by]: [number, number]): number {
+  const dx = bx - ax
+  const dy = by - ay
+  const t = Math.min(1, Math.max(0, ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy || 1)))
+  return Math.hypot(px - ax - t * dx, py - ay - t * dy)
+}
+
 const points = (n: number) => Array.from({ length: n }, (_, i) => ({ speed: i * 10, power: 5 + i * 3 }))
 
 let wrapper: VueWrapper
@@ -67,46 +74,48 @@ afterEach(() => {
 
 describe('power line chart', () => {
   it('draws the glow and then the line through the smoothed points, at the pixel ratio, in the theme', async () => {
-    // the four points across the whole plot: every step of the smoothed line is longer than a canvas pixel
-    mountChart({ points: points(4), xMax: 30, yMax: 120 })
+    mountChart({ points: [0, 10, 20, 30].map((speed, i) => ({ speed, power: [5, 60, 20, 90][i] })), xMax: 30, yMax: 120 })
     await vi.advanceTimersByTimeAsync(100)
     const canvas = wrapper.find('canvas').element as HTMLCanvasElement
     expect([canvas.width, canvas.height]).toEqual([590, 412])
     const last = strokes.slice(-2)
     expect(last.map((s) => s.colour)).toEqual(['rgba(255, 41, 49, 0.22)', '#E00617'])
     expect(last.map((s) => s.width)).toEqual([8, 4])
-    expect(last.every((s) => s.points === 36 * 3 + 1)).toBe(true)
     expect(last[0].path).toEqual(last[1].path)
-    // the first point (0 km/h, 5 kW) in canvas pixels: x 0, y (1 − 5/120) × 412
+    // the first point (0 km/h, 5 kW) in canvas pixels: x 0, y (1 − 5/120) × 412; the last (30 km/h, 90 kW) at the right edge
     expect(last[1].first[0]).toBeCloseTo(0, 9)
     expect(last[1].first[1]).toBeCloseTo((1 - 5 / 120) * 412, 9)
+    const end = last[1].path[last[1].path.length - 1]
+    expect(end[0]).toBeCloseTo(590, 9)
+    expect(end[1]).toBeCloseTo((1 - 90 / 120) * 412, 9)
 
     strokes.length = 0
     EventBus.emit('themeChange', 'blue')
     await vi.advanceTimersByTimeAsync(50)
     expect(strokes.map((s) => s.colour)).toEqual(['rgba(53, 115, 230, 0.22)', '#3573E6'])
+    expect(strokes[1].path).toEqual(last[1].path)
   })
 
-  it('a dense curve leaves out the steps shorter than a canvas pixel, and nothing else', async () => {
-    // 120 points 1 km/h apart over a 120 km/h axis: about 5 canvas pixels a segment, so most of a segment's 36 steps are under a pixel
-    const list: ChartPoint[] = Array.from({ length: 120 }, (_, i) => ({ speed: i, power: 60 + 40 * Math.sin(i / 9) }))
+  it('a dense curve strokes a few of its smoothed points, and every point left out lies on the stroke', async () => {
+    // 120 points 1 km/h apart over a 120 km/h axis: 4285 smoothed points about a canvas pixel apart
+    const list: ChartPoint[] = Array.from({ length: 120 }, (_, i) => ({ speed: i, power: 60 + 40 * Math.sin(i / 9) + (i % 7 === 0 ? 3 : 0) }))
     mountChart({ points: list, xMax: 120, yMax: 120 })
     await vi.advanceTimersByTimeAsync(100)
     const smooth = buildSmoothPoints(normalizePoints(list, 120, 120)).map((p): [number, number] => [p.x - CHART.left, p.y - CHART.top])
     const drawn = strokes[strokes.length - 1].path
-    expect(drawn.length).toBeLessThan(smooth.length / 2)
-    expect(drawn[0]).toEqual(smooth[0])
-    expect(drawn[drawn.length - 1]).toEqual(smooth[smooth.length - 1])
-    // every drawn point is a smoothed point, in order; every point left out lies within a pixel of the one drawn before it
+    expect(drawn.length).toBeLessThan(smooth.length / 4)
+    // every drawn point is a smoothed point, in order; each one left out lies within a tenth of a pixel of the segment drawn past it
     let k = 0
-    let kept = smooth[0]
-    for (const p of smooth.slice(1)) {
-      if (k + 1 < drawn.length && drawn[k + 1][0] === p[0] && drawn[k + 1][1] === p[1]) {
+    smooth.forEach((p, i) => {
+      if (k < drawn.length && drawn[k][0] === p[0] && drawn[k][1] === p[1]) {
         k += 1
-        kept = p
-      } else expect(Math.abs(p[0] - kept[0]) + Math.abs(p[1] - kept[1])).toBeLessThan(1)
-    }
-    expect(k).toBe(drawn.length - 1)
+        return
+      }
+      expect(i).toBeGreaterThan(0)
+      expect(distanceToSegment(p, drawn[k - 1], drawn[k])).toBeLessThanOrEqual(0.1)
+    })
+    expect(k).toBe(drawn.length)
+    expect(drawn[drawn.length - 1]).toEqual(smooth[smooth.length - 1])
   })
 
   it('an empty list or a single point draws no line; the single point still gets its marker and texts', async () => {

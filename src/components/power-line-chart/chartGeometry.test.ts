@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest'
-import { boardX, buildSmoothPoints, formatValue, nearestPointIndex, normalizePoints, pointTextPositions, selectionAfter, xTicks, yTicks } from './chartGeometry'
+import { boardX, buildSmoothPoints, formatValue, nearestPointIndex, normalizePoints, pointTextPositions, selectionAfter, strokeVertices, xTicks, yTicks } from './chartGeometry'
 
 describe('chart geometry', () => {
   it('places a point on the 590 × 412 plot from (58, 40), with its hit column', () => {
@@ -81,6 +81,23 @@ describe('chart geometry', () => {
     expect(buildSmoothPoints([])).toEqual([])
   })
 
+  // board points given in rpx from the plot's corner (58, 40); scale 2 canvas pixels per rpx
+  const board = (list: Array<[number, number]>) => list.map(([x, y]) => ({ x: x + 58, y: y + 40 }))
+  it.each([
+    ['no points', [], []],
+    ['one point', [[1, 2]], [2, 4]],
+    ['a straight run keeps its ends', [[0, 0], [1, 1], [2, 2], [5, 5]], [0, 0, 10, 10]],
+    ['points on one spot', [[3, 3], [3, 3], [3, 3]], [6, 6, 6, 6]],
+    ['a corner is kept', [[0, 0], [1, 0], [2, 0], [2, 1], [2, 2]], [0, 0, 4, 0, 4, 4]],
+    ['a bend of 0.04 rpx (0.08 px) is left out', [[0, 0], [5, 0.04], [10, 0]], [0, 0, 20, 0]],
+    ['a bend of 0.06 rpx (0.12 px) is kept', [[0, 0], [5, 0.06], [10, 0]], [0, 0, 10, 0.12, 20, 0]],
+    ['a turn back past the end is kept', [[0, 0], [10, 0], [4, 0]], [0, 0, 20, 0, 8, 0]],
+  ] as Array<[string, Array<[number, number]>, number[]]>)('stroke vertices: %s', (_name, list, flat) => {
+    const out = strokeVertices(board(list), 2, 2)
+    expect(out).toHaveLength(flat.length)
+    out.forEach((v, i) => expect(v).toBeCloseTo(flat[i], 9))
+  })
+
   it.each([
     // active, count, result
     [4, 0, -1],
@@ -114,10 +131,18 @@ describe('chart geometry', () => {
     [12, '12'],
     [12.34, '12.3'],
     [0.02, '0.0'],
+    // halves away from zero, judged on the stored value: 45.25 and -3.25 are exact, 3.05 is stored below its half
     [45.25, '45.3'],
-    [-3.05, '-3.1'],
+    [-3.25, '-3.3'],
+    [3.05, '3.0'],
     [-0.04, '0.0'],
     [0, '0'],
+    [-0, '0'],
+    [-12, '-12'],
+    ['7.5', '7.5'],
+    [null, '--'],
+    [undefined, '--'],
+    [NaN, '--'],
   ])('value text of %s: %s', (value, text) => {
     expect(formatValue(value)).toBe(text)
   })

@@ -2,6 +2,8 @@
 // point, a tick and a label stand, the smoothed line through the points, the
 // point nearest a touch and the value texts. Pure functions in rpx.
 
+import { RIDE_MISSING, fixedText, rideNumber } from '../../utils/rideFormat'
+
 export const CHART = Object.freeze({
   width: 706,
   height: 500,
@@ -51,16 +53,14 @@ function positive(v: unknown, fallback: number): number {
   return Number.isFinite(n) && n > 0 ? n : fallback
 }
 
-/** The value as text; one decimal when its text has a point (12 → "12", 12.34 → "12.3", 0.02 → "0.0"). */
+/**
+ * The value as text; one decimal when its text has a point (12 → "12", 12.34 → "12.3", 0.02 → "0.0"),
+ * rounded as every ride value is; "--" for a missing value. A point in both languages.
+ */
 export function formatValue(value: unknown): string {
-  const n = Number(value)
-  const text = String(value)
-  if (!Number.isFinite(n)) return text
-  if (!String(n).includes('.')) return String(n)
-  // one decimal, halves away from zero, without toFixed's binary surprises
-  const scaled = Math.round(Math.abs(n) * 10)
-  const body = `${Math.floor(scaled / 10)}.${scaled % 10}`
-  return n < 0 && scaled !== 0 ? `-${body}` : body
+  const n = rideNumber(value)
+  if (!Number.isFinite(n)) return RIDE_MISSING
+  return String(n).includes('.') ? fixedText(n, 1) : String(n)
 }
 
 const rpx = (n: number) => `calc(${n} * var(--rpx, 0.5px))`
@@ -144,6 +144,64 @@ export function buildSmoothPoints<T extends { x: number; y: number }>(points: re
       out.push({ x: at(p0.x, p1.x, p2.x, p3.x), y: at(p0.y, p1.y, p2.y, p3.y) })
     }
   }
+  return out
+}
+
+/** How far (canvas pixels) a left-out step of the smoothed line may lie from the stroke drawn in its place. */
+export const STROKE_TOLERANCE = 0.1
+
+/**
+ * The smoothed line in canvas pixels, reduced to the vertices its stroke
+ * needs, as x, y pairs in one flat list: the first and the last point, and of
+ * the points between only those the line bends away from by more than
+ * `tolerance` (Douglas–Peucker). Every point left out lies within `tolerance`
+ * of the segment drawn past it, far below what a pixel shows, while each
+ * vertex kept costs the stroke a round join: a dense curve's 4285 steps need a
+ * few dozen.
+ */
+export function strokeVertices(points: ReadonlyArray<{ x: number; y: number }>, sx: number, sy: number, tolerance = STROKE_TOLERANCE): number[] {
+  const n = points.length
+  if (n === 0) return []
+  const xs = new Float64Array(n)
+  const ys = new Float64Array(n)
+  for (let i = 0; i < n; i++) {
+    xs[i] = (points[i].x - CHART.left) * sx
+    ys[i] = (points[i].y - CHART.top) * sy
+  }
+  const keep = new Uint8Array(n)
+  keep[0] = 1
+  keep[n - 1] = 1
+  const limit = tolerance * tolerance
+  const stack: number[] = [0, n - 1]
+  while (stack.length) {
+    const b = stack.pop() as number
+    const a = stack.pop() as number
+    if (b - a < 2) continue
+    const dx = xs[b] - xs[a]
+    const dy = ys[b] - ys[a]
+    const length2 = dx * dx + dy * dy
+    let worst = -1
+    let at = -1
+    for (let k = a + 1; k < b; k++) {
+      const px = xs[k] - xs[a]
+      const py = ys[k] - ys[a]
+      // squared distance to the segment a-b (to point a when the segment has no length)
+      const t = length2 > 0 ? Math.min(1, Math.max(0, (px * dx + py * dy) / length2)) : 0
+      const ex = px - t * dx
+      const ey = py - t * dy
+      const d2 = ex * ex + ey * ey
+      if (d2 > worst) {
+        worst = d2
+        at = k
+      }
+    }
+    if (worst > limit) {
+      keep[at] = 1
+      stack.push(a, at, at, b)
+    }
+  }
+  const out: number[] = []
+  for (let i = 0; i < n; i++) if (keep[i]) out.push(xs[i], ys[i])
   return out
 }
 
