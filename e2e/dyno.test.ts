@@ -169,13 +169,19 @@ describe('dyno tab in Chromium', () => {
     await expectLayoutEverywhere(page, {
       ignore: STRIP,
       prepare: async ({ width, theme, language }) => {
-        if (width === 320) await page.screenshot({ path: `${ARTIFACTS}/dyno-320-${theme}-${language}.png` })
+        if (width !== 390) await page.screenshot({ path: `${ARTIFACTS}/dyno-${width}-${theme}-${language}.png` })
       },
     })
     await page.evaluate(() => window.__ravekSim!.setFaults({ mute: ['powerCurve'] } as never))
     await page.locator(`${TAB} [data-test="power-read"]`).click()
     await page.locator(`${TAB} [data-test="power-loading"]`).waitFor({ state: 'visible' })
-    await expectLayoutEverywhere(page, { ignore: STRIP, widths: [320, 1280] })
+    await expectLayoutEverywhere(page, {
+      ignore: STRIP,
+      widths: [320, 1280],
+      prepare: async ({ width, theme, language }) => {
+        if (theme === 'red') await page.screenshot({ path: `${ARTIFACTS}/dyno-loading-${width}-${language}.png` })
+      },
+    })
     expect(errors).toEqual([])
     await context.close()
   })

@@ -28,6 +28,7 @@ export interface PowerReadMembers {
   chartXStep: number
   chartYStep: number
   curveLoading: boolean
+  /** the subtitle's catalogue key, shown in the UI language of the moment */
   curveLoadingText: string
   powerStats: PowerStats
   currentDisplayUnit: number
@@ -63,7 +64,7 @@ export const powerReadMixin = definePowerMixin({
       chartXStep: 20,
       chartYStep: 10,
       curveLoading: false,
-      curveLoadingText: t('等待控制器返回测功数据'),
+      curveLoadingText: '等待控制器返回测功数据',
       powerStats: emptyPowerStats(),
       currentDisplayUnit: 1,
     }
@@ -98,10 +99,10 @@ export const powerReadMixin = definePowerMixin({
       this.stopCurveLoading()
       const timers = timersOf(this)
       this.curveLoading = true
-      this.curveLoadingText = t('等待控制器返回测功数据')
+      this.curveLoadingText = '等待控制器返回测功数据'
       timers.loading = setTimeout(() => {
         timers.loading = null
-        this.curveLoadingText = t('曲线数据较大，请继续等待')
+        this.curveLoadingText = '曲线数据较大，请继续等待'
       }, LOADING_SECOND_TEXT_MS)
       timers.timeout = setTimeout(() => {
         timers.timeout = null
