@@ -1,13 +1,13 @@
 import { describe, it, expect } from 'vitest'
-import { boardX, buildSmoothPoints, formatValue, nearestPointIndex, normalizePoints, pointTextPositions, selectionAfter, strokeVertices, xTicks, yTicks } from './chartGeometry'
+import { boardX, buildSmoothPoints, formatValue, labelPoint, nearestPointIndex, normalizePoints, pointTextPositions, selectionAfter, strokeVertices, xTicks, yTicks } from './chartGeometry'
 
 describe('chart geometry', () => {
-  it('places a point on the 590 × 412 plot from (58, 40), with its hit column', () => {
+  it('places a point on the 590 × 412 plot from (58, 40), with its own fields and index', () => {
     const [origin, corner, mid] = normalizePoints(
       [
         { speed: 0, power: 0 },
         { speed: 120, power: 120 },
-        { speed: 60, power: 30 },
+        { speed: 60, power: 30, time: 1.5 },
       ],
       120,
       120,
@@ -15,8 +15,8 @@ describe('chart geometry', () => {
     expect([origin.x, origin.y]).toEqual([58, 452])
     expect([corner.x, corner.y]).toEqual([648, 40])
     expect([mid.x, mid.y]).toEqual([353, 349])
-    expect(mid.hitStyle).toEqual({ left: 'calc(331 * var(--rpx, 0.5px))', top: 'calc(18 * var(--rpx, 0.5px))', width: 'calc(44 * var(--rpx, 0.5px))', height: 'calc(456 * var(--rpx, 0.5px))' })
-    expect(mid.index).toBe(2)
+    expect(mid).toMatchObject({ index: 2, time: 1.5, speed: 60, power: 30 })
+    expect(labelPoint(mid)).toMatchObject({ powerLabel: '30', speedLabel: '60' })
   })
 
   it.each([

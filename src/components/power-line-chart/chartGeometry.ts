@@ -32,9 +32,12 @@ export interface NormalizedPoint extends ChartPoint {
   index: number
   x: number
   y: number
+}
+
+/** The selected point with the value texts shown beside it. */
+export interface LabelledPoint extends NormalizedPoint {
   powerLabel: string
   speedLabel: string
-  hitStyle: Record<string, string>
 }
 
 export interface Tick {
@@ -63,31 +66,29 @@ export function formatValue(value: unknown): string {
   return String(n).includes('.') ? fixedText(n, 1) : String(n)
 }
 
-const rpx = (n: number) => `calc(${n} * var(--rpx, 0.5px))`
-
+/**
+ * The points on the board. A point's hit column is the 44 rpx about its x
+ * (`topHitColumn`); its value texts are made for the selected point alone
+ * (`labelPoint`).
+ */
 export function normalizePoints(points: readonly ChartPoint[] | null | undefined, xMax: unknown, yMax: unknown): NormalizedPoint[] {
   const xm = positive(xMax, 120)
   const ym = positive(yMax, 120)
   return (points ?? []).map((p, index) => {
     const speed = Number(p.speed) || 0
     const power = Number(p.power) || 0
-    const x = CHART.left + (speed / xm) * CHART.plotWidth
-    const y = CHART.top + (1 - power / ym) * CHART.plotHeight
     return {
       ...p,
       index,
-      x,
-      y,
-      powerLabel: formatValue(p.power),
-      speedLabel: formatValue(p.speed),
-      hitStyle: {
-        left: rpx(x - CHART.hitWidth / 2),
-        top: rpx(CHART.top - CHART.hitWidth / 2),
-        width: rpx(CHART.hitWidth),
-        height: rpx(CHART.plotHeight + CHART.hitWidth),
-      },
+      x: CHART.left + (speed / xm) * CHART.plotWidth,
+      y: CHART.top + (1 - power / ym) * CHART.plotHeight,
     }
   })
+}
+
+/** A point with its value texts. */
+export function labelPoint(point: NormalizedPoint): LabelledPoint {
+  return { ...point, powerLabel: formatValue(point.power), speedLabel: formatValue(point.speed) }
 }
 
 /** At most this many ticks are made, whatever the step. */

@@ -32,7 +32,8 @@ export interface StatCard {
   sub: string
   value: string
   unit: string
-  style: Record<string, string>
+  /** the value's font size, as a style text */
+  style: string
 }
 
 export interface ChartWords {
@@ -118,7 +119,7 @@ export const powerShellMixin = definePowerMixin({
         { key: 'controller', label: t('控制器温度'), sub: max, value: formatStatTemperature(s.maxTemp, unit), unit: this.temperatureUnitLabel },
         { key: 'motor', label: t('电机温度'), sub: t('当前值标签'), value: formatStatTemperature(s.motorTemp, unit), unit: this.temperatureUnitLabel },
       ]
-      return cards.map((c) => ({ ...c, style: { fontSize: rpx(statFontSize(c.value)) } }))
+      return cards.map((c) => ({ ...c, style: `font-size: ${rpx(statFontSize(c.value))}` }))
     },
   },
   created() {
