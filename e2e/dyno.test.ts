@@ -172,14 +172,26 @@ describe('dyno tab in Chromium', () => {
         if (width !== 390) await page.screenshot({ path: `${ARTIFACTS}/dyno-${width}-${theme}-${language}.png` })
       },
     })
+    // the acceleration view has its own titles, ticks and point texts
+    await page.locator(`${TAB} [data-test="power-view-1"]`).click()
+    await expectLayoutEverywhere(page, {
+      ignore: STRIP,
+      themes: ['blue'],
+      prepare: async ({ width, language }) => {
+        if (width !== 320) return
+        // past the toggle's slide to the other language's width
+        await page.waitForTimeout(300)
+        await page.screenshot({ path: `${ARTIFACTS}/dyno-accel-320-${language}.png` })
+      },
+    })
+    await page.locator(`${TAB} [data-test="power-view-0"]`).click()
     await page.evaluate(() => window.__ravekSim!.setFaults({ mute: ['powerCurve'] } as never))
     await page.locator(`${TAB} [data-test="power-read"]`).click()
     await page.locator(`${TAB} [data-test="power-loading"]`).waitFor({ state: 'visible' })
     await expectLayoutEverywhere(page, {
       ignore: STRIP,
-      widths: [320, 1280],
       prepare: async ({ width, theme, language }) => {
-        if (theme === 'red') await page.screenshot({ path: `${ARTIFACTS}/dyno-loading-${width}-${language}.png` })
+        if (theme === 'red' && width !== 390) await page.screenshot({ path: `${ARTIFACTS}/dyno-loading-${width}-${language}.png` })
       },
     })
     expect(errors).toEqual([])
