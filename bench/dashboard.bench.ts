@@ -8,7 +8,10 @@
 // harness's own calls and the page's idle work are taken off, and a load
 // spike on the machine hits both kinds alike. The cost of each round comes
 // from a trace of the page's main thread (see mainThreadTrace.ts); the
-// figures are medians over the rounds.
+// figures are medians over the rounds. Two more rounds change one text node
+// and the pointer's transform straight in the page, without the app: what
+// the least visible change costs in this browser on this machine, to read
+// the dashboard's figures against.
 // Targets: script under 2 ms, the whole task (script, style, layout, paint)
 // under 4 ms per broadcast.
 import { afterAll, bench, describe } from 'vitest'
@@ -60,35 +63,53 @@ function broadcastHex(i: number): string {
 }
 
 /**
- * ROUNDS cycles of three rounds: idle, a broadcast that changes every shown
- * value, and the same broadcast again (the receive path runs, nothing shown
- * changes). The cost of each round, by kind.
+ * The rounds of one cycle: idle; a broadcast that changes every shown value;
+ * the same broadcast again (the receive path runs, nothing shown changes);
+ * and two rounds that measure this browser rather than the app: one text
+ * node of the dashboard changed in place (the speed), and the pointer's
+ * transform alone. Those two are the least any visible change costs here.
  */
-async function measure(): Promise<{ idle: RoundCost[]; busy: RoundCost[]; same: RoundCost[] }> {
+const KINDS = ['idle', 'busy', 'same', 'oneText', 'pointer'] as const
+type Kind = (typeof KINDS)[number]
+
+function roundScript(kind: Kind, i: number): { hex: string | null; dom: 'text' | 'pointer' | null; n: number } {
+  const n = Math.floor(i / KINDS.length)
+  if (kind === 'busy' || kind === 'same') return { hex: broadcastHex(n), dom: null, n }
+  return { hex: null, dom: kind === 'oneText' ? 'text' : kind === 'pointer' ? 'pointer' : null, n }
+}
+
+/** ROUNDS cycles of the rounds above; the cost of each round, by kind. */
+async function measure(): Promise<Record<Kind, RoundCost[]>> {
   const { page, cdp } = await ready()
   await frames(page)
   const events = await traceRounds(cdp, async () => {
-    for (let i = 0; i < 3 * ROUNDS; i++) {
-      const hex = i % 3 ? broadcastHex(Math.floor(i / 3)) : null
+    for (let i = 0; i < KINDS.length * ROUNDS; i++) {
+      const { hex, dom, n } = roundScript(KINDS[i % KINDS.length], i)
       await page.evaluate(
-        ([mark, hex]) => {
+        ([mark, hex, dom, n]) => {
           performance.mark(mark)
           if (hex) window.__ravekSim!.sendHex(hex)
+          if (dom === 'text') {
+            const node = document.querySelector('[data-test="home-speed"]')!.firstChild as Text
+            node.data = String(40 + (n % 50))
+          }
+          if (dom === 'pointer') (document.querySelector('[data-test="home-pointer"]') as HTMLElement).style.transform = `rotate(${n % 90}deg)`
         },
-        [MARK, hex] as const,
+        [MARK, hex, dom, n] as const,
       )
       await page.waitForTimeout(GAP_MS)
       await frames(page)
     }
     await page.evaluate((mark) => performance.mark(mark), MARK)
   })
-  const rounds = roundCosts(events, MARK).slice(0, 3 * ROUNDS)
-  const nth = (n: number) => rounds.filter((_, i) => i % 3 === n)
-  return { idle: nth(0), busy: nth(1), same: nth(2) }
+  const rounds = roundCosts(events, MARK).slice(0, KINDS.length * ROUNDS)
+  const out = {} as Record<Kind, RoundCost[]>
+  KINDS.forEach((kind, k) => (out[kind] = rounds.filter((_, i) => i % KINDS.length === k)))
+  return out
 }
 
 async function perBroadcast(): Promise<void> {
-  const { idle, busy, same } = await measure()
+  const { idle, busy, same, oneText, pointer } = await measure()
   const over = (rounds: RoundCost[], k: keyof RoundCost) => Math.max(0, median(rounds.map((r) => r[k])) - median(idle.map((r) => r[k])))
   const per = (k: keyof RoundCost) => over(busy, k)
   const script = per('script')
@@ -99,7 +120,9 @@ async function perBroadcast(): Promise<void> {
       `  whole task ${fmt(task).padStart(6)} ms   target < 4  ${task < 4 ? 'OK' : 'OVER'}\n` +
       `  of which style ${fmt(per('style'))}, layout ${fmt(per('layout'))}, paint and commit ${fmt(per('paint'))} ms;` +
       ` idle round ${fmt(median(idle.map((r) => r.task)))} ms\n` +
-      `  the same broadcast again (receive path, nothing shown changes): script ${fmt(over(same, 'script'))} ms, whole task ${fmt(over(same, 'task'))} ms`,
+      `  the same broadcast again (receive path, nothing shown changes): script ${fmt(over(same, 'script'))} ms, whole task ${fmt(over(same, 'task'))} ms\n` +
+      `  this browser's least cost of a visible change (no app code runs): one text node changed ${fmt(over(oneText, 'task'))} ms,` +
+      ` the pointer's transform alone ${fmt(over(pointer, 'task'))} ms whole task`,
   )
 }
 

@@ -1,8 +1,10 @@
 // The ride texts both riding screens (home dashboard and landscape page) show,
-// as computed getters over the screen's copy of the live record. Each screen
-// spreads them into its own computed block, so the two show one value alike
-// and keep the same member names; what differs (angle, status line, font
-// sizes, gauge centre) stays with the screen.
+// built in one pass over the screen's copy of the live record. Each screen
+// spreads the getters into its own computed block: `rideTexts` holds the
+// whole set, rebuilt once per record, and each named text reads its slot, so
+// a new broadcast costs one plain pass instead of a getter per value. The two
+// screens show one value alike and keep the same member names; what differs
+// (angle, status line, font sizes, gauge centre) stays with the screen.
 import { t } from '../i18n'
 import {
   formatRavekGearLabel,
@@ -23,83 +25,105 @@ import {
   type RideCurrents,
 } from './rideFormat'
 
+/** Every ride text of one live record in one UI language. */
+export interface RideTexts {
+  speedText: string
+  speedUnitLabel: string
+  tripDistanceText: string
+  distanceUnitLabel: string
+  controllerTempText: string
+  motorTempText: string
+  temperatureUnitLabel: string
+  batteryPercentText: string
+  batteryIconName: string
+  displayOutputPower: string
+  gearLabel: string
+  qzBusText: string
+  qzRegenText: string
+  qzPhaseText: string
+  qzLimitText: string
+  qzEnergyText: string
+  qzEnergyBackText: string
+  qzAmpLabel: string
+  qzWhLabel: string
+  qzKwLabel: string
+}
+
+/** The ride texts of a record, its currents (as the screen derives them) in the UI language given by `ru`. */
+export function buildRideTexts(record: Readonly<Record<string, unknown>>, currents: RideCurrents, ru: boolean): RideTexts {
+  const unit = record.displayUnit
+  const amp = t('A')
+  return {
+    speedText: speedText(record.speed, unit, ru),
+    speedUnitLabel: getRavekSpeedUnitLabel(unit),
+    tripDistanceText: tripText(record.tripDistance, unit, ru),
+    distanceUnitLabel: getRavekDistanceUnitLabel(unit),
+    controllerTempText: temperatureText(record.controllerTemp, unit),
+    motorTempText: temperatureText(record.motorTemp, unit),
+    temperatureUnitLabel: getRavekTemperatureUnitLabel(unit),
+    batteryPercentText: batteryPercentText(record.soc),
+    batteryIconName: batteryIconName(record.soc),
+    displayOutputPower: outputPowerText(record.outputPower, ru),
+    gearLabel: formatRavekGearLabel(record.displayStatus, record.currentGear),
+    qzBusText: rideValueText(currents.bus, RIDE_DECIMALS.bus, ru),
+    qzRegenText: rideValueText(currents.regen, RIDE_DECIMALS.regen, ru),
+    qzPhaseText: rideValueText(currents.phase, RIDE_DECIMALS.phase, ru),
+    qzLimitText: phaseLimitText(t('限值'), currents.limit, amp),
+    qzEnergyText: rideValueText(currents.used, RIDE_DECIMALS.used, ru),
+    qzEnergyBackText: rideValueText(currents.back, RIDE_DECIMALS.back, ru),
+    qzAmpLabel: amp,
+    qzWhLabel: t('Wh'),
+    qzKwLabel: t('kW'),
+  }
+}
+
 /** What the getters read of the screen: its live record, UI language and current values. */
 export interface RideTextHost {
   bleData: Readonly<Record<string, unknown>>
   appLocaleValue?: string
   readonly isRuUiLocale: boolean
   readonly qzValues: RideCurrents
-  readonly qzAmpLabel: string
+  readonly rideTexts: RideTexts
 }
+
+const RIDE_TEXT_KEYS = [
+  'speedText',
+  'speedUnitLabel',
+  'tripDistanceText',
+  'distanceUnitLabel',
+  'controllerTempText',
+  'motorTempText',
+  'temperatureUnitLabel',
+  'batteryPercentText',
+  'batteryIconName',
+  'displayOutputPower',
+  'gearLabel',
+  'qzBusText',
+  'qzRegenText',
+  'qzPhaseText',
+  'qzLimitText',
+  'qzEnergyText',
+  'qzEnergyBackText',
+  'qzAmpLabel',
+  'qzWhLabel',
+  'qzKwLabel',
+] as const satisfies ReadonlyArray<keyof RideTexts>
+// every text has its getter
+const everyKey: Exclude<keyof RideTexts, (typeof RIDE_TEXT_KEYS)[number]> extends never ? true : never = true
+void everyKey
+
+type NamedGetters = { [K in keyof RideTexts]: (this: RideTextHost) => string }
+
+const named = Object.fromEntries(RIDE_TEXT_KEYS.map((key) => [key, function (this: RideTextHost) { return this.rideTexts[key] }])) as NamedGetters
 
 export const rideTextComputed = {
   isRuUiLocale(this: RideTextHost): boolean {
     return this.appLocaleValue === 'ru'
   },
-  speedText(this: RideTextHost): string {
-    return speedText(this.bleData.speed, this.bleData.displayUnit, this.isRuUiLocale)
-  },
-  speedUnitLabel(this: RideTextHost): string {
+  rideTexts(this: RideTextHost): RideTexts {
+    // the language is read here: the unit labels follow it
     void this.appLocaleValue
-    return getRavekSpeedUnitLabel(this.bleData.displayUnit)
+    return buildRideTexts(this.bleData, this.qzValues, this.isRuUiLocale)
   },
-  tripDistanceText(this: RideTextHost): string {
-    return tripText(this.bleData.tripDistance, this.bleData.displayUnit, this.isRuUiLocale)
-  },
-  distanceUnitLabel(this: RideTextHost): string {
-    void this.appLocaleValue
-    return getRavekDistanceUnitLabel(this.bleData.displayUnit)
-  },
-  controllerTempText(this: RideTextHost): string {
-    return temperatureText(this.bleData.controllerTemp, this.bleData.displayUnit)
-  },
-  motorTempText(this: RideTextHost): string {
-    return temperatureText(this.bleData.motorTemp, this.bleData.displayUnit)
-  },
-  temperatureUnitLabel(this: RideTextHost): string {
-    return getRavekTemperatureUnitLabel(this.bleData.displayUnit)
-  },
-  batteryPercentText(this: RideTextHost): string {
-    return batteryPercentText(this.bleData.soc)
-  },
-  batteryIconName(this: RideTextHost): string {
-    return batteryIconName(this.bleData.soc)
-  },
-  displayOutputPower(this: RideTextHost): string {
-    return outputPowerText(this.bleData.outputPower, this.isRuUiLocale)
-  },
-  gearLabel(this: RideTextHost): string {
-    return formatRavekGearLabel(this.bleData.displayStatus, this.bleData.currentGear)
-  },
-  qzBusText(this: RideTextHost): string {
-    return rideValueText(this.qzValues.bus, RIDE_DECIMALS.bus, this.isRuUiLocale)
-  },
-  qzRegenText(this: RideTextHost): string {
-    return rideValueText(this.qzValues.regen, RIDE_DECIMALS.regen, this.isRuUiLocale)
-  },
-  qzPhaseText(this: RideTextHost): string {
-    return rideValueText(this.qzValues.phase, RIDE_DECIMALS.phase, this.isRuUiLocale)
-  },
-  qzLimitText(this: RideTextHost): string {
-    void this.appLocaleValue
-    return phaseLimitText(t('限值'), this.qzValues.limit, this.qzAmpLabel)
-  },
-  qzEnergyText(this: RideTextHost): string {
-    return rideValueText(this.qzValues.used, RIDE_DECIMALS.used, this.isRuUiLocale)
-  },
-  qzEnergyBackText(this: RideTextHost): string {
-    return rideValueText(this.qzValues.back, RIDE_DECIMALS.back, this.isRuUiLocale)
-  },
-  qzAmpLabel(this: RideTextHost): string {
-    void this.appLocaleValue
-    return t('A')
-  },
-  qzWhLabel(this: RideTextHost): string {
-    void this.appLocaleValue
-    return t('Wh')
-  },
-  qzKwLabel(this: RideTextHost): string {
-    void this.appLocaleValue
-    return t('kW')
-  },
+  ...named,
 }

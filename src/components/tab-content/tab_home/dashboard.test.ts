@@ -126,6 +126,29 @@ describe('home dashboard values', () => {
     expect(kit.vm.homePowerTextStyle).toEqual({ fontSize: 'calc(26 * var(--rpx))' })
     await show({ energyConsumed: 12345678901 })
     expect(kit.vm.qzCardFontStyles.energy).toEqual({ fontSize: 'calc(20 * var(--rpx))' })
+    const box = (key: string) => (kit.wrapper.find(`[data-test="card-${key}"] .home-card__value`).element as HTMLElement).style.fontSize
+    // the boxes take the sizes; the power card is back to its full size
+    expect([box('energy'), box('power')]).toEqual(['calc(20 * var(--rpx))', 'calc(40 * var(--rpx))'])
+  })
+
+  it('the pictures follow the theme, the battery level and the wheelie word changed in place', async () => {
+    await show({ soc: 95 }, { ready: true })
+    const src = (test: string) => find(test).attributes('src') ?? ''
+    const icon = (test: string) => find(test).find('img').attributes('src') ?? ''
+    expect([src('home-battery-pic'), icon('home-bt'), icon('home-mt')]).toEqual([
+      expect.stringMatching(/\/red\/10\.png$/),
+      expect.stringMatching(/\/red\/home_bt\.png$/),
+      expect.stringMatching(/\/red\/home_mt_gray\.png$/),
+    ])
+    EventBus.emit('themeChange', 'blue')
+    kit.vm.applyWheelieModeRaw(1, 'broadcast')
+    await nextTick()
+    expect([src('home-battery-pic'), icon('home-bt'), icon('home-mt')]).toEqual([
+      expect.stringMatching(/\/blue\/10\.png$/),
+      expect.stringMatching(/\/blue\/home_bt\.png$/),
+      expect.stringMatching(/\/blue\/home_mt\.png$/),
+    ])
+    EventBus.emit('themeChange', 'red')
   })
 })
 

@@ -8,7 +8,7 @@ import { getSystemInfoSync } from '../../../platform/permissions'
 import { rpx } from '../../../platform/rpx'
 import { convertRavekDistance, isRavekWheelieMode } from '../../../utils/ravek/bleProtocol'
 import { energyRateText, energyRateUnit, pickPowerFontSize, rideCurrents, vehicleAngleText, type RideCurrents } from '../../../utils/rideFormat'
-import { rideTextComputed } from '../../../utils/rideTexts'
+import { rideTextComputed, type RideTexts } from '../../../utils/rideTexts'
 import { gaugePointerAngle, gaugePointerStyle, gaugeProgress, gaugeSweepStyle, HOME_GAUGE_CENTRE, HOME_POINTER_CENTRE } from '../../../utils/gauge'
 import { landscapeStatusLine } from '../../../utils/ravek/liveText/statusLine'
 import { defineHomeMixin } from './homeTypes'
@@ -68,6 +68,19 @@ export interface HomeQzValues extends RideCurrents {
 
 type Style = Record<string, string>
 
+/** The home screen's own live texts and styles (beside the shared ride texts), built in one pass per record. */
+export interface HomeDashTexts {
+  vehicleAngleText: string
+  homeStatusText: string
+  qzStatusStyle: Style
+  qzRateText: string
+  qzRateUnit: string
+  homePowerTextStyle: Style
+  qzCardFontStyles: Record<'bus' | 'regen' | 'phase' | 'energy' | 'energyBack', Style>
+  homeBtIconName: string
+  homeMtIconName: string
+}
+
 export interface DashboardMembers {
   bleData: HomeLiveValues
   pointerValue: number
@@ -78,6 +91,8 @@ export interface DashboardMembers {
   _homeResizeGuardOn: boolean
 
   readonly isRuUiLocale: boolean
+  readonly rideTexts: RideTexts
+  readonly homeDashTexts: HomeDashTexts
   readonly wheelieModeActive: boolean
   readonly speedText: string
   readonly speedUnitLabel: string
@@ -149,44 +164,60 @@ export const dashboardMixin = defineHomeMixin<DashboardMembers>()({
     wheelieModeActive(): boolean {
       return isRavekWheelieMode(this.bleData?.wheelieAngle)
     },
+    homeDashTexts(): HomeDashTexts {
+      void this.appLocaleValue
+      const r = this.rideTexts
+      const ready = this.bleConnectionReady
+      const data = this.bleData
+      const status = homeStatusLine(data.systemStatus, data.motorSensorStatus, data.displayStatus)
+      const v = this.qzValues
+      return {
+        vehicleAngleText: ready ? vehicleAngleText(data.vehicleAngle, this.isRuUiLocale) : '--',
+        homeStatusText: status,
+        qzStatusStyle: statusLineStyle(status),
+        qzRateText: energyRateText(v.used, v.back, v.dist),
+        qzRateUnit: energyRateUnit(r.qzWhLabel, r.distanceUnitLabel),
+        homePowerTextStyle: fontStyle(r.displayOutputPower),
+        qzCardFontStyles: {
+          bus: fontStyle(r.qzBusText),
+          regen: fontStyle(r.qzRegenText),
+          phase: fontStyle(r.qzPhaseText),
+          energy: fontStyle(r.qzEnergyText),
+          energyBack: fontStyle(r.qzEnergyBackText),
+        },
+        homeBtIconName: ready ? 'home_bt' : 'home_bt_gray',
+        homeMtIconName: this.wheelieModeActive ? 'home_mt' : 'home_mt_gray',
+      }
+    },
     homePowerTextStyle(): Style {
-      return fontStyle(this.displayOutputPower)
+      return this.homeDashTexts.homePowerTextStyle
     },
     homeBtIconName(): string {
-      return this.bleConnectionReady ? 'home_bt' : 'home_bt_gray'
+      return this.homeDashTexts.homeBtIconName
     },
     homeMtIconName(): string {
-      return this.wheelieModeActive ? 'home_mt' : 'home_mt_gray'
+      return this.homeDashTexts.homeMtIconName
     },
     vehicleAngleText(): string {
-      if (!this.bleConnectionReady) return '--'
-      return vehicleAngleText(this.bleData.vehicleAngle, this.isRuUiLocale)
+      return this.homeDashTexts.vehicleAngleText
     },
     homeStatusText(): string {
-      void this.appLocaleValue
-      return homeStatusLine(this.bleData.systemStatus, this.bleData.motorSensorStatus, this.bleData.displayStatus)
+      return this.homeDashTexts.homeStatusText
     },
     qzStatusStyle(): Style {
-      return statusLineStyle(this.homeStatusText)
+      return this.homeDashTexts.qzStatusStyle
     },
     qzValues(): HomeQzValues {
       return { ...rideCurrents(this.bleData), dist: convertRavekDistance(this.bleData.tripDistance, this.bleData.displayUnit, 1) }
     },
     qzRateText(): string {
-      const v = this.qzValues
-      return energyRateText(v.used, v.back, v.dist)
+      return this.homeDashTexts.qzRateText
     },
     qzRateUnit(): string {
-      return energyRateUnit(this.qzWhLabel, this.distanceUnitLabel)
+      return this.homeDashTexts.qzRateUnit
     },
     qzCardFontStyles(): Record<'bus' | 'regen' | 'phase' | 'energy' | 'energyBack', Style> {
-      return {
-        bus: fontStyle(this.qzBusText),
-        regen: fontStyle(this.qzRegenText),
-        phase: fontStyle(this.qzPhaseText),
-        energy: fontStyle(this.qzEnergyText),
-        energyBack: fontStyle(this.qzEnergyBackText),
-      }
+      return this.homeDashTexts.qzCardFontStyles
     },
     thunderProgress(): number {
       return gaugeProgress(this.pointerValue)
