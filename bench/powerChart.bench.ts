@@ -4,17 +4,20 @@
 // once; then, per round, (1) the chart's drawing alone (clear, two strokes of
 // the smoothed line through 120 points) is timed in the page together with
 // its rasterisation (a canvas defers its strokes to the next frame; reading
-// one pixel back makes it rasterise them at once), and (2) the
-// whole update of a new curve (the tab's mapping, the chart's new points,
-// ticks and hit columns, the view update and the drawing) is measured as
-// main-thread task time, the idle floor of the same wait taken off.
+// one pixel back makes it rasterise them at once), and (2) the whole update
+// of a new curve (the tab's mapping, the chart's new points and ticks, the
+// view update, the drawing 30 ms later and the frames that show it) is
+// measured from a trace of the main thread, an idle round taken off: its
+// work in all, and its longest single task, which is what holds up a frame.
 import { afterAll, bench, describe } from 'vitest'
 import type { Browser, CDPSession, Page } from 'playwright-core'
-import { closeBuild, diffTimes, fmt, frames, launch, mainThreadTimes, openConnected, serveBuild, throttled } from './chromium'
+import { closeBuild, fmt, frames, launch, openConnected, serveBuild, throttled } from './chromium'
+import { median, roundCosts, traceRounds } from './mainThreadTrace'
 
 const TAB = '[data-qz="tab-panel-2"]'
 const ROUNDS = 20
 const FRAME_MS = 16
+const MARK = 'power-curve-round'
 
 let browser: Browser | null = null
 let page: Page | null = null
@@ -77,15 +80,16 @@ async function drawRounds(): Promise<void> {
     return { times: out, points: chart.points.length }
   }, ROUNDS)
   const sorted = [...draws.times].sort((a, b) => a - b)
-  const median = sorted[Math.floor(sorted.length / 2)]
+  const drawMedian = sorted[Math.floor(sorted.length / 2)]
   const worst = sorted[sorted.length - 1]
 
-  // (2) the whole update of a new curve, as main-thread task time per round
-  const measure = async (withCurve: boolean) => {
-    await frames(page)
-    const before = await mainThreadTimes(cdp)
-    for (let i = 0; i < ROUNDS; i++) {
-      if (withCurve) {
+  // (2) the whole update of a new curve: idle and new-curve rounds taken in turn under one trace
+  await frames(page)
+  const events = await traceRounds(cdp, async () => {
+    for (let i = 0; i < 2 * ROUNDS; i++) {
+      // the mark in a task of its own: a task counts in the round it starts in
+      await page.evaluate((mark) => performance.mark(mark), MARK)
+      if (i % 2 === 1) {
         await page.evaluate(() => {
           const curve = window.__qzE2E!.app.sharedState.blePowerCurveData
           window.__qzE2E!.emit('blePowerCurveUpdated', { ...curve, receivedAt: Date.now() })
@@ -95,17 +99,50 @@ async function drawRounds(): Promise<void> {
       await page.waitForTimeout(80)
       await frames(page)
     }
-    return diffTimes(before, await mainThreadTimes(cdp))
-  }
-  const idle = await measure(false)
-  const busy = await measure(true)
-  const task = Math.max(0, busy.task - idle.task) / ROUNDS
-  const script = Math.max(0, busy.script - idle.script) / ROUNDS
+    await page.evaluate((mark) => performance.mark(mark), MARK)
+  })
+  const rounds = roundCosts(events, MARK).slice(0, 2 * ROUNDS)
+  const longest = longestTasks(events, MARK).slice(0, 2 * ROUNDS)
+  const idle = rounds.filter((_, i) => i % 2 === 0)
+  const busy = rounds.filter((_, i) => i % 2 === 1)
+  const over = (k: 'task' | 'script') => Math.max(0, median(busy.map((r) => r[k])) - median(idle.map((r) => r[k])))
+  const task = over('task')
+  const longestTask = median(longest.filter((_, i) => i % 2 === 1))
   console.log(
     `power curve (${draws.points} points) at 4x CPU throttling, one frame is ${FRAME_MS} ms:` +
-      ` drawing with its rasterisation ${fmt(median)} ms median, ${fmt(worst)} ms worst (${median < FRAME_MS ? 'within' : 'OVER'} one frame);` +
-      ` whole update of a new curve ${fmt(task)} ms main-thread task, script ${fmt(script)} ms (${task < FRAME_MS ? 'within' : 'OVER'} one frame)`,
+      ` drawing with its rasterisation ${fmt(drawMedian)} ms median, ${fmt(worst)} ms worst (${drawMedian < FRAME_MS ? 'within' : 'OVER'} one frame);` +
+      ` whole update of a new curve ${fmt(task)} ms of main-thread work in all (script ${fmt(over('script'))} ms),` +
+      ` its longest task ${fmt(longestTask)} ms median (${longestTask < FRAME_MS ? 'within' : 'OVER'} one frame)`,
   )
+}
+
+interface Span {
+  name: string
+  ph: string
+  ts: number
+  dur?: number
+  pid: number
+  tid: number
+  args?: { name?: string }
+}
+
+/** The longest main-thread task of each round (ms); rounds start at the marks, as in `roundCosts`. */
+function longestTasks(all: unknown[], mark: string): number[] {
+  const events = all as Span[]
+  const marks = events.filter((e) => e.name === mark && e.ts > 0)
+  const pid = marks[0]?.pid
+  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === pid && e.args?.name === 'CrRendererMain')
+  if (!main) throw new Error('no renderer main thread in the trace')
+  const starts = [...new Set(marks.map((e) => e.ts))].sort((a, b) => a - b)
+  const out = starts.map(() => 0)
+  for (const e of events) {
+    if (e.pid !== pid || e.tid !== main.tid || e.ph !== 'X' || typeof e.dur !== 'number') continue
+    if (e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask') continue
+    let round = -1
+    while (round + 1 < starts.length && e.ts >= starts[round + 1]) round++
+    if (round >= 0) out[round] = Math.max(out[round], e.dur / 1000)
+  }
+  return out
 }
 
 describe('power curve drawing', () => {
