@@ -59,15 +59,17 @@ describe('broadcast intake', () => {
     })
 
     it.each([
-      ['on screen: one change per broadcast, wheelie word included', 0, 3],
-      ['hidden: only the wheelie word, once, while it stays the same', 1, 1],
-    ])('%s', (_name, tab, changes) => {
+      ['on screen: one change per broadcast, wheelie word included', 0, [1, 2, 3], 3],
+      ['on screen: a broadcast with the same values changes nothing', 0, [1, 1, 2, 2], 2],
+      ['hidden: only the wheelie word, once, while it stays the same', 1, [1, 2, 3], 1],
+    ])('%s', (_name, tab, speeds, changes) => {
       kit.shared.currentMainTab = tab
       let seen = 0
       kit.wrapper.vm.$watch('bleData', () => seen++, { deep: true, flush: 'sync' })
-      for (const speed of [1, 2, 3]) kit.notify(mainBroadcast(values({ speed, wheelieAngle: 1015 })))
+      for (const speed of speeds) kit.notify(mainBroadcast(values({ speed, wheelieAngle: 1015 })))
       expect(seen).toBe(changes)
       expect(kit.vm.bleData.wheelieAngle).toBe(1015)
+      expect(kit.vm.bleData.speed).toBe(tab === 0 ? speeds[speeds.length - 1] : 0)
     })
 
     it('the dashboard copy is its own record: a change to it does not reach SharedState', () => {

@@ -104,6 +104,14 @@ export function buildPublishedRealtime(state: Record_): PublishedRealtimeState {
   } as PublishedRealtimeState
 }
 
+/** The same fields with the same values (NaN equal to NaN). */
+function sameRecord(a: Record_, b: Record_): boolean {
+  const keys = Object.keys(b)
+  if (Object.keys(a).length !== keys.length) return false
+  for (const k of keys) if (!Object.is(a[k], b[k])) return false
+  return true
+}
+
 function segmentNumber(curve: PowerCurveState): number {
   const n = Number(curve.segmentIndex)
   return Number.isFinite(n) ? n : -1
@@ -149,7 +157,11 @@ export const intakeMixin = defineHomeMixin<IntakeMembers>()({
       // One replacement of the dashboard's record per broadcast: it already
       // holds the wheelie word as the wheelie update below will store it, so
       // that update finds nothing to change.
-      if (onScreen) this.bleData = { ...copy, wheelieAngle: normalizeRavekWheelieRaw(copy.wheelieAngle) }
+      if (onScreen) {
+        const next: Record_ = { ...copy, wheelieAngle: normalizeRavekWheelieRaw(copy.wheelieAngle) }
+        // a broadcast with the values already shown (a bike standing still) rebuilds nothing
+        if (!sameRecord(toRaw(this.bleData), next)) this.bleData = next
+      }
       try {
         const shared = homeShared()
         if (shared) shared.bleRealtimeData = copy as BleRealtimeState
