@@ -131,6 +131,39 @@ describe('landscape gauge page in Chromium', () => {
     await context.close()
   })
 
+  it('never jumps: the blocks stand still from the shortest values to the longest, which still fit', async () => {
+    const { page, context, errors } = await openLandscape(browser, 'ru')
+    await page.setViewportSize({ width: 568, height: 320 })
+    // the gear digit is text: its centre stands still, its glyph width is its own
+    const blocks = ['fs-gauge', 'fs-card-temp', 'fs-card-bus', 'fs-card-phase', 'fs-card-power', 'fs-card-trip', 'fs-card-energy', 'fs-regen', 'fs-regen-energy', 'fs-gear', 'fs-battery', 'fs-wheelie-icon']
+    const boxes = () =>
+      page.evaluate(
+        ([root, tests]) =>
+          [...tests, 'exit'].map((t) => {
+            const el = document.querySelector(t === 'exit' ? `${root} [data-qz="fullscreen-exit"]` : `${root} [data-test="${t}"]`)
+            const r = el?.getBoundingClientRect()
+            if (!r) return `${t} missing`
+            if (t === 'fs-gear') return `${t} centre ${(r.left + r.width / 2).toFixed(1)},${(r.top + r.height / 2).toFixed(1)}`
+            return `${t} ${r.left.toFixed(1)},${r.top.toFixed(1)} ${r.width.toFixed(1)}x${r.height.toFixed(1)}`
+          }),
+        [PAGE, blocks] as const,
+      )
+    const short = { speed: 0, throttle: 0, outputPower: 0, busCurrent: 0, controllerTemp: 5, motorTemp: 5, tripDistance: 0, soc: 5, actualPhaseCurrent: 0, phaseCurrent: 0, energyConsumed: 0, energyRegen: 0, vehicleAngle: 0, currentGear: 1 }
+    const long = { speed: 199.9, throttle: 100, outputPower: 199900, busCurrent: -999.9, controllerTemp: -39, motorTemp: 199, tripDistance: 9999.9, soc: 100, actualPhaseCurrent: 999.9, phaseCurrent: 9999, energyConsumed: 99999, energyRegen: 99999, vehicleAngle: -123, currentGear: 3 }
+    await page.evaluate((v) => window.__ravekSim!.setLive(v), short)
+    await expect.poll(() => shown(page, 'fs-speed'), { timeout: 5000 }).toBe('0')
+    const before = await boxes()
+    expect(before.filter((b) => b.endsWith('missing'))).toEqual([])
+    await page.evaluate((v) => window.__ravekSim!.setLive(v), long)
+    await expect.poll(() => shown(page, 'fs-speed'), { timeout: 5000 }).toBe('199,9')
+    await expect.poll(() => page.locator(`${PAGE} [data-test="fs-card-bus"] [data-test="fs-card-value"]`).textContent()).toBe('-999,9')
+    expect(await boxes()).toEqual(before)
+    await page.screenshot({ path: `${ARTIFACTS}/landscape-longest-ru.png` })
+    await expectLayoutOk(page, {}, 'longest values at 568×320')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('clears on an empty record, and after a drop goes back to the home tab with the notice', async () => {
     const { page, context } = await openLandscape(browser)
     await expect.poll(() => shown(page, 'fs-speed'), { timeout: 5000 }).toBe('87.3')
