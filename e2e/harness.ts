@@ -57,6 +57,11 @@ export async function openApp(browser: Browser, opts: { path?: string; initScrip
     if (msg.type() === 'error') errors.push(msg.text())
   })
   page.on('pageerror', (err) => errors.push(String(err)))
+  // E2E_CPU_SLOWDOWN=6 runs every page's main thread six times slower (a loaded phone or CI machine)
+  if (process.env.E2E_CPU_SLOWDOWN) {
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.E2E_CPU_SLOWDOWN) })
+  }
   await page.goto(opts.path ?? '/')
   return { context, page, errors }
 }

@@ -81,7 +81,8 @@ describe('app shell in Chromium', () => {
 
     await page.locator('[data-test="theme-toggle"]').click()
     await page.evaluate(() => window.__qzE2E!.setUiLanguage('en'))
-    await page.waitForTimeout(50)
+    // the switches reach the screen through the theme and language events: wait for the last red picture to go
+    await expect.poll(async () => (await visibleTextsAndPictures(page)).pictures.filter((p) => p.startsWith('/static/red/')), { timeout: 5000 }).toEqual([])
     const after = await visibleTextsAndPictures(page)
     expect(after.texts).toEqual(expect.arrayContaining(['Home', 'Tune', 'Dyno', 'Device', 'Not connected']))
     expect(after.texts.filter((s) => /[А-Яа-яЁё]/.test(s))).toEqual([])
@@ -188,6 +189,10 @@ describe('app shell in Chromium', () => {
       const { page, context, errors } = await openApp(browser, { viewport: { width: 390, height: 844 }, initScripts: [SIM] })
       // stored before the app starts (a write after the first page's boot could lose to that boot's own)
       await page.addInitScript((t) => localStorage.setItem('ravek:app_theme', JSON.stringify(t)), theme)
+      // the welcome page leaves after 500 ms of the page's clock: hold that clock while it is looked at,
+      // else a busy machine finds the index page already there
+      await page.clock.install()
+      await page.clock.pauseAt(Date.now() + 1000)
       await page.reload()
       await waitRoute(page, 'pages/welcome/welcome')
       await page.waitForFunction(() => {
@@ -196,7 +201,9 @@ describe('app shell in Chromium', () => {
       })
       const shots = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLImageElement>('.welcome-page img')).map((i) => new URL(i.src).pathname))
       expect(shots).toEqual([`/static/${theme}/welcome_ring.png`, `/static/${theme}/welcomelogo.png`])
-      if ((await topRoute(page)) === 'pages/welcome/welcome') await page.screenshot({ path: `${ARTIFACTS}/welcome-${theme}.png` })
+      await page.screenshot({ path: `${ARTIFACTS}/welcome-${theme}.png` })
+      expect(await topRoute(page)).toBe('pages/welcome/welcome')
+      await page.clock.resume()
       await waitRoute(page, 'pages/index/index')
       await page.locator('[data-test="bt-popup"]').waitFor()
       await page.keyboard.press('Escape')
