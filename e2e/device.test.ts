@@ -5,7 +5,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
-import { connectFromPopup, launchBrowser, openApp, setupScript, HOME, SIM, type AppPage } from './harness'
+import { connectFromPopup, launchBrowser, openApp, setupScript, waitRoute, HOME, SIM, type AppPage } from './harness'
 import { expectLayoutEverywhere } from './layoutCheck'
 
 const ARTIFACTS = 'e2e/artifacts'
@@ -65,7 +65,12 @@ async function closeDialog(page: Page): Promise<void> {
 
 async function tapFirmware(page: Page): Promise<void> {
   await page.locator(`${TAB} [data-test="profile-firmware"]`).click()
-  await page.waitForTimeout(80)
+}
+
+/** The guard's dialog with the text, after which the index page must still be on top. */
+async function refusedWith(page: Page, text: string): Promise<void> {
+  await page.locator('[data-qz="modal"]').getByText(text, { exact: false }).waitFor({ state: 'visible', timeout: 5000 })
+  await expect(route(page)).resolves.toBe('pages/index/index')
 }
 
 describe('device tab', () => {
@@ -89,7 +94,7 @@ describe('device tab', () => {
       },
     })
     await tapFirmware(page)
-    await expect(route(page)).resolves.toBe('pages/firmware/firmware')
+    await waitRoute(page, 'pages/firmware/firmware', 5000)
     expect(errors).toEqual([])
     await context.close()
   })
@@ -138,8 +143,7 @@ describe('device tab', () => {
     await page.waitForFunction(() => window.__qzE2E!.app.sharedState.bleFirmwareReleaseDate?.text === '2026.08.19', undefined, { timeout: 10000 })
     await expect(page.locator(`${TAB} [data-test="profile-firmware"]`).getAttribute('class')).resolves.toContain('qz-fw-locked')
     await tapFirmware(page)
-    await expect(route(page)).resolves.toBe('pages/index/index')
-    await expect(page.getByText('(от 2026.08.19)', { exact: false }).isVisible()).resolves.toBe(true)
+    await refusedWith(page, '(от 2026.08.19)')
     await expectLayoutEverywhere(page, {
       prepare: async ({ width, theme, language }) => {
         if (width === 390) await page.screenshot({ path: `${ARTIFACTS}/device-guard-${theme}-${language}.png` })
@@ -156,12 +160,12 @@ describe('device tab', () => {
     })
     await expect(page.locator(`${TAB} [data-test="profile-firmware"]`).getAttribute('class')).resolves.not.toContain('qz-fw-locked')
     await tapFirmware(page)
-    await expect(page.getByText('Прошивка ещё не определена.', { exact: false }).isVisible()).resolves.toBe(true)
+    await refusedWith(page, 'Прошивка ещё не определена.')
     await closeDialog(page)
 
     await publishDate(page, '2025.03.12', 'SIM-OTHER')
     await tapFirmware(page)
-    await expect(page.getByText('Прошивка ещё не определена.', { exact: false }).isVisible()).resolves.toBe(true)
+    await refusedWith(page, 'Прошивка ещё не определена.')
     await closeDialog(page)
 
     await publishDate(page, '2025.03.12', 'own')
@@ -177,7 +181,7 @@ describe('device tab', () => {
       },
     })
     await tapFirmware(page)
-    await expect(route(page)).resolves.toBe('pages/firmware/firmware')
+    await waitRoute(page, 'pages/firmware/firmware', 5000)
     expect(errors).toEqual([])
     await context.close()
   })
@@ -196,7 +200,7 @@ describe('device tab', () => {
     )
     await expect(page.locator(`${TAB} [data-test="profile-firmware"]`).getAttribute('class')).resolves.not.toContain('qz-fw-locked')
     await tapFirmware(page)
-    await page.waitForFunction(() => window.__qzE2E!.pages().pop()?.route === 'pages/firmware/firmware', undefined, { timeout: 5000 })
+    await waitRoute(page, 'pages/firmware/firmware', 5000)
     await expect(page.locator('[data-qz="modal"]').count()).resolves.toBe(0)
     expect(errors).toEqual([])
     await context.close()
