@@ -121,7 +121,9 @@ describe('home tab: connection log and overlays', () => {
       await expect(popup.locator('.home-log__title').textContent()).resolves.toBe(tx.logTitle)
       await expect(popup.locator('[data-test="log-clear"]').textContent()).resolves.toBe(tx.clear)
 
-      // Live records arrive while it is open and land in the list.
+      // Live records arrive while it is open and land in the list, after the start's own scan has
+      // logged its find (a line of its own that would otherwise come after ours on a busy machine).
+      await page.waitForFunction(() => window.__findTabHome!().connectionScanDeviceCount === 1, undefined, { timeout: 20000 })
       await home(page, 'handleConnectionLogEntry', { id: 'e2e-1', timestamp: 0, time: '12:00:00.000', stage: 'SCAN', message: 'RAVEK-<b>SIM</b>', level: 'warn' })
       const lines = popup.locator('[data-test="log-line"]')
       await expect(lines.last().locator('.home-log__message').textContent()).resolves.toBe('RAVEK-<b>SIM</b>')
