@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core'
 import { writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { launchBrowser, openApp, type AppPage } from './harness'
+import { launchBrowser, openApp, SCAN_ROW_WAIT_MS, type AppPage } from './harness'
 import type { SimDeviceConfig } from '../sim/controller'
 import type { SimFaults } from '../sim/faults'
 
@@ -67,7 +67,7 @@ async function setFaults(page: Page, faults: SimFaults): Promise<void> {
 /** Picks the controller in the popup's list and presses Connect. */
 async function pickAndConnect(page: Page, name = 'RAVEK-SIM01'): Promise<void> {
   const row = page.locator(`${TAB} [data-test="bt-row"]`, { hasText: name })
-  await row.waitFor({ state: 'visible', timeout: 10000 })
+  await row.waitFor({ state: 'visible', timeout: SCAN_ROW_WAIT_MS })
   await row.click()
   await page.locator(`${TAB} [data-test="bt-confirm"]`).click()
 }

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core'
 import { writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { openApp, type AppPage } from './harness'
+import { openApp, SCAN_ROW_WAIT_MS, type AppPage } from './harness'
 import type { SimDeviceConfig } from '../sim/controller'
 
 const SIM = 'dist-sim/ravek-sim.js'
@@ -28,7 +28,7 @@ export async function connectSim(browser: Browser, lang: 'ru' | 'en', devices: S
   const { page } = app
   await page.locator(`${TAB} [data-test="bt-popup"]`).waitFor({ state: 'visible', timeout: 15000 })
   const row = page.locator(`${TAB} [data-test="bt-row"]`).first()
-  await row.waitFor({ state: 'visible', timeout: 10000 })
+  await row.waitFor({ state: 'visible', timeout: SCAN_ROW_WAIT_MS })
   await row.click()
   await page.locator(`${TAB} [data-test="bt-confirm"]`).click()
   await page.waitForFunction(() => !!window.__qzE2E!.app.sharedState.bleConnectionReady, undefined, { timeout: 30000 })

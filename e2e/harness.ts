@@ -6,11 +6,18 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { execFileSync } from 'node:child_process'
 import type { SimDeviceConfig } from '../sim/controller'
+import { BLE_CALL_TIMEOUT_MS } from '../src/utils/ravek/bleGuard'
 
 /** The simulated controller's build, loaded before the app as the stand-in Bluetooth. */
 export const SIM = 'dist-sim/ravek-sim.js'
 /** The home tab, where the Bluetooth popup lives. */
 export const HOME = '[data-qz="tab-panel-0"]'
+
+/**
+ * How long a wait for the popup's first controller row may take: what the app itself allows the
+ * adapter to open and discovery to stop and start again, and a second for the first advertisement.
+ */
+export const SCAN_ROW_WAIT_MS = BLE_CALL_TIMEOUT_MS.openAdapter + BLE_CALL_TIMEOUT_MS.stopDiscovery + BLE_CALL_TIMEOUT_MS.startDiscovery + 1000
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH
@@ -92,7 +99,7 @@ export function setupScript(lang: 'ru' | 'en', devices?: SimDeviceConfig[]): str
 export async function connectFromPopup(page: Page, name?: string): Promise<void> {
   const rows = page.locator(`${HOME} [data-test="bt-row"]`, name ? { hasText: name } : {})
   const row = rows.first()
-  await row.waitFor({ state: 'visible', timeout: 15000 })
+  await row.waitFor({ state: 'visible', timeout: SCAN_ROW_WAIT_MS })
   await row.click()
   await page.locator(`${HOME} [data-test="bt-confirm"]`).click()
   await page.waitForFunction(() => !!window.__qzE2E!.app.sharedState.bleConnectionReady, undefined, { timeout: 30000 })

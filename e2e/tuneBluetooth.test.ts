@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core'
 import { writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { launchBrowser, openApp } from './harness'
+import { launchBrowser, openApp, SCAN_ROW_WAIT_MS } from './harness'
 import { HOME, SIM, TUNE, connect, openTuneTab } from './tuneKit'
 
 // The simulated controller starts afresh with every page load; the test keeps
@@ -60,7 +60,7 @@ describe('Bluetooth name and password from the tune tab', () => {
       expect(await page.evaluate(() => window.__ravekSim!.state().name)).toBe('RAVEK-Moto-7')
       expect(await page.evaluate(() => window.__qzE2E!.app.sharedState.ble?.displayName)).toBe('RAVEK-Moto-7')
       await page.evaluate(() => (window.__qzE2E!.pageRef('home') as { openBtPopup(): void }).openBtPopup())
-      await page.locator(`${HOME} [data-test="bt-row"]`, { hasText: 'RAVEK-Moto-7' }).waitFor({ timeout: 10000 })
+      await page.locator(`${HOME} [data-test="bt-row"]`, { hasText: 'RAVEK-Moto-7' }).waitFor({ timeout: SCAN_ROW_WAIT_MS })
       expect(await page.locator(`${HOME} [data-test="bt-row"]`, { hasText: 'RAVEK-SIM01' }).count()).toBe(0)
       expect(errors).toEqual([])
     } finally {

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core'
 import { writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { openApp, type AppPage } from './harness'
+import { openApp, SCAN_ROW_WAIT_MS, type AppPage } from './harness'
 import type { SimDeviceConfig } from '../sim/controller'
 
 export const SIM = 'dist-sim/ravek-sim.js'
@@ -34,7 +34,7 @@ export async function openTuneApp(browser: Browser, opts: { language?: 'ru' | 'e
 
 export async function connect(page: Page, name = 'RAVEK-SIM01'): Promise<void> {
   const row = page.locator(`${HOME} [data-test="bt-row"]`, { hasText: name })
-  await row.waitFor({ state: 'visible', timeout: 10000 })
+  await row.waitFor({ state: 'visible', timeout: SCAN_ROW_WAIT_MS })
   await row.click()
   await page.locator(`${HOME} [data-test="bt-confirm"]`).click()
   await page.waitForFunction(() => !!window.__qzE2E!.app.sharedState.bleConnectionReady, undefined, { timeout: 30000 })
