@@ -8,7 +8,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { launchBrowser } from './harness'
 import { expectLayoutEverywhere, expectLayoutOk } from './layoutCheck'
-import { ARTIFACTS, connect, onTuneTab, openTuneApp, openTuneTab, TUNE } from './tuneKit'
+import { ARTIFACTS, connect, importWaitMs, onTuneTab, openTuneApp, openTuneTab, TUNE } from './tuneKit'
 
 interface SettingsDoc {
   format: number
@@ -106,7 +106,7 @@ describe('settings export and import in Chromium', () => {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), sheetItem(page, 'Выбрать файл')])
     await chooser.setFiles(path)
     const popup = page.locator(`${TUNE} [data-test="settings-save-popup"]`)
-    await popup.waitFor({ timeout: 15000 })
+    await popup.waitFor({ timeout: importWaitMs(1) })
     expect(await popup.textContent()).toContain('Лимит тока разряда батареи')
     expect((await simParams(page))[0]).toEqual([at(0).value, at(0).value + 10])
     await page.screenshot({ path: `${ARTIFACTS}/transfer-imported-save-popup.png` })
@@ -117,7 +117,7 @@ describe('settings export and import in Chromium', () => {
     await page.evaluate((t) => navigator.clipboard.writeText(t), JSON.stringify(fromClipboard))
     await tapSection(page, 'qzImport')
     await sheetItem(page, 'Вставить из буфера обмена')
-    await popup.waitFor({ timeout: 15000 })
+    await popup.waitFor({ timeout: importWaitMs(2) })
     expect(await page.locator(`${TUNE} [data-test="settings-import-skip"]`).textContent()).toBe('Пропущено: Nope (Параметр недоступен)')
     // the first import's value is back where the file has it; the second one's is written
     const pairs = await simParams(page)
@@ -133,7 +133,7 @@ describe('settings export and import in Chromium', () => {
     await tapSection(page, 'qzImport')
     await sheetItem(page, 'Вставить из буфера обмена')
     const skip = page.locator(`${TUNE} [data-test="settings-import-skip"]`)
-    await skip.waitFor({ timeout: 15000 })
+    await skip.waitFor({ timeout: importWaitMs(1) })
     const box = await skip.evaluate((el) => ({ client: el.clientHeight, scroll: el.scrollHeight, line: parseFloat(getComputedStyle(el).lineHeight), color: getComputedStyle(el).color }))
     expect(box.scroll).toBeGreaterThan(box.client)
     expect(box.client).toBeLessThanOrEqual(Math.ceil(4 * box.line))
@@ -155,7 +155,7 @@ describe('settings export and import in Chromium', () => {
     await page.evaluate(() => window.__ravekSim!.addFaults({ dropAfterWrites: 3 }))
     await onTuneTab(page, `void vm.qzImportText(${JSON.stringify(JSON.stringify(file))})`)
     const modal = page.locator('[data-qz="modal"]')
-    await modal.waitFor({ timeout: 20000 })
+    await modal.waitFor({ timeout: importWaitMs(3) })
     const report = (await modal.textContent()) ?? ''
     // the link goes with the third frame the controller takes (a broadcast-mode write may be one of them)
     const confirmed = Number(/Import interrupted\. Confirmed (\d) of 6/.exec(report)?.[1])
@@ -199,7 +199,7 @@ describe('settings export and import in Chromium', () => {
     const params = Array.from({ length: 300 }, (_v, i) => ({ key: `zz${i}`, name: `Unknown ${i} ${'x'.repeat(200)}`, value: 1 }))
     await onTuneTab(page, `void vm.qzImportText(${JSON.stringify(JSON.stringify({ ...doc, params }))})`)
     const modal = page.locator('[data-qz="modal"]')
-    await modal.waitFor({ timeout: 15000 })
+    await modal.waitFor({ timeout: importWaitMs(0) })
     expect(await modal.textContent()).toContain('Unknown 299')
     await expectLayoutOk(page)
     await page.locator('[data-qz="modal-confirm"]').click()
@@ -208,9 +208,10 @@ describe('settings export and import in Chromium', () => {
     expect(writes.filter((h) => /^ffffff41(6|7|8|9|a|b|c)/.test(h))).toEqual([])
   })
 
-  it('passes the layout check with the export sheet and the import warning open, in both themes and languages', async () => {
-    const { page, context } = await openTuneApp(browser)
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+  // two tests, not one: each walks every width, theme and language, and together they ran past
+  // a test's time budget on a slowed machine
+  it('passes the layout check with the export sheet open, in both themes and languages', async () => {
+    const { page } = await openTuneApp(browser)
     await connect(page)
     await openTuneTab(page)
     await expectLayoutEverywhere(page, {
@@ -221,9 +222,13 @@ describe('settings export and import in Chromium', () => {
         if (width === 320) await page.screenshot({ path: `${ARTIFACTS}/transfer-sheet-${theme}-${language}-320.png` })
       },
     })
-    await page.locator('[data-qz="sheet-cancel"]').click()
+  })
+
+  it('passes the layout check with the import warning open, in both themes and languages', async () => {
+    const { page } = await openTuneApp(browser)
+    await connect(page)
+    await openTuneTab(page)
     const other = JSON.stringify({ format: 1, model: 'XX99', firmwareDate: '2020.01.01', params: [{ key: 'k', name: 'Nope', value: 1 }] })
-    await page.evaluate((t) => navigator.clipboard.writeText(t), other)
     await expectLayoutEverywhere(page, {
       prepare: async ({ width, theme, language }) => {
         if (await page.locator('[data-qz="modal"]').isVisible()) await page.locator('[data-qz="modal-cancel"]').click()

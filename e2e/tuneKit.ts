@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openApp, SCAN_ROW_WAIT_MS, type AppPage } from './harness'
 import type { SimDeviceConfig } from '../sim/controller'
+import { BLE_CALL_TIMEOUT_MS } from '../src/utils/ravek/bleGuard'
+import { PARAM_ACK_WAIT_MS, PARAM_BROADCAST_CONFIRM_MS } from '../src/components/tab-content/tab_settings/settingsWrites'
 
 export const SIM = 'dist-sim/ravek-sim.js'
 export const HOME = '[data-qz="tab-panel-0"]'
@@ -14,6 +16,15 @@ export const TUNE = '[data-qz="tab-panel-1"]'
 export const ARTIFACTS = 'e2e/artifacts'
 
 let scriptCount = 0
+
+/**
+ * How long the outcome of an import (its save popup or its report) may take when it writes
+ * `writes` values: what the tab itself allows each write (the call, its acknowledgement, else
+ * the broadcast that confirms it), on top of 15 s for the rest.
+ */
+export function importWaitMs(writes: number): number {
+  return 15000 + writes * (BLE_CALL_TIMEOUT_MS.write + PARAM_ACK_WAIT_MS + PARAM_BROADCAST_CONFIRM_MS)
+}
 
 function setupScript(language: 'ru' | 'en', devices: SimDeviceConfig[]): string {
   const flag = language === 'ru' ? '1' : '0'
