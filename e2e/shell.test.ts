@@ -154,8 +154,10 @@ describe('app shell in Chromium', () => {
     for (let round = 0; round < 2; round++) {
       await page.evaluate(() => window.__qzE2E!.clearCalls())
       await page.locator('[data-test="fullscreen"]').click()
-      await waitRoute(page, 'pages/fullscreen-loading/fullscreen-loading')
-      await waitRoute(page, 'pages/fullscreen/fullscreen', 3000)
+      // by way of the loading page, which stays 950 ms: read from the call log, not caught on screen
+      await waitRoute(page, 'pages/fullscreen/fullscreen')
+      const hops = await page.evaluate(() => window.__qzE2E!.calls().filter((c) => c.call === 'navigateTo' || c.call === 'redirectTo').map((c) => `${c.call} ${String(c.arg)}`))
+      expect(hops).toEqual(['navigateTo /pages/fullscreen-loading/fullscreen-loading', 'redirectTo /pages/fullscreen/fullscreen'])
       await page.locator('[data-qz="fullscreen"]').waitFor()
       const locks = await page.evaluate(() => window.__qzE2E!.calls('lockOrientation').map((c) => c.arg))
       // a late portrait step of the index page never undoes the landscape lock
