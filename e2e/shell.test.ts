@@ -51,7 +51,8 @@ describe('app shell in Chromium', () => {
 
   it('launches on the welcome page and relaunches the index page after 500 ms, on tab 0', async () => {
     const { page, context, errors } = await openApp(browser)
-    await page.locator('[data-route="pages/welcome/welcome"]').waitFor()
+    // the welcome page is up for 500 ms only: its launch is read from the call log (a stalled test
+    // could look too late); the theme screenshots below hold the clock to look at it
     await waitRoute(page, 'pages/index/index')
     const relaunches = await page.evaluate(() => window.__qzE2E!.calls('reLaunch'))
     expect(relaunches.map((c) => c.arg)).toEqual(['/pages/welcome/welcome', '/pages/index/index'])
