@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { execFileSync } from 'node:child_process'
 import type { SimDeviceConfig } from '../sim/controller'
 import { BLE_CALL_TIMEOUT_MS } from '../src/utils/ravek/bleGuard'
+import { shownTextsScript } from './shownTexts'
 
 /** The simulated controller's build, loaded before the app as the stand-in Bluetooth. */
 export const SIM = 'dist-sim/ravek-sim.js'
@@ -54,6 +55,7 @@ let pageTag = 0
 /** A fresh phone-sized context with the app's address as base URL. */
 export async function openApp(browser: Browser, opts: { path?: string; initScripts?: string[]; viewport?: { width: number; height: number } } = {}): Promise<AppPage> {
   const context = await browser.newContext({ viewport: opts.viewport ?? { width: 390, height: 844 }, baseURL: baseUrl(), deviceScaleFactor: 2 })
+  await context.addInitScript(shownTextsScript())
   for (const script of opts.initScripts ?? []) await context.addInitScript({ path: script })
   if (process.env.E2E_PAGE_LOG) await context.addInitScript(() => localStorage.setItem('ravek:ravek_debug_log', 'true'))
   const page = await context.newPage()

@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import { launchBrowser } from './harness'
 import { expectLayoutEverywhere, expectLayoutOk } from './layoutCheck'
 import { ARTIFACTS, connect, importWaitMs, onTuneTab, openTuneApp, openTuneTab, TUNE } from './tuneKit'
+import { expectShown, shownMark, TOAST } from './shownTexts'
 
 interface SettingsDoc {
   format: number
@@ -29,10 +30,9 @@ async function sheetItem(page: Page, text: string): Promise<void> {
   await page.locator('[data-qz="sheet"] .qz-sheet-item', { hasText: text }).click()
 }
 
-/** Waits until the toast shows the text (an earlier toast may still be up when the next action starts). */
-async function expectToast(page: Page, text: string): Promise<void> {
-  const shown = () => page.evaluate(() => document.querySelector('[data-qz="toast"]')?.textContent?.trim() ?? '')
-  await expect.poll(shown, { timeout: 10000 }).toBe(text)
+/** Waits until the toast has shown the text since the mark (it may be gone again by the time this looks). */
+async function expectToast(page: Page, text: string, since: number): Promise<void> {
+  await expectShown(page, TOAST, text, since)
 }
 
 /** The controller facts the settings file carries are read after the connect; wait for them. */
@@ -67,12 +67,13 @@ describe('settings export and import in Chromium', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
     await connect(page)
     await openTuneTab(page)
+    const saved = await shownMark(page)
     const { name, text } = await exportFile(page)
     const model = await page.evaluate(() => window.__qzE2E!.app.sharedState.bleControllerModel?.value)
     const day = new Date()
     const date = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`
     expect(name).toBe(`RAVEK_${model}_RAVEK-SIM01_${date}.json`)
-    await expectToast(page, 'Файл сохранён')
+    await expectToast(page, 'Файл сохранён', saved)
     const doc = JSON.parse(text) as SettingsDoc
     expect(doc).toMatchObject({ format: 1, app: 'RAVEK RU', model, bluetoothName: 'RAVEK-SIM01' })
     expect(text.split('\n')[1]).toBe(' "format": 1,')
@@ -81,12 +82,13 @@ describe('settings export and import in Chromium', () => {
     for (const p of doc.params) expect([p.index, p.value]).toEqual([p.index, inForce[p.index][0]])
     expect(doc.params.map((p) => p.key)).not.toContain('语言选择')
 
+    const copied = await shownMark(page)
     await tapSection(page, 'qzExport')
     await sheetItem(page, 'Скопировать в буфер обмена')
-    await expectToast(page, 'Настройки скопированы')
-    const copied = (await page.evaluate(() => navigator.clipboard.readText())) as string
+    await expectToast(page, 'Настройки скопированы', copied)
+    const clip = (await page.evaluate(() => navigator.clipboard.readText())) as string
     const strip = (s: string) => s.replace(/"exportedAt": "[^"]*"/, '')
-    expect(strip(copied)).toBe(strip(text))
+    expect(strip(clip)).toBe(strip(text))
     expect(errors).toEqual([])
   })
 
@@ -179,11 +181,11 @@ describe('settings export and import in Chromium', () => {
     ]) {
       const path = join(ARTIFACTS, file)
       writeFileSync(path, body)
+      const mark = await shownMark(page)
       await tapSection(page, 'qzImport')
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), sheetItem(page, 'Выбрать файл')])
       await chooser.setFiles(path)
-      await expectToast(page, 'Неверный формат настроек RAVEK')
-      await page.locator('[data-qz="toast"]').waitFor({ state: 'hidden', timeout: 5000 })
+      await expectToast(page, 'Неверный формат настроек RAVEK', mark)
     }
     const writes = (await page.evaluate(() => window.__ravekSim!.writeHex())).slice(before) as string[]
     expect(writes.filter((h) => /^ffffff41(6|7|8|9|a|b|c)/.test(h))).toEqual([])
