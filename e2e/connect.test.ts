@@ -9,6 +9,7 @@ import { writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { launchBrowser, openApp, SCAN_ROW_WAIT_MS, type AppPage } from './harness'
+import { HOME_TOAST, shownTexts } from './shownTexts'
 import type { SimDeviceConfig } from '../sim/controller'
 import type { SimFaults } from '../sim/faults'
 
@@ -76,10 +77,10 @@ async function waitReady(page: Page, timeout = 30000): Promise<void> {
   await page.waitForFunction(() => !!window.__qzE2E!.app.sharedState.bleConnectionReady, undefined, { timeout })
 }
 
-async function toast(page: Page): Promise<string> {
-  const el = page.locator(`${TAB} [data-test="home-toast"]`)
-  await el.waitFor({ state: 'visible', timeout: 30000 })
-  return (await el.textContent())?.replace(/^[!✓]/, '').trim() ?? ''
+/** Waits until the home tab's toast has shown the text (from the page's record: it is up for 1.8 s only). */
+async function expectToast(page: Page, text: string): Promise<void> {
+  const shown = async () => (await shownTexts(page, HOME_TOAST)).map((t) => t.replace(/^[!✓]/, '').trim())
+  await expect.poll(shown, { timeout: 30000 }).toContain(text)
 }
 
 /**
@@ -140,7 +141,7 @@ describe('connecting through the Bluetooth popup', () => {
     // the sync card shows while the burst comes in
     await page.locator(`${TAB} [data-test="sync-card"]`).waitFor({ state: 'visible', timeout: 15000 })
     await waitReady(page)
-    await expect(toast(page)).resolves.toBe('Connected')
+    await expectToast(page, 'Connected')
     const first = await shared(page)
     const sim = await linkState(page)
     expect(first).toMatchObject({ ready: true, bleId: 'SIM-01', crc: sim.crc, versionCrc: sim.crc, groups: 96, params: true })
@@ -181,7 +182,7 @@ describe('connecting through the Bluetooth popup', () => {
     // five digits are refused before anything is sent
     await popup.locator('[data-test="bt-password"]').fill('24681')
     await popup.locator('[data-test="bt-confirm"]').click()
-    await expect(toast(page)).resolves.toBe('Password must be 6 digits')
+    await expectToast(page, 'Password must be 6 digits')
 
     await popup.locator('[data-test="bt-password"]').fill('246813')
     await popup.locator('[data-test="bt-confirm"]').click()
@@ -229,7 +230,7 @@ describe('connecting through the Bluetooth popup', () => {
     const { page, context } = await open(browser)
     await setFaults(page, { versionStatus: 2 })
     await pickAndConnect(page)
-    await expect(toast(page)).resolves.toBe('Display update in progress. Please try again later.')
+    await expectToast(page, 'Display update in progress. Please try again later.')
     await page.waitForFunction(() => !window.__ravekSim!.state().connected)
     expect(await shared(page)).toMatchObject({ ready: false, bleId: null, params: false })
     const lines = await logLines(page)
@@ -265,7 +266,7 @@ describe('connecting through the Bluetooth popup', () => {
     expect(await page.evaluate(() => !!window.__qzE2E!.app.sharedState.__qzBleStateOn)).toBe(true)
     await setFaults(page, { dropInBurstAfter: 40 })
     await pickAndConnect(page)
-    await expect(toast(page)).resolves.toBe('Bluetooth disconnected')
+    await expectToast(page, 'Bluetooth disconnected')
     expect(await shared(page)).toMatchObject({ ready: false, bleId: null, params: false, crc: null })
     expect(await page.locator(`${TAB} [data-test="sync-card"]`).count()).toBe(0)
     expect(await page.locator(`${TAB} [data-test="bt-popup"]`).count()).toBe(0)

@@ -41,8 +41,12 @@ export async function shownMark(page: Page): Promise<number> {
   return page.evaluate(() => window.__e2eShown?.length ?? 0)
 }
 
+/** The texts elements of the selector showed since the mark, oldest first. */
+export async function shownTexts(page: Page, selector: string, since = 0): Promise<string[]> {
+  return page.evaluate(([sel, from]) => (window.__e2eShown ?? []).slice(from).filter((s) => s.selector === sel).map((s) => s.text), [selector, since] as const)
+}
+
 /** Waits until an element of the selector has shown the text since the mark. */
 export async function expectShown(page: Page, selector: string, text: string, since = 0, timeout = 10000): Promise<void> {
-  const texts = () => page.evaluate(([sel, from]) => (window.__e2eShown ?? []).slice(from).filter((s) => s.selector === sel).map((s) => s.text), [selector, since] as const)
-  await expect.poll(texts, { timeout }).toContain(text)
+  await expect.poll(() => shownTexts(page, selector, since), { timeout }).toContain(text)
 }

@@ -8,6 +8,7 @@ import { mkdirSync } from 'node:fs'
 import { launchBrowser } from './harness'
 import { expectLayoutEverywhere } from './layoutCheck'
 import { ARTIFACTS, connect, onTuneTab, openTuneApp, openTuneTab, TUNE } from './tuneKit'
+import { shownTexts, TUNE_TIP } from './shownTexts'
 
 async function tapSection(page: Page, key: string): Promise<void> {
   const bar = page.locator(`${TUNE} [data-test="settings-section-${key}"]`)
@@ -52,7 +53,7 @@ describe('the tune tab actions in Chromium', () => {
     const before = (await page.evaluate(() => window.__ravekSim!.writeHex())).length
     await input.fill('Мото')
     await popup.locator('[data-test="device-setting-save"]').click()
-    await page.locator(`${TUNE} [data-test="settings-tip"]`, { hasText: 'Латинские буквы, цифры и знаки' }).waitFor()
+    await expect.poll(async () => (await shownTexts(page, TUNE_TIP)).some((t) => t.includes('Латинские буквы, цифры и знаки'))).toBe(true)
     // nothing to the name, password or save registers, no broadcast switched off
     const writes = ((await page.evaluate(() => window.__ravekSim!.writeHex())) as string[]).slice(before)
     expect(writes.filter((h) => /^ffffff41(0[1-9a-b]|0c0000)/.test(h)), writes.join(" ")).toEqual([])

@@ -9,6 +9,7 @@ import { mkdirSync } from 'node:fs'
 import { launchBrowser } from './harness'
 import { expectLayoutEverywhere } from './layoutCheck'
 import { ARTIFACTS, brokenWords, connect, openTuneApp, openTuneTab, TUNE } from './tuneKit'
+import { expectShown, TUNE_TIP } from './shownTexts'
 
 const row = (page: Page, index: number) => page.locator(`${TUNE} [data-test="settings-row-${index}"]`)
 
@@ -38,7 +39,7 @@ describe('editing and saving on the tune tab', () => {
     expect(await row(page, 0).locator('[data-test="settings-value"]').textContent()).toBe('500')
 
     await editValue(page, 0, '1600')
-    expect(await page.locator(`${TUNE} [data-test="settings-tip"]`).textContent()).toBe('Максимум — 1500 А')
+    await expectShown(page, TUNE_TIP, 'Максимум — 1500 А')
     expect(await page.evaluate(() => window.__ravekSim!.state().params[0])).toEqual([500, 500])
     await page.locator(`${TUNE} [data-test="settings-edit-input"]`).fill('600')
     await page.locator(`${TUNE} [data-test="settings-edit-confirm"]`).click()
@@ -75,7 +76,7 @@ describe('editing and saving on the tune tab', () => {
     await page.locator(`${TUNE} [data-test="settings-edit"]`).waitFor({ state: 'detached', timeout: 10000 })
     await row(page, 0).locator('[data-test="settings-dirty"]').waitFor()
     await editValue(page, 3, '300')
-    await page.locator(`${TUNE} [data-test="settings-tip"]`, { hasText: 'Запись не подтверждена' }).waitFor({ timeout: 10000 })
+    await expectShown(page, TUNE_TIP, 'Запись не подтверждена')
     expect(await page.locator(`${TUNE} [data-test="settings-edit"]`).isVisible()).toBe(true)
     expect(await page.evaluate(() => window.__ravekSim!.state().params.slice(0, 4))).toEqual([[500, 700], [860, 860], [1260, 1260], [200, 200]])
   })
@@ -85,7 +86,7 @@ describe('editing and saving on the tune tab', () => {
     await connect(page)
     await openTuneTab(page)
     await page.evaluate(() => window.__qzE2E!.emit('bleReconnectCompleted', { reason: 'settings-save', deviceId: 'SIM-01' }))
-    expect(await page.locator(`${TUNE} [data-test="settings-tip"]`).textContent()).toBe('Обновление настроек...')
+    await expectShown(page, TUNE_TIP, 'Обновление настроек...')
   })
 
   it('passes the layout check with the editor and the save popup open', async () => {
