@@ -187,9 +187,14 @@ describe('landscape gauge page in Chromium', () => {
 
   it('the exit button leads back through the portrait page to the home tab', async () => {
     const { page, context } = await openLandscape(browser)
+    await page.evaluate(() => window.__qzE2E!.clearCalls())
     await page.locator(`${PAGE} [data-qz="fullscreen-exit"]`).click()
-    await waitRoute(page, 'pages/portrait-loading/portrait-loading')
     await waitRoute(page, 'pages/index/index')
+    // by way of the portrait page, which stays 950 ms: read from the call log, not caught on screen
+    const hops = await page.evaluate(() =>
+      window.__qzE2E!.calls().filter((c) => /^(navigateTo|redirectTo|reLaunch|navigateBack)$/.test(c.call)).map((c) => `${c.call} ${String(c.arg)}`),
+    )
+    expect(hops).toEqual(['redirectTo /pages/portrait-loading/portrait-loading', 'reLaunch /pages/index/index?tab=0'])
     await expect(page.locator('.qz-tabbar-item--current').getAttribute('data-qz')).resolves.toBe('tab-0')
     await context.close()
   })
