@@ -134,11 +134,15 @@ describe('realtime broadcast lengths', () => {
     expect(shape([...realtimeBroadcast({ tail: false }), ...cold])).toEqual({ frames: [['realtimeBroadcast', 316], ['broadcast', 58]], remaining: 0 })
   })
 
-  it('does not cut a frame short where a notification ends, but waits for the rest', () => {
-    const frame = realtimeBroadcast({ status: status5, tail: true })
-    for (const end of [316, 320, 321]) {
+  it.each([
+    ['a 5-byte status', status5],
+    ['a 5-byte status whose last byte reads 03, the start of a damaged answer', [...status5.slice(0, 4), 0x03]],
+  ])('does not cut a frame with %s short where a notification ends, but waits for the rest', (_name, status) => {
+    const frame = realtimeBroadcast({ status, tail: true })
+    for (let end = 316; end < 325; end++) {
       expect(shape(frame.slice(0, end))).toEqual({ frames: [], remaining: end })
     }
+    expect(shape(frame)).toEqual({ frames: [['realtimeBroadcast', 325]], remaining: 0 })
   })
 
   it('waits at the end of the bytes for a frame without tail, since its length shows only by what follows', () => {

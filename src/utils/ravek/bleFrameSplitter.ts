@@ -153,6 +153,13 @@ function startAt(b: Uint8Array, q: number, strong: boolean, open: boolean): Tri 
   return b[q + 1] === 0x03 ? YES : NO
 }
 
+/** Whether the bytes end inside a tail that starts at `at`. */
+function tailArriving(b: Uint8Array, at: number): boolean {
+  if (at >= b.length || at + TAIL.length <= b.length) return false
+  for (let i = at; i < b.length; i++) if (b[i] !== TAIL[i - at]) return false
+  return true
+}
+
 /**
  * Length of a realtime broadcast at s: first by its tail (325, 324, 320),
  * then by the frame that follows it (321, 320, 316), whole headers before
@@ -164,6 +171,9 @@ function realtimeFrameLen(b: Uint8Array, s: number, open: boolean): number {
   if (s + 325 <= len && matchAt(b, s + 321, TAIL)) return 325
   if (s + 324 <= len && matchAt(b, s + 320, TAIL)) return 324
   if (s + 320 <= len && matchAt(b, s + 316, TAIL)) return 320
+  // a tail still arriving at the end of the bytes keeps the longer forms open:
+  // the status byte before it may read 03, the start of a damaged answer
+  if (open && (tailArriving(b, s + 321) || tailArriving(b, s + 320))) return -1
   for (const strong of [true, false]) {
     for (const frameLen of [321, 320, 316]) {
       const t = startAt(b, s + frameLen, strong, open)
