@@ -8,7 +8,7 @@
 // compositor's raster workers), so they are not counted.
 import type { CDPSession } from 'playwright-core'
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string
   ph: string
   ts: number
@@ -29,6 +29,8 @@ export interface RoundCost {
   layout: number
   /** pre-paint, paint, layerize and the commit to the compositor */
   paint: number
+  /** the longest single task: what can hold up a frame */
+  longest: number
 }
 
 const SCRIPT = new Set(['TimerFire', 'FunctionCall', 'EvaluateScript', 'RunMicrotasks', 'EventDispatch', 'FireAnimationFrame', 'v8.run', 'V8.Execute'])
@@ -68,7 +70,7 @@ export function roundCosts(events: TraceEvent[], mark: string): RoundCost[] {
   const spans = events
     .filter((e) => e.pid === pid && e.tid === main.tid && e.ph === 'X' && typeof e.dur === 'number')
     .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!)
-  const rounds: RoundCost[] = starts.map(() => ({ task: 0, script: 0, style: 0, layout: 0, paint: 0 }))
+  const rounds: RoundCost[] = starts.map(() => ({ task: 0, script: 0, style: 0, layout: 0, paint: 0, longest: 0 }))
   let round = -1
   // ends of the open task and the open counted event
   let taskEnd = -1
@@ -80,6 +82,7 @@ export function roundCosts(events: TraceEvent[], mark: string): RoundCost[] {
     const r = rounds[round]
     if (TASK.has(e.name) && e.ts >= taskEnd) {
       r.task += e.dur! / 1000
+      r.longest = Math.max(r.longest, e.dur! / 1000)
       taskEnd = end
     }
     if (e.ts < kindEnd) continue

@@ -102,47 +102,17 @@ async function drawRounds(): Promise<void> {
     await page.evaluate((mark) => performance.mark(mark), MARK)
   })
   const rounds = roundCosts(events, MARK).slice(0, 2 * ROUNDS)
-  const longest = longestTasks(events, MARK).slice(0, 2 * ROUNDS)
   const idle = rounds.filter((_, i) => i % 2 === 0)
   const busy = rounds.filter((_, i) => i % 2 === 1)
   const over = (k: 'task' | 'script') => Math.max(0, median(busy.map((r) => r[k])) - median(idle.map((r) => r[k])))
   const task = over('task')
-  const longestTask = median(longest.filter((_, i) => i % 2 === 1))
+  const longestTask = median(busy.map((r) => r.longest))
   console.log(
     `power curve (${draws.points} points) at 4x CPU throttling, one frame is ${FRAME_MS} ms:` +
       ` drawing with its rasterisation ${fmt(drawMedian)} ms median, ${fmt(worst)} ms worst (${drawMedian < FRAME_MS ? 'within' : 'OVER'} one frame);` +
       ` whole update of a new curve ${fmt(task)} ms of main-thread work in all (script ${fmt(over('script'))} ms),` +
       ` its longest task ${fmt(longestTask)} ms median (${longestTask < FRAME_MS ? 'within' : 'OVER'} one frame)`,
   )
-}
-
-interface Span {
-  name: string
-  ph: string
-  ts: number
-  dur?: number
-  pid: number
-  tid: number
-  args?: { name?: string }
-}
-
-/** The longest main-thread task of each round (ms); rounds start at the marks, as in `roundCosts`. */
-function longestTasks(all: unknown[], mark: string): number[] {
-  const events = all as Span[]
-  const marks = events.filter((e) => e.name === mark && e.ts > 0)
-  const pid = marks[0]?.pid
-  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === pid && e.args?.name === 'CrRendererMain')
-  if (!main) throw new Error('no renderer main thread in the trace')
-  const starts = [...new Set(marks.map((e) => e.ts))].sort((a, b) => a - b)
-  const out = starts.map(() => 0)
-  for (const e of events) {
-    if (e.pid !== pid || e.tid !== main.tid || e.ph !== 'X' || typeof e.dur !== 'number') continue
-    if (e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask') continue
-    let round = -1
-    while (round + 1 < starts.length && e.ts >= starts[round + 1]) round++
-    if (round >= 0) out[round] = Math.max(out[round], e.dur / 1000)
-  }
-  return out
 }
 
 describe('power curve drawing', () => {
