@@ -12,6 +12,7 @@
 import { afterAll, bench, describe } from 'vitest'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { closeBuild, fmt, frames, launch, openConnected, serveBuild, throttled } from './chromium'
+import { componentFinderScript } from '../e2e/harness'
 import { median, roundCosts, traceRounds } from './mainThreadTrace'
 
 const TAB = '[data-qz="tab-panel-2"]'
@@ -23,26 +24,7 @@ let browser: Browser | null = null
 let page: Page | null = null
 let cdp: CDPSession | null = null
 
-// Finds the mounted chart through the page's Vue tree (window.__findChart()).
-const FIND_CHART = `window.__findChart = function () {
-  var seen = new Set()
-  function walkNode(node) {
-    if (!node || typeof node !== 'object' || seen.has(node)) return null
-    seen.add(node)
-    if (node.component) { var f = walkInst(node.component); if (f) return f }
-    if (Array.isArray(node.children)) for (var i = 0; i < node.children.length; i++) { var g = walkNode(node.children[i]); if (g) return g }
-    return null
-  }
-  function walkInst(inst) {
-    if (inst.type && inst.type.name === 'PowerLineChart') return inst
-    return walkNode(inst.subTree)
-  }
-  var host = document.querySelector('#app')
-  var root = host && host._vnode ? host._vnode.component : null
-  var chart = root ? walkInst(root) : null
-  if (!chart || !chart.proxy) throw new Error('PowerLineChart not found')
-  return chart.proxy
-}`
+const FIND_CHART = componentFinderScript('__findChart', 'PowerLineChart')
 
 async function ready(): Promise<{ page: Page; cdp: CDPSession }> {
   if (page && cdp) return { page, cdp }

@@ -20,6 +20,32 @@ export const HOME = '[data-qz="tab-panel-0"]'
  */
 export const SCAN_ROW_WAIT_MS = BLE_CALL_TIMEOUT_MS.openAdapter + BLE_CALL_TIMEOUT_MS.stopDiscovery + BLE_CALL_TIMEOUT_MS.startDiscovery + 1000
 
+/**
+ * A page script that defines `window[fn]()`: the proxy of the first mounted
+ * component named `component`, found through the page's Vue tree.
+ */
+export function componentFinderScript(fn: string, component: string): string {
+  return `window.${fn} = function () {
+  var seen = new Set()
+  function walkNode(node) {
+    if (!node || typeof node !== 'object' || seen.has(node)) return null
+    seen.add(node)
+    if (node.component) { var f = walkInst(node.component); if (f) return f }
+    if (Array.isArray(node.children)) for (var i = 0; i < node.children.length; i++) { var g = walkNode(node.children[i]); if (g) return g }
+    return null
+  }
+  function walkInst(inst) {
+    if (inst.type && inst.type.name === ${JSON.stringify(component)}) return inst
+    return walkNode(inst.subTree)
+  }
+  var host = document.querySelector('#app')
+  var root = host && host._vnode ? host._vnode.component : null
+  var found = root ? walkInst(root) : null
+  if (!found || !found.proxy) throw new Error(${JSON.stringify(component + ' not found')})
+  return found.proxy
+}`
+}
+
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH
   if (fromEnv && existsSync(fromEnv)) return fromEnv

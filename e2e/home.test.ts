@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
-import { launchBrowser, openApp, type AppPage } from './harness'
+import { componentFinderScript, launchBrowser, openApp, type AppPage } from './harness'
 
 const SIM = 'dist-sim/ravek-sim.js'
 const ARTIFACTS = 'e2e/artifacts'
@@ -48,26 +48,7 @@ async function openHome(browser: Browser, lang: Lang): Promise<AppPage> {
   return app
 }
 
-// Finds the mounted home tab through the page's Vue tree (window.__findTabHome()).
-const FIND_TAB_HOME = `window.__findTabHome = function () {
-  var seen = new Set()
-  function walkNode(node) {
-    if (!node || typeof node !== 'object' || seen.has(node)) return null
-    seen.add(node)
-    if (node.component) { var f = walkInst(node.component); if (f) return f }
-    if (Array.isArray(node.children)) for (var i = 0; i < node.children.length; i++) { var g = walkNode(node.children[i]); if (g) return g }
-    return null
-  }
-  function walkInst(inst) {
-    if (inst.type && inst.type.name === 'TabHome') return inst
-    return walkNode(inst.subTree)
-  }
-  var host = document.querySelector('#app')
-  var root = host && host._vnode ? host._vnode.component : null
-  var tab = root ? walkInst(root) : null
-  if (!tab || !tab.proxy) throw new Error('TabHome not found')
-  return tab.proxy
-}`
+const FIND_TAB_HOME = componentFinderScript('__findTabHome', 'TabHome')
 
 type HomeProxy = Record<string, unknown>
 declare global {

@@ -5,11 +5,11 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import type { ComponentOptions } from 'vue'
 import { registerApp } from '../../platform/app'
 import { EventBus, type EventName } from '../../platform/eventBus'
-import { createSharedState, type BleRestartRecheck, type SharedState } from '../../sharedState'
+import { createSharedState, type SharedState } from '../../sharedState'
 import { appMixin } from '../../appMixin'
 import TabHome from '../../components/tab-content/tab_home/TabHome.vue'
 import type { HomeVm } from '../../components/tab-content/tab_home/homeTypes'
-import type { BtDeviceEntry } from '../../utils/ravek/types'
+import { motorSelfLearnRecheck } from '../../components/tab-content/tab_settings/motorSelfLearn'
 
 /** The device a notification without a named sender comes from in the kit. */
 export const KIT_DEVICE_ID = 'KIT-01'
@@ -71,18 +71,4 @@ export function hex(bytes: ArrayLike<number>): string {
 }
 
 /** The recheck the tune tab leaves after a confirmed motor self-learning. */
-export function selfLearnRecheck(device: BtDeviceEntry): BleRestartRecheck {
-  return {
-    device: { ...device },
-    reason: 'motor-self-learn',
-    restoreMode: 1,
-    showProgress: true,
-    showReconnectLoading: true,
-    forceParamSync: false,
-    softRestartExpected: true,
-    delayMs: 1000,
-    maxReconnectRetries: 2,
-    reconnectRetryCount: 0,
-    retryDelayMs: 2000,
-  }
-}
+export const selfLearnRecheck = motorSelfLearnRecheck

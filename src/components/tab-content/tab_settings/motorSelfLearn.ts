@@ -80,6 +80,23 @@ function plainEntry(entry: BtDeviceEntry): BtDeviceEntry {
   return { ...entry }
 }
 
+/** The recheck a confirmed self-learning leaves for the home tab: a soft restart, then a reconnect in the main broadcast mode. */
+export function motorSelfLearnRecheck(device: BtDeviceEntry): BleRestartRecheck {
+  return {
+    device: plainEntry(device),
+    reason: 'motor-self-learn',
+    restoreMode: RAVEK_BROADCAST_MODE.MAIN,
+    showProgress: true,
+    showReconnectLoading: true,
+    forceParamSync: false,
+    softRestartExpected: true,
+    delayMs: 1000,
+    maxReconnectRetries: 2,
+    reconnectRetryCount: 0,
+    retryDelayMs: 2000,
+  }
+}
+
 export const motorSelfLearnMixin = {
   data() {
     return {
@@ -251,19 +268,7 @@ export const motorSelfLearnMixin = {
         logDebug('[SETTINGS] motor-self-learn-reconnect-skip no-device')
         return
       }
-      const job: BleRestartRecheck = {
-        device: plainEntry(device),
-        reason: 'motor-self-learn',
-        restoreMode: RAVEK_BROADCAST_MODE.MAIN,
-        showProgress: true,
-        showReconnectLoading: true,
-        forceParamSync: false,
-        softRestartExpected: true,
-        delayMs: 1000,
-        maxReconnectRetries: 2,
-        reconnectRetryCount: 0,
-        retryDelayMs: 2000,
-      }
+      const job = motorSelfLearnRecheck(device)
       s.pendingBleRestartRecheck = job
       s.pendingHomeBtPopupOpen = false
       s.settingsParamContentNeedsRefresh = true
