@@ -87,7 +87,7 @@ describe('dyno tab in Chromium', () => {
     expect(empty.lit).toBe(0)
     await read(page)
     expect([await statValue(page, 'power'), await statValue(page, 'g'), await statValue(page, 'drop'), await statValue(page, 'bus'), await statValue(page, 'controller')]).toEqual([
-      '91.0',
+      '69.7',
       '0.87',
       '13.4',
       '305.0',

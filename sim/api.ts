@@ -39,6 +39,13 @@ export interface RavekSimApi {
   /** the controller restarts now (drops the link unless restartKeepsLink) */
   restart(id?: string): void
   setPowered(on: boolean, id?: string): void
+  /** switches the controller off for `offMs` (default 3000) and on again, as a rider does after an update */
+  powerCycle(id?: string, offMs?: number): void
+  /**
+   * gives the controller another Bluetooth password at once (the last saved change is forgotten), so
+   * the app's stored and factory passwords are refused and it asks for the typed one
+   */
+  setPassword(password: string, id?: string): void
   setLive(values: Partial<MainValues>, id?: string): void
   setRealtimeTexts(texts: Array<string | null>, id?: string): void
   setPowerCurve(curve: Partial<PowerCurveData>, id?: string): void

@@ -32,6 +32,17 @@ function createApi(): RavekSimApi {
     drop: (id) => c(id).dropLink('test'),
     restart: (id) => c(id).restart(),
     setPowered: (on, id) => c(id).setPowered(on),
+    powerCycle: (id, offMs = 3000) => {
+      const controller = c(id)
+      controller.setPowered(false)
+      setTimeout(() => controller.setPowered(true), Math.max(0, offMs))
+    },
+    setPassword: (password, id) => {
+      if (!/^\d{6}$/.test(password)) throw new Error('a Bluetooth password is six digits')
+      const controller = c(id)
+      controller.password = password
+      controller.previousPassword = null
+    },
     setLive: (values, id) => c(id).setLive(values),
     setRealtimeTexts: (texts, id) => c(id).setRealtimeTexts(texts),
     setPowerCurve: (curve, id) => c(id).setPowerCurve(curve),

@@ -79,8 +79,8 @@ export interface PowerCurveData {
 
 /**
  * A 10 s pull from standstill to about 132 km/h at 50 samples a second,
- * then zeros to fill the 30 s window. The sampled power peaks near 70 kW;
- * the stats block reports its own figures (91.0 kW peak).
+ * then zeros to fill the 30 s window. The stats block's peak power is the
+ * curve's own peak (69.7 kW), as a controller reports it.
  */
 export function defaultPowerCurve(): PowerCurveData {
   const power: number[] = []
@@ -96,7 +96,8 @@ export function defaultPowerCurve(): PowerCurveData {
     speed.push(Math.round(1320 * (1 - (1 - f) ** 1.8)))
     power.push(Math.max(0, Math.round(9100 * Math.sin(Math.PI * Math.min(1, 1.1 * f)) * (0.55 + 0.45 * f))))
   }
-  // min 104.2 V, max 117.6 V, bus 305 A, G 0.87, max power 91.0 kW, 57 °C
-  const stats = [0x04, 0x12, 0x04, 0x98, 0x01, 0x31, 0x00, 0x57, 0x03, 0x8e, 57]
+  // min 104.2 V, max 117.6 V, bus 305 A, G 0.87, max power (0.1 kW) from the curve, 57 °C
+  const peak = Math.round(Math.max(...power) / 10)
+  const stats = [0x04, 0x12, 0x04, 0x98, 0x01, 0x31, 0x00, 0x57, (peak >> 8) & 0xff, peak & 0xff, 57]
   return { power, speed, stats }
 }

@@ -96,7 +96,7 @@ describe('dyno read against the simulated controller', () => {
     expect(vm.powerCurveData?.segmentCount).toBe(20)
     expect(vm.chartPoints.length).toBeGreaterThan(10)
     expect(vm.chartPoints.length).toBeLessThanOrEqual(120)
-    expect(['power', 'g', 'drop', 'bus', 'controller'].map(card)).toEqual(['91.0', '0.87', '13.4', '305.0', '57'])
+    expect(['power', 'g', 'drop', 'bus', 'controller'].map(card)).toEqual(['69.7', '0.87', '13.4', '305.0', '57'])
     expect(vm.chartYMax % vm.chartYStep).toBe(0)
   })
 
@@ -116,7 +116,7 @@ describe('dyno read against the simulated controller', () => {
     connect()
     await vi.advanceTimersByTimeAsync(250)
     await readAndWait()
-    expect(card('power')).toBe('91.0')
+    expect(card('power')).toBe('69.7')
     expect(card('motor')).toBe('28')
     sim.clearLogs()
     await tab.find('[data-test="power-read"]').trigger('click')
@@ -128,7 +128,7 @@ describe('dyno read against the simulated controller', () => {
     expect(registerWrites()).toEqual(['r14=1'])
     await vi.advanceTimersByTimeAsync(3000)
     await nextTick()
-    expect(card('power')).toBe('91.0')
+    expect(card('power')).toBe('69.7')
   })
 
   it('without an answer: the second subtitle after 4 s, the time-out toast after 15 s; a curve that comes later is shown', async () => {
@@ -151,7 +151,7 @@ describe('dyno read against the simulated controller', () => {
     EventBus.emit('blePowerCurveModeRequested', 1)
     await vi.advanceTimersByTimeAsync(3000)
     await nextTick()
-    expect(card('power')).toBe('91.0')
+    expect(card('power')).toBe('69.7')
   })
 
   it('while restart blocking is on, Read, the view toggle and the language pill do nothing', async () => {
@@ -230,7 +230,7 @@ describe('dyno tab after a controller restart', () => {
     vm.onPageVisible()
     await nextTick()
     expect(vm.powerCurveData).toBe(curve)
-    expect(card('power')).toBe('91.0')
+    expect(card('power')).toBe('69.7')
     expect(tab.find('[data-test="power-model"]').text()).toBe('RK72')
     expect(tab.find('[data-test="power-gear"]').text()).toBe('2')
     home.shared.blePowerCurveData = null
