@@ -108,13 +108,13 @@ export async function expectLayoutOk(page: Page, opts: LayoutOptions = {}, label
 /** Switches the page to the theme and the UI language (e2e build hooks). */
 export async function applyThemeAndLanguage(page: Page, theme: LayoutTheme, language: LayoutLanguage): Promise<void> {
   await page.evaluate(
-    ({ theme, language }) => {
+    async ({ theme, language }) => {
       const hooks = window.__qzE2E
       if (!hooks) throw new Error('window.__qzE2E is missing: open the e2e build')
       const setTheme = hooks.app.setTheme
       if (typeof setTheme !== 'function') throw new Error('the app object has no setTheme')
       setTheme.call(hooks.app, theme)
-      hooks.setUiLanguage(language)
+      await hooks.setUiLanguage(language)
     },
     { theme, language },
   )

@@ -10,7 +10,7 @@ import { registerApp } from './platform/app'
 import { loadSecureStore } from './platform/secureStore'
 import { registerPages, startPlatform, getCurrentPages, type NavResult } from './platform/pages'
 import { installBrowserBindings } from './platform/backKey'
-import { setLocalePageSource } from './i18n'
+import { prepareStartCatalogue, setLocalePageSource } from './i18n'
 
 export interface BootResult {
   app: RavekApp
@@ -24,6 +24,7 @@ export async function bootApp(opts: { mountTo: string | Element; browser?: boole
   } catch (err) {
     console.warn('[UI] secure-store-load-failed', err)
   }
+  await prepareStartCatalogue()
   const app = createAppObject()
   registerApp(app)
   registerPages(PAGE_LIST)

@@ -18,6 +18,7 @@ import {
   translate,
   type LocalePage,
 } from './index'
+import ru from './locales/ru'
 
 function rootWith(...classes: string[]): HTMLElement {
   const el = document.createElement('div')
@@ -33,6 +34,68 @@ afterEach(() => {
   vi.unstubAllGlobals()
   vi.resetModules()
   vi.doUnmock('./locales/ru')
+  vi.doUnmock('./locales/en')
+})
+
+describe('catalogues fetched on demand', () => {
+  // A fresh module: only the Russian catalogue is there, as on a first page.
+  async function freshModule(pref?: string) {
+    if (pref !== undefined) setStorageSync('app_lang_ru', pref)
+    delete globalThis.__qzLang
+    vi.resetModules()
+    const bus = (await import('../platform/eventBus')).EventBus
+    const mod = await import('./index')
+    const changes: unknown[] = []
+    bus.on('localeChange', (l) => changes.push(l))
+    return { mod, changes }
+  }
+
+  it('a switch to English applies once its catalogue is there, and the texts follow', async () => {
+    const { mod, changes } = await freshModule()
+    expect(mod.isCatalogueLoaded('en')).toBe(false)
+    expect(mod.setI18nLocale('en')).toBe('ru')
+    expect(mod.t('未连接')).not.toBe('Not connected')
+    await vi.waitFor(() => expect(mod.getCurrentLocale()).toBe('en'))
+    expect(mod.t('未连接')).toBe('Not connected')
+    expect(changes).toEqual(['en'])
+  })
+
+  it('a later switch wins over a fetch still under way', async () => {
+    const { mod, changes } = await freshModule()
+    mod.setI18nLocale('en')
+    mod.setI18nLocale('ru')
+    await mod.loadCatalogue('en')
+    await Promise.resolve()
+    expect(mod.getCurrentLocale()).toBe('ru')
+    expect(changes).toEqual(['ru'])
+  })
+
+  it('a catalogue out of reach keeps the current language, says so, and is tried again later', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    vi.doMock('./locales/en', () => {
+      throw new Error('offline')
+    })
+    const { mod } = await freshModule()
+    mod.setI18nLocale('en')
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[UI] locale-catalogue-load-failed locale=en', expect.anything()))
+    expect(mod.getCurrentLocale()).toBe('ru')
+    await expect(mod.loadCatalogue('en')).rejects.toThrow()
+  })
+
+  it('the start awaits the catalogue of the chosen language, and falls back to Russian without it', async () => {
+    const ok = await freshModule('0')
+    expect(await ok.mod.prepareStartCatalogue()).toBe('en')
+    expect(ok.mod.t('未连接')).toBe('Not connected')
+
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    vi.doMock('./locales/en', () => {
+      throw new Error('offline')
+    })
+    const failed = await freshModule('0')
+    expect(await failed.mod.prepareStartCatalogue()).toBe('ru')
+    expect(failed.mod.t('未连接')).toBe(ru['未连接'])
+    expect(warn).toHaveBeenCalledWith('[UI] locale-catalogue-load-failed locale=en', expect.anything())
+  })
 })
 
 describe('start-up locale', () => {
@@ -203,6 +266,7 @@ describe('lookup', () => {
     vi.resetModules()
     vi.doMock('./locales/ru', () => ({ default: { 主页: 'Главная' } }))
     const mod = await import('./index')
+    await mod.loadCatalogue('en')
     mod.setI18nLocale('ru')
     expect(mod.t('主页')).toBe('Главная')
     expect(mod.t('未连接')).toBe('Not connected')

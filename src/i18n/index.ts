@@ -4,10 +4,13 @@
 // The UI speaks Russian unless the user chose English (`app_lang_ru` "0").
 // The language the controller speaks never decides it. The Chinese catalogue
 // is registered but nothing selects it.
+//
+// Russian, the language a new install starts in, comes with the first page;
+// the English and Chinese catalogues are fetched when first needed (the start
+// awaits the one in use, a switch applies once its catalogue is there), so a
+// rider never loads the texts of a language the app does not show.
 import { EventBus } from '../platform/eventBus'
 import { getStorageSync, setStorageSync } from '../platform/store'
-import cn from './locales/cn'
-import en from './locales/en'
 import ru from './locales/ru'
 
 export const APP_LOCALE = Object.freeze({ CN: 'cn', EN: 'en', RU: 'ru' } as const)
@@ -31,7 +34,45 @@ declare global {
   var __qzLang: string | undefined
 }
 
-const MESSAGES: Readonly<Record<Locale, Catalogue>> = Object.freeze({ en, cn, ru })
+/** The catalogues fetched so far. */
+const MESSAGES: Partial<Record<Locale, Catalogue>> = { ru }
+const LOADERS: Readonly<Record<Locale, () => Promise<{ default: Catalogue }>>> = Object.freeze({
+  ru: async () => ({ default: ru }),
+  en: () => import('./locales/en'),
+  cn: () => import('./locales/cn'),
+})
+const loading = new Map<Locale, Promise<Catalogue>>()
+
+/** Whether the catalogue of a locale is there to look texts up in. */
+export function isCatalogueLoaded(locale: unknown): boolean {
+  return !!MESSAGES[normalizeLocale(locale)]
+}
+
+/**
+ * Fetches the catalogue of a locale once; a failed fetch (the app's files out
+ * of reach) is forgotten, so a later call tries again.
+ */
+export function loadCatalogue(locale: unknown): Promise<Catalogue> {
+  const value = normalizeLocale(locale)
+  const have = MESSAGES[value]
+  if (have) return Promise.resolve(have)
+  let pending = loading.get(value)
+  if (!pending) {
+    pending = LOADERS[value]().then(
+      (mod) => {
+        loading.delete(value)
+        MESSAGES[value] = mod.default
+        return mod.default
+      },
+      (err: unknown) => {
+        loading.delete(value)
+        throw err
+      },
+    )
+    loading.set(value, pending)
+  }
+  return pending
+}
 
 const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k)
 
@@ -57,9 +98,9 @@ function fill(message: string, params?: MessageParams | null): string {
 
 function lookup(locale: Locale, key: string): string {
   const own = MESSAGES[locale]
-  if (hasOwn(own, key)) return own[key] as string
+  if (own && hasOwn(own, key)) return own[key] as string
   const fallback = MESSAGES[FALLBACK_LOCALE]
-  if (hasOwn(fallback, key)) return fallback[key] as string
+  if (fallback && hasOwn(fallback, key)) return fallback[key] as string
   return key
 }
 
@@ -67,7 +108,8 @@ export interface I18nInstance {
   /** The current locale; changed only by `setI18nLocale`. */
   readonly locale: Locale
   readonly fallbackLocale: Locale
-  readonly messages: Readonly<Record<Locale, Catalogue>>
+  /** The catalogues fetched so far. */
+  readonly messages: Readonly<Partial<Record<Locale, Catalogue>>>
   /** The text of a key in the current locale, else English, else the key itself. */
   t(key: string, params?: MessageParams | null): string
   /** Whether the catalogue of `locale` (default the current one) holds the key. */
@@ -82,13 +124,15 @@ export const i18n: I18nInstance = Object.freeze({
     return currentLocale
   },
   fallbackLocale: FALLBACK_LOCALE,
-  messages: MESSAGES,
+  get messages(): Readonly<Partial<Record<Locale, Catalogue>>> {
+    return MESSAGES
+  },
   t(key: string, params?: MessageParams | null): string {
     return fill(lookup(currentLocale, String(key)), params)
   },
   has(key: string, locale: Locale = currentLocale): boolean {
     const cat = MESSAGES[normalizeLocale(locale)]
-    return hasOwn(cat, String(key))
+    return !!cat && hasOwn(cat, String(key))
   },
 })
 
@@ -190,12 +234,30 @@ export function applyLocaleClass(locale: unknown = currentLocale): Locale {
   return value
 }
 
+let requestedLocale: Locale | null = null
+
 /**
  * Switches the UI locale everywhere. Runs every step even when the locale does
- * not change, so a re-apply re-announces it.
+ * not change, so a re-apply re-announces it. A locale whose catalogue is not
+ * there yet is fetched first and applied when it arrives (unless another
+ * switch came meanwhile); until then the current one stays, and when the fetch
+ * fails it stays for good. Returns the locale in force now.
  */
 export function setI18nLocale(locale: unknown): Locale {
   const value = normalizeLocale(locale)
+  requestedLocale = value
+  if (!MESSAGES[value]) {
+    loadCatalogue(value).then(
+      () => {
+        if (requestedLocale === value) setI18nLocale(value)
+      },
+      (err: unknown) => {
+        if (requestedLocale === value) requestedLocale = null
+        console.warn(`[UI] locale-catalogue-load-failed locale=${value}`, err)
+      },
+    )
+    return currentLocale
+  }
   currentLocale = value
   writeStore(LANGUAGE_STORAGE_KEY, value)
   globalThis.__qzLang = value
@@ -236,6 +298,20 @@ export function foundControllerCountKey(n: number, locale: unknown = currentLoca
   if (locale === APP_LOCALE.EN ? count === 1 : mod10 === 1 && mod100 !== 11) return 'LOG_FOUND_ONE'
   if (mod10 >= 2 && mod10 <= 4 && (mod100 < 12 || mod100 > 14)) return 'LOG_FOUND_FEW'
   return 'LOG_FOUND_MANY'
+}
+
+/**
+ * Makes the catalogue of the start locale ready before the first page shows.
+ * When it cannot be fetched, the app starts in Russian, whose texts it carries.
+ */
+export async function prepareStartCatalogue(): Promise<Locale> {
+  try {
+    await loadCatalogue(currentLocale)
+  } catch (err) {
+    console.warn(`[UI] locale-catalogue-load-failed locale=${currentLocale}`, err)
+    setI18nLocale(APP_LOCALE.RU)
+  }
+  return currentLocale
 }
 
 /**

@@ -6,7 +6,7 @@ import { RawEventBus } from './eventBus'
 import { getCurrentPages, navigateTo, reLaunch } from './pages'
 import { getPlatformCalls, clearPlatformCalls } from './callLog'
 import { pressBackKey } from './backKey'
-import { setRuPreferred, setI18nLocale } from '../i18n'
+import { loadCatalogue, setRuPreferred, setI18nLocale } from '../i18n'
 
 export interface E2eHooks {
   app: AppObject
@@ -23,7 +23,8 @@ export interface E2eHooks {
   reLaunch(url: string): Promise<unknown>
   back(): Promise<string>
   /** The app-only language switch (what the header pills do). */
-  setUiLanguage(locale: 'ru' | 'en'): void
+  /** resolves once the language is in force (its catalogue fetched first when needed) */
+  setUiLanguage(locale: 'ru' | 'en'): Promise<void>
 }
 
 declare global {
@@ -53,8 +54,9 @@ export function installE2eHooks(app: AppObject): void {
     navigateTo: (url) => navigateTo(url),
     reLaunch: (url) => reLaunch(url),
     back: () => pressBackKey('key'),
-    setUiLanguage: (locale) => {
+    setUiLanguage: async (locale) => {
       setRuPreferred(locale === 'ru')
+      await loadCatalogue(locale)
       setI18nLocale(locale === 'ru' ? 'ru' : 'en')
     },
   }

@@ -3,6 +3,10 @@ import { beforeEach } from 'vitest'
 import { resetStoreForTests } from '../platform/store'
 import { EventBus } from '../platform/eventBus'
 import { resetSecureStoreForTests } from '../platform/secureStore'
+import { loadCatalogue } from '../i18n'
+
+// Components switch languages synchronously in tests: every catalogue is there from the start.
+await Promise.all([loadCatalogue('en'), loadCatalogue('cn')])
 
 beforeEach(() => {
   try {
