@@ -56,6 +56,11 @@ export interface LinkScope {
   check(): void
   /** Stops the scope: every timer, pause, waiter and disposer registered ends now. Later stops do nothing. */
   stop(reason: string, error?: Error): void
+  /**
+   * A scope inside this one (a firmware transfer on the link): it stops with
+   * this scope, with the same reason and error, and may be stopped alone first.
+   */
+  child(): LinkScope
 }
 
 let lastId = 0
@@ -175,8 +180,20 @@ export function createLinkScope(): LinkScope {
     for (const fn of list) runSafely(fn)
   }
 
+  function child(): LinkScope {
+    const inner = createLinkScope()
+    if (stopped !== null) {
+      inner.stop(stopped, stopError ?? undefined)
+      return inner
+    }
+    const unregister = onDispose(() => inner.stop(stopped ?? 'stopped', stopError ?? undefined))
+    inner.onDispose(unregister)
+    return inner
+  }
+
   return {
     id,
+    child,
     get active() {
       return stopped === null
     },
@@ -201,4 +218,22 @@ function runSafely(fn: () => void): void {
   } catch (err) {
     console.error('[BLE] link-scope-dispose-failed', err)
   }
+}
+
+// The scope of the present link. Only the home tab, which owns the link, sets
+// it, each time it renews its scope (connect, drop, device switch, unmount);
+// the other screens take it to bind their answer waiters and pauses to the
+// link they act on. Before the home tab has set one there is no link: the
+// scope given is already stopped.
+let current: LinkScope = createLinkScope()
+current.stop('no-link')
+
+/** The scope of the link the app holds now (stopped when there is none). */
+export function currentLinkScope(): LinkScope {
+  return current
+}
+
+/** Makes `scope` the present link's scope; the home tab calls it when it renews its scope. */
+export function setCurrentLinkScope(scope: LinkScope): void {
+  current = scope
 }

@@ -26,7 +26,7 @@ import {
 } from '../../../utils/ravek/bleAsyncApi'
 import { clearBluetoothDeviceFoundListener } from '../../../utils/ravek/bleScanner'
 import { ab2hex, buildBroadcastModeCommand, buildPasswordCommand, buildVersionCheckCommand, parseHandshakeAnswer } from '../../../utils/ravek/bleProtocol'
-import { createLinkScope, type LinkScope } from '../../../utils/ravek/linkScope'
+import { createLinkScope, setCurrentLinkScope, type LinkScope } from '../../../utils/ravek/linkScope'
 import { persistBlePasswordStorage, readBlePasswordStorage } from '../../../utils/ravek/blePasswordStorage'
 import { getFactoryBlePassword } from '../../../settings'
 import { announceLinkRecordsCleared, clearLinkRecords } from '../../../utils/ravek/linkRecords'
@@ -193,6 +193,7 @@ export const connectMixin = defineHomeMixin<ConnectMembers>()({
     this._lastBleFlowToken = null
     this._ownLinkClose = null
     this._linkScope = createLinkScope()
+    setCurrentLinkScope(this._linkScope)
   },
   methods: {
     // -- flow token -------------------------------------------------------
@@ -200,6 +201,8 @@ export const connectMixin = defineHomeMixin<ConnectMembers>()({
     _renewLinkScope(reason: string): LinkScope {
       this._linkScope.stop(reason, makeConnectError(t('蓝牙已断开')))
       this._linkScope = createLinkScope()
+      // the other screens bind their waits to the link through it
+      setCurrentLinkScope(this._linkScope)
       this.__qzFlowGen = this._linkScope.id
       return this._linkScope
     },

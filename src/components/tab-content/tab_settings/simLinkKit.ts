@@ -3,17 +3,25 @@
 // into the controller (the test file routes `bleAsyncApi` here with vi.mock);
 // its notifications are read with the app's parsers and published the way
 // the connection manager does: write answers as `bleRegisterWriteAck`,
-// parameter content into SharedState and `bleParamContentUpdated`, a link
-// drop as the null updates and `bleDisconnected`.
+// parameter content into SharedState and `bleParamContentUpdated`, every
+// notification as `bleRawNotify`, a link drop as the null updates and
+// `bleDisconnected`. The link has its scope, made the present one as the home
+// tab does; the drop stops it with the drop's message.
 import { SimController, type SimDeviceConfig } from '../../../../sim/controller'
 import { EventBus } from '../../../platform/eventBus'
 import type { SharedState } from '../../../sharedState'
 import { buildBroadcastModeCommand, parseParamContentBroadcastFrame, parseRegisterResponses } from '../../../utils/ravek/bleProtocol'
 import type { BtDeviceEntry } from '../../../utils/ravek/types'
+import { createLinkScope, setCurrentLinkScope, type LinkScope } from '../../../utils/ravek/linkScope'
+
+/** The message a drop ends the link's waiters with. */
+export const SIM_DROP_MESSAGE = '蓝牙已断开'
 
 export interface SimLinkKit {
   sim: SimController
   entry: BtDeviceEntry
+  /** the link's scope, stopped by a drop */
+  scope: LinkScope
   /** every frame the tab wrote, as hex */
   written: string[]
   /** every broadcast mode asked for */
@@ -36,9 +44,12 @@ export function attachSim(shared: SharedState, config: SimDeviceConfig = {}): Si
     kit.modes.push(mode)
     sim.receive(buildBroadcastModeCommand(mode), true)
   }
+  const scope = createLinkScope()
+  setCurrentLinkScope(scope)
   const kit: SimLinkKit = {
     sim,
     entry,
+    scope,
     written: [],
     modes: [],
     writeOk: true,
@@ -49,6 +60,7 @@ export function attachSim(shared: SharedState, config: SimDeviceConfig = {}): Si
       return true
     },
     stop() {
+      scope.stop('unmount')
       EventBus.off('bleBroadcastModeRequested', onMode)
       sim.dispose()
       if (simLink.current === kit) simLink.current = null
@@ -58,7 +70,9 @@ export function attachSim(shared: SharedState, config: SimDeviceConfig = {}): Si
     deliver(bytes) {
       for (const answer of parseRegisterResponses(bytes)) {
         if (answer.command === 0x43) EventBus.emit('bleRegisterWriteAck', answer)
+        else if (answer.command === 0x42) EventBus.emit('bleRegisterReadResponse', answer)
       }
+      EventBus.emit('bleRawNotify', { deviceId: sim.id, hex: hex(bytes), bytes: Array.from(bytes) })
       const content = parseParamContentBroadcastFrame(bytes)
       if (content && content.checksumOk) {
         const record = { ...content, receivedAt: Date.now() }
@@ -67,6 +81,7 @@ export function attachSim(shared: SharedState, config: SimDeviceConfig = {}): Si
       }
     },
     drop() {
+      scope.stop('disconnect', new Error(SIM_DROP_MESSAGE))
       shared.ble = null
       shared.bleConnectionReady = false
       shared.bleParamContentData = null
