@@ -9,7 +9,7 @@ import { PAGE_LIST } from './pageList'
 import { registerApp } from './platform/app'
 import { loadSecureStore } from './platform/secureStore'
 import { registerPages, startPlatform, getCurrentPages, type NavResult } from './platform/pages'
-import { installBrowserBindings } from './platform/backKey'
+import { installPlatformBindings } from './platform/backKey'
 import { prepareStartCatalogue, setLocalePageSource } from './i18n'
 
 export interface BootResult {
@@ -31,7 +31,7 @@ export async function bootApp(opts: { mountTo: string | Element; browser?: boole
   setLocalePageSource(() => getCurrentPages().map((p) => ({ component: p.$vm as { appLocaleValue?: unknown } | null, root: p.$el })))
   const view = setupVueApp(createApp(AppRoot))
   view.mount(opts.mountTo)
-  if (opts.browser !== false) installBrowserBindings()
+  if (opts.browser !== false) installPlatformBindings()
   if (import.meta.env.MODE === 'e2e') (await import('./platform/e2eHooks')).installE2eHooks(app)
   const launched = await startPlatform({ app })
   return { app, view, launched }

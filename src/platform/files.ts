@@ -3,40 +3,37 @@
 // - Browser: the file is offered as a download (a Blob behind a link with a
 //   download name); a file is picked through a file input.
 // - Android 10 and later: the file goes into the media store's Downloads
-//   collection and is offered to other apps through a share chooser; a file is
-//   picked with the system document picker.
-// - iOS: the file goes into the app's own documents directory and is opened
-//   in the system viewer. There is no file picking on iOS.
+//   collection (the app's own "RavekFiles" plugin, the one thing no common
+//   plugin does) and a copy in the cache is offered to other apps through the
+//   share chooser (@capacitor/filesystem, @capacitor/share); a file is picked
+//   with the system document picker (@capawesome/capacitor-file-picker) and
+//   read through the web view's content address.
+// - iOS: the file goes into the app's own documents directory
+//   (@capacitor/filesystem; the app shares that folder with Files) and is
+//   opened in the system viewer ("RavekFiles"). There is no file picking on iOS.
 //
-// The native side is reached through a Capacitor plugin named "RavekFiles",
-// whose Android and iOS code belongs to the native projects (not part of this
-// web build). Without it every native call fails, and the callers report the
-// failure like any other.
+// The plugins' JavaScript is loaded only when a native call needs it, so the
+// browser build never fetches it.
 import { Capacitor, registerPlugin } from '@capacitor/core'
 import { recordPlatformCall } from './callLog'
 
 export type FilePlatform = 'android' | 'ios' | 'web' | 'other'
 
+/** The app's own native plugin (android/.../RavekFilesPlugin.java, ios/App/App/RavekFilesPlugin.swift). */
 export interface RavekFilesPlugin {
-  /** The Android API level. */
+  /** Android: the API level (Build.VERSION.SDK_INT). */
   androidApiLevel(): Promise<{ value: number }>
-  /** Android: a new item of the Downloads collection holding the UTF-8 text; its content address. */
+  /** Android 10+: a new item of the Downloads collection holding the UTF-8 text; its content address. */
   saveToDownloads(options: { displayName: string; mimeType: string; relativePath: string; text: string }): Promise<{ uri: string }>
-  /** Android: a chooser for a send action carrying the content with read permission. */
-  shareContent(options: { uri: string; mimeType: string; title: string }): Promise<void>
-  /** iOS: writes the text under the name in the app's documents directory, replacing a file of that name. */
-  saveToDocuments(options: { fileName: string; text: string }): Promise<{ path: string }>
-  /** iOS: opens a saved file in the system viewer. */
-  openDocument(options: { path: string }): Promise<void>
-  /** Android: the document picker; the chosen content's text, read as UTF-8, refused above maxBytes. */
-  pickDocument(options: { requestCode: number; mimeType: string; maxBytes: number }): Promise<{ text?: string; cancelled?: boolean; tooLarge?: boolean }>
+  /** iOS: shows a file of the app's documents (its file URL) in the system viewer. */
+  openDocument(options: { url: string }): Promise<void>
 }
 
 const RavekFiles = registerPlugin<RavekFilesPlugin>('RavekFiles')
 
-/** Request code of the settings import's document picker. */
-export const PICK_REQUEST_CODE = 7731
 export const JSON_MIME = 'application/json'
+/** Folder in the app's cache that holds the copy offered to other apps; emptied before each offer. */
+const SHARE_DIR = 'shared-files'
 
 export function filePlatform(): FilePlatform {
   if (!Capacitor.isNativePlatform()) return typeof document !== 'undefined' ? 'web' : 'other'
@@ -52,8 +49,10 @@ export function isSafeFileName(name: string): boolean {
 /** Where a saved file went. */
 export interface SavedFile {
   name: string
-  /** Android: the content address; iOS: the path inside the app's documents; browser: "". */
+  /** Android: the content address; iOS: the file URL inside the app's documents; browser: "". */
   location: string
+  /** The text written, for the copy that the share chooser offers (Android). */
+  text?: string
 }
 
 export async function androidApiLevel(): Promise<number> {
@@ -89,24 +88,50 @@ export async function saveToDownloads(name: string, text: string): Promise<Saved
   const r = await RavekFiles.saveToDownloads({ displayName: name, mimeType: JSON_MIME, relativePath: 'Download/', text })
   if (!r || typeof r.uri !== 'string' || !r.uri) throw new Error('no content address')
   recordPlatformCall('saveToDownloads', { name })
+  return { name, location: r.uri, text }
+}
+
+/** A dismissed chooser is the user's choice, not a failure. */
+function isCancel(err: unknown): boolean {
+  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : ''
+  return /cancel/i.test(message)
+}
+
+/**
+ * Android: offers a saved file to other apps through the share chooser,
+ * titled with its name. The chooser takes file addresses only, so the text
+ * goes to a copy under the same name in the app's cache first.
+ */
+export async function shareSavedFile(file: SavedFile): Promise<void> {
+  if (!isSafeFileName(file.name)) throw new Error('unsafe file name')
+  if (typeof file.text !== 'string') throw new Error('nothing to share')
+  const [{ Filesystem, Directory, Encoding }, { Share }] = await Promise.all([import('@capacitor/filesystem'), import('@capacitor/share')])
+  try {
+    await Filesystem.rmdir({ path: SHARE_DIR, directory: Directory.Cache, recursive: true })
+  } catch {
+    // no earlier copy
+  }
+  const copy = await Filesystem.writeFile({ path: `${SHARE_DIR}/${file.name}`, data: file.text, directory: Directory.Cache, encoding: Encoding.UTF8, recursive: true })
+  recordPlatformCall('shareFile', { name: file.name })
+  try {
+    await Share.share({ title: file.name, dialogTitle: file.name, files: [copy.uri] })
+  } catch (err) {
+    if (!isCancel(err)) throw err
+  }
+}
+
+/** iOS: saves into the app's documents directory, replacing a file of that name (the name cannot reach outside it). */
+export async function saveToDocuments(name: string, text: string): Promise<SavedFile> {
+  if (!isSafeFileName(name)) throw new Error('unsafe file name')
+  const { Filesystem, Directory, Encoding } = await import('@capacitor/filesystem')
+  const r = await Filesystem.writeFile({ path: name, data: text, directory: Directory.Documents, encoding: Encoding.UTF8 })
+  if (!r || typeof r.uri !== 'string' || !r.uri) throw new Error('no file address')
+  recordPlatformCall('saveToDocuments', { name })
   return { name, location: r.uri }
 }
 
-export async function shareSavedFile(file: SavedFile): Promise<void> {
-  await RavekFiles.shareContent({ uri: file.location, mimeType: JSON_MIME, title: file.name })
-}
-
-/** iOS: saves into the app's documents directory (the name cannot reach outside it). */
-export async function saveToDocuments(name: string, text: string): Promise<SavedFile> {
-  if (!isSafeFileName(name)) throw new Error('unsafe file name')
-  const r = await RavekFiles.saveToDocuments({ fileName: name, text })
-  if (!r || typeof r.path !== 'string' || !r.path) throw new Error('no path')
-  recordPlatformCall('saveToDocuments', { name })
-  return { name, location: r.path }
-}
-
 export async function openSavedDocument(file: SavedFile): Promise<void> {
-  await RavekFiles.openDocument({ path: file.location })
+  await RavekFiles.openDocument({ url: file.location })
 }
 
 export type PickResult = { kind: 'text'; text: string } | { kind: 'cancel' } | { kind: 'tooLarge' } | { kind: 'error'; error: unknown }
@@ -119,18 +144,33 @@ export function normalizeLines(text: string): string {
 /** Lets the user pick a file and reads it as UTF-8 text, refusing files above maxBytes unread. */
 export async function pickTextFile(maxBytes: number): Promise<PickResult> {
   const platform = filePlatform()
-  if (platform === 'android') {
-    try {
-      const r = await RavekFiles.pickDocument({ requestCode: PICK_REQUEST_CODE, mimeType: '*/*', maxBytes })
-      if (!r || r.cancelled) return { kind: 'cancel' }
-      if (r.tooLarge) return { kind: 'tooLarge' }
-      return typeof r.text === 'string' ? { kind: 'text', text: normalizeLines(r.text) } : { kind: 'error', error: new Error('no text') }
-    } catch (error) {
-      return { kind: 'error', error }
-    }
-  }
+  if (platform === 'android') return pickOnAndroid(maxBytes)
   if (platform !== 'web') return { kind: 'error', error: new Error('no file picker') }
   return pickInBrowser(maxBytes)
+}
+
+async function pickOnAndroid(maxBytes: number): Promise<PickResult> {
+  let picked
+  try {
+    const { FilePicker } = await import('@capawesome/capacitor-file-picker')
+    recordPlatformCall('pickFile')
+    picked = (await FilePicker.pickFiles({ limit: 1, readData: false })).files?.[0]
+  } catch (error) {
+    return isCancel(error) ? { kind: 'cancel' } : { kind: 'error', error }
+  }
+  if (!picked) return { kind: 'cancel' }
+  if (typeof picked.size === 'number' && picked.size > maxBytes) return { kind: 'tooLarge' }
+  if (!picked.webPath) return { kind: 'error', error: new Error('no readable address') }
+  try {
+    const response = await fetch(picked.webPath)
+    if (!response.ok) return { kind: 'error', error: new Error(`read failed: ${response.status}`) }
+    const bytes = await response.arrayBuffer()
+    // The size the provider named may be unknown or wrong.
+    if (bytes.byteLength > maxBytes) return { kind: 'tooLarge' }
+    return { kind: 'text', text: normalizeLines(new TextDecoder('utf-8').decode(bytes)) }
+  } catch (error) {
+    return { kind: 'error', error }
+  }
 }
 
 function pickInBrowser(maxBytes: number): Promise<PickResult> {

@@ -2,7 +2,11 @@
 // the Android system-UI flags and the splash screen. Every control is
 // optional: where the browser lacks or refuses it, nothing happens and
 // nothing is thrown. Each request is recorded (callLog) whatever its outcome.
+// In the native shells orientation, the status bar and the launch splash go
+// through their Capacitor plugins (loaded on first use, never in a browser);
+// in a browser through the web APIs.
 import { reactive } from 'vue'
+import { Capacitor } from '@capacitor/core'
 import { recordPlatformCall } from './callLog'
 
 export type ScreenOrientationLock = 'portrait-primary' | 'landscape-primary'
@@ -24,6 +28,10 @@ function quiet(run: () => unknown): void {
   }
 }
 
+function native(): boolean {
+  return Capacitor.isNativePlatform()
+}
+
 interface LockableOrientation {
   lock?: (o: string) => Promise<void>
 }
@@ -31,6 +39,10 @@ interface LockableOrientation {
 export function lockOrientation(orientation: ScreenOrientationLock): void {
   recordPlatformCall('lockOrientation', orientation)
   screenState.orientation = orientation
+  if (native()) {
+    quiet(() => import('@capacitor/screen-orientation').then(({ ScreenOrientation }) => ScreenOrientation.lock({ orientation })))
+    return
+  }
   quiet(() => {
     const o = (typeof screen !== 'undefined' ? screen.orientation : undefined) as LockableOrientation | undefined
     return o?.lock?.(orientation)
@@ -40,6 +52,11 @@ export function lockOrientation(orientation: ScreenOrientationLock): void {
 export function setFullscreen(on: boolean): void {
   recordPlatformCall('setFullscreen', on)
   screenState.fullscreen = on
+  if (native()) {
+    // The shell's web view already fills the window; full screen hides the status bar.
+    quiet(() => import('@capacitor/status-bar').then(({ StatusBar }) => (on ? StatusBar.hide() : StatusBar.show())))
+    return
+  }
   if (typeof document === 'undefined') return
   quiet(() => {
     if (on) {
@@ -67,10 +84,12 @@ export function isAndroid(): boolean {
   return typeof navigator !== 'undefined' && /Android/i.test(navigator.userAgent)
 }
 
-/** Removes the start-up splash (the element #qz-splash) when there is one. */
+/** Removes the start-up splash (the element #qz-splash, and the native shell's) when there is one. */
 export function closeSplash(): void {
   recordPlatformCall('closeSplash')
   screenState.splashClosed = true
+  // The native launch splash stays until the first page shows (launchAutoHide is off).
+  if (native()) quiet(() => import('@capacitor/splash-screen').then(({ SplashScreen }) => SplashScreen.hide()))
   if (typeof document === 'undefined') return
   quiet(() => document.getElementById('qz-splash')?.remove())
 }
