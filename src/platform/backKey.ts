@@ -2,9 +2,8 @@
 // top page's onBackPress, then the platform's default (close the top page, or
 // leave the app from the bottom page). On a browser the history's back
 // (a phone's back gesture, the browser's Back button) and the Escape key are
-// the back key. In the native shells the key comes from @capacitor/app
-// (Android's back key; iOS has none), and the app's state there hides and
-// shows the pages.
+// the back key. In the native shells the key and the app's state come from
+// @capacitor/app (nativeShell.ts, loaded only there).
 import { Capacitor } from '@capacitor/core'
 import { recordPlatformCall } from './callLog'
 import { cancelTopDialog } from './dialogs'
@@ -64,49 +63,13 @@ export function installBrowserBindings(win: Window = window): () => void {
   }
 }
 
-/** What the native bindings use of @capacitor/app (the tests fake it at this boundary). */
-export interface NativeAppPlugin {
-  addListener(event: 'backButton', fn: () => void): Promise<{ remove(): Promise<void> }>
-  addListener(event: 'appStateChange', fn: (state: { isActive: boolean }) => void): Promise<{ remove(): Promise<void> }>
-  minimizeApp(): Promise<void>
-}
-
-/**
- * Binds the native shell: the back key runs the app's own back-key handling
- * and, when that says the app is left (the bottom page), the app goes to the
- * background as Android's own back key would take it there; the app's state
- * hides and shows the pages. Without a listener Capacitor would either leave
- * the app at the first press or, once any listener exists, never leave it.
- * Gives a function that removes the bindings.
- */
-export async function installNativeBindings(plugin?: NativeAppPlugin): Promise<() => void> {
-  const app = plugin ?? ((await import('@capacitor/app')).App as unknown as NativeAppPlugin)
-  let active = true
-  const handles = await Promise.all([
-    app.addListener('backButton', () => {
-      void pressBackKey('key').then((outcome) => {
-        if (outcome !== 'exit') return
-        app.minimizeApp().catch((err: unknown) => console.error('[UI] minimize-failed', err))
-      })
-    }),
-    app.addListener('appStateChange', ({ isActive }) => {
-      // Android sends the state again on some resumes; pages see each change once.
-      if (isActive === active) return
-      active = isActive
-      if (isActive) notifyAppShown()
-      else notifyAppHidden()
-    }),
-  ])
-  return () => {
-    for (const h of handles) void h.remove()
-  }
-}
-
 /** The bindings of the platform the app runs on: the native shell's or the browser's. */
 export function installPlatformBindings(): void {
   if (!Capacitor.isNativePlatform()) {
     installBrowserBindings()
     return
   }
-  installNativeBindings().catch((err: unknown) => console.error('[UI] native-bindings-failed', err))
+  import('./nativeShell')
+    .then((m) => m.installNativeBindings())
+    .catch((err: unknown) => console.error('[UI] native-bindings-failed', err))
 }

@@ -4,7 +4,7 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import { registerPages, reLaunch, navigateTo, getCurrentPages, navigationsSettled, startPlatform } from './pages'
-import { installNativeBindings, type NativeAppPlugin } from './backKey'
+import { installNativeBindings, type NativeAppPlugin } from './nativeShell'
 import { showModal } from './dialogs'
 import { mountPageStack } from './pageStackTesting'
 

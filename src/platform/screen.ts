@@ -32,6 +32,12 @@ function native(): boolean {
   return Capacitor.isNativePlatform()
 }
 
+type NativeShell = typeof import('./nativeShell')
+
+function viaShell(run: (shell: NativeShell) => Promise<void>): void {
+  quiet(() => import('./nativeShell').then(run))
+}
+
 interface LockableOrientation {
   lock?: (o: string) => Promise<void>
 }
@@ -40,7 +46,7 @@ export function lockOrientation(orientation: ScreenOrientationLock): void {
   recordPlatformCall('lockOrientation', orientation)
   screenState.orientation = orientation
   if (native()) {
-    quiet(() => import('@capacitor/screen-orientation').then(({ ScreenOrientation }) => ScreenOrientation.lock({ orientation })))
+    viaShell((m) => m.lockOrientation(orientation))
     return
   }
   quiet(() => {
@@ -53,8 +59,7 @@ export function setFullscreen(on: boolean): void {
   recordPlatformCall('setFullscreen', on)
   screenState.fullscreen = on
   if (native()) {
-    // The shell's web view already fills the window; full screen hides the status bar.
-    quiet(() => import('@capacitor/status-bar').then(({ StatusBar }) => (on ? StatusBar.hide() : StatusBar.show())))
+    viaShell((m) => m.setFullscreen(on))
     return
   }
   if (typeof document === 'undefined') return
@@ -88,8 +93,7 @@ export function isAndroid(): boolean {
 export function closeSplash(): void {
   recordPlatformCall('closeSplash')
   screenState.splashClosed = true
-  // The native launch splash stays until the first page shows (launchAutoHide is off).
-  if (native()) quiet(() => import('@capacitor/splash-screen').then(({ SplashScreen }) => SplashScreen.hide()))
+    if (native()) viaShell((m) => m.hideSplash())
   if (typeof document === 'undefined') return
   quiet(() => document.getElementById('qz-splash')?.remove())
 }
