@@ -1,10 +1,12 @@
 // The firmware-update answers as a queue: a short carry of unmatched bytes
 // between notifications, the 7-byte answers found in the stream, repeats
 // within 300 ms dropped, at most 30 kept, and the one waiting step of the
-// transfer served from it. Every wait that is replaced or reset is rejected.
+// transfer served from it. A wait runs on the transfer's scope, so a cancel
+// ends it at once; every wait that is replaced or reset is rejected.
 import { logDebug } from '../../utils/logger'
 import { parseOtaResponses } from '../../utils/ravek/bleProtocol'
 import type { OtaResponse, OtaResponseType, RawNotifyEvent } from '../../utils/ravek/types'
+import type { LinkWaiter } from '../../utils/ravek/linkScope'
 import { defineFwMixin, deviceIdOf, fwShared } from './fwTypes'
 
 export const OTA_QUEUE_LIMIT = 30
@@ -12,9 +14,8 @@ export const OTA_REPEAT_WINDOW_MS = 300
 
 export interface OtaWaiter {
   types: readonly OtaResponseType[]
-  resolve: (response: OtaResponse) => void
-  reject: (err: Error) => void
-  timer: ReturnType<typeof setTimeout>
+  /** Settled by an answer, its time-out, a replacing wait or the transfer's stop. */
+  waiter: LinkWaiter<OtaResponse>
 }
 
 export interface IntakeMembers {
@@ -68,19 +69,15 @@ export const intakeMixin = defineFwMixin({
       if (at >= 0) return Promise.resolve(this._otaResponseQueue.splice(at, 1)[0])
       // One wait at a time: an earlier one is ended, not left hanging.
       this.rejectOtaWaiter(this.t('等待控制器响应超时'))
-      return new Promise<OtaResponse>((resolve, reject) => {
-        const waiter: OtaWaiter = {
-          types,
-          resolve,
-          reject,
-          timer: setTimeout(() => {
-            if (this._otaWaiter !== waiter) return
-            this._otaWaiter = null
-            reject(new Error(this.t('等待控制器响应超时')))
-          }, timeoutMs),
-        }
-        this._otaWaiter = waiter
-      })
+      // On a stopped (cancelled) transfer the wait fails at once with the cancel.
+      const waiter = this._otaScope.waiter<OtaResponse>(timeoutMs, () => new Error(this.t('等待控制器响应超时')))
+      const entry: OtaWaiter = { types, waiter }
+      if (waiter.pending) this._otaWaiter = entry
+      const forget = () => {
+        if (this._otaWaiter === entry) this._otaWaiter = null
+      }
+      waiter.promise.then(forget, forget)
+      return waiter.promise
     },
 
     findQueuedOtaResponse(types: readonly OtaResponseType[]): number {
@@ -90,19 +87,21 @@ export const intakeMixin = defineFwMixin({
     resolveOtaWaiter(): void {
       const w = this._otaWaiter
       if (!w) return
+      if (!w.waiter.pending) {
+        this._otaWaiter = null
+        return
+      }
       const at = this.findQueuedOtaResponse(w.types)
       if (at < 0) return
       this._otaWaiter = null
-      clearTimeout(w.timer)
-      w.resolve(this._otaResponseQueue.splice(at, 1)[0])
+      w.waiter.resolve(this._otaResponseQueue.splice(at, 1)[0])
     },
 
     rejectOtaWaiter(message: string): void {
       const w = this._otaWaiter
       if (!w) return
       this._otaWaiter = null
-      clearTimeout(w.timer)
-      w.reject(new Error(message))
+      w.waiter.reject(new Error(message))
     },
 
     clearOtaResponseCache(): void {

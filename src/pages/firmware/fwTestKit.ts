@@ -14,6 +14,7 @@ import { openDialogs, toastState } from '../../platform/dialogs'
 import { createSharedState, type SharedState } from '../../sharedState'
 import { ab2hex, parseRegisterResponses } from '../../utils/ravek/bleProtocol'
 import type { BtDeviceEntry } from '../../utils/ravek/types'
+import { resetUpdateModeHoldsForTests } from '../../utils/ravek/updateModeHold'
 import type { FwVm } from './fwTypes'
 
 export const DEVICE: BtDeviceEntry = { deviceId: 'SIM-FW', name: 'RAVEK-FW', localName: 'RAVEK-FW', displayName: 'RAVEK-FW' }
@@ -85,6 +86,10 @@ export interface FwKit {
   toast(): string
   modalTitle(): string
   modalContent(): string
+  /** Answers the start confirmation when it is open; gives whether it was. */
+  answerStart(confirm?: boolean): boolean
+  /** Taps the start button and confirms the start. */
+  start(): Promise<void>
 }
 
 const FW_ROUTE = 'pages/firmware/firmware'
@@ -96,6 +101,7 @@ const FW_ROUTE = 'pages/firmware/firmware'
  */
 export function mountFirmwareKit(opts: { sim?: SimDeviceConfig; connected?: boolean; releaseDate?: string | null } = {}): FwKit {
   fakeLink.reset()
+  resetUpdateModeHoldsForTests()
   const shared = createSharedState()
   registerApp({ sharedState: shared })
   const controller = new SimController({ id: DEVICE.deviceId, requireAuth: false, initialBroadcastMode: 0, ...opts.sim })
@@ -151,6 +157,17 @@ export function mountFirmwareKit(opts: { sim?: SimDeviceConfig; connected?: bool
     modalContent: () => {
       const top = openDialogs[openDialogs.length - 1]
       return top?.kind === 'modal' ? (top.options.content ?? '') : ''
+    },
+    answerStart(confirm = true) {
+      const top = openDialogs[openDialogs.length - 1]
+      if (top?.kind !== 'modal' || !top.options.confirmText) return false
+      top.resolve({ confirm, cancel: !confirm })
+      return true
+    },
+    async start() {
+      kit.vm().beginUpgrade()
+      for (let i = 0; i < 20 && !kit.answerStart(); i++) await Promise.resolve()
+      await Promise.resolve()
     },
   }
   return kit

@@ -1,9 +1,11 @@
-// The over-the-air transfer: fetch and check the image, broadcasts off, a
-// transport refresh, the reboot into update mode and its handshake, the image
-// in raw 244-byte chunks at a fixed pacing, then the controller's receipt,
-// verification, progress and completion answers. One awaited chain; a cancel
-// or a failure stops it before any further write.
+// The page's side of the over-the-air transfer: the start (snapshot check,
+// the rider's confirmation, the exclusive controller session, the popup), the
+// port through which the transfer in utils/ravek/otaTransfer.ts reaches the
+// link, the answer queue and the popup's rows, and the end: its message, and
+// after the reboot command the advice to power-cycle the controller. The
+// step methods are short adapters onto that module.
 import { EventBus } from '../../platform/eventBus'
+import { openDialogs, showModal, type OpenDialog } from '../../platform/dialogs'
 import { logDebug, logError } from '../../utils/logger'
 import {
   getBLEDeviceCharacteristicsAsync,
@@ -12,55 +14,75 @@ import {
   writeBLECharacteristicValueAsync,
   writeBLECharacteristicValueResultAsync,
 } from '../../utils/ravek/bleAsyncApi'
-import { RAVEK_BROADCAST_MODE, RAVEK_OTA, RAVEK_REGISTER, after, buildBroadcastModeCommand, buildOtaEnterCommand, buildRegisterWriteCommand } from '../../utils/ravek/bleProtocol'
+import { beginControllerSession } from '../../utils/ravek/controllerSession'
+import { createLinkScope, type LinkScope } from '../../utils/ravek/linkScope'
+import {
+  OTA,
+  enterOtaMode,
+  newOtaTransferState,
+  prepareBleForOta,
+  recoverOtaTransportAfterWriteError,
+  runOtaTransfer,
+  sendEnterUntilAck,
+  sendOtaFile,
+  waitOtaReceiveResult,
+  waitOtaUpgradeDone,
+  waitOtaVerifyResult,
+  writeOtaDataChunk,
+  writeOtaSinglePacket,
+  type OtaPacketMode,
+  type OtaProgressKey,
+  type OtaTransfer,
+  type OtaTransferPort,
+} from '../../utils/ravek/otaTransfer'
+import { markInUpdateMode } from '../../utils/ravek/updateModeHold'
 import { getErrorMessage } from './fwCatalogue'
-import { defineFwMixin, deviceIdOf, fwShared } from './fwTypes'
+import { defineFwMixin, deviceIdOf, fwShared, type FirmwareEntry } from './fwTypes'
 
-/** The transfer's pacing and limits, in bytes and milliseconds. */
-export const OTA = Object.freeze({
-  CHUNK_SIZE: RAVEK_OTA.CHUNK_SIZE,
-  FALLBACK_SIZE: 20,
-  WRITE_DELAY_MS: 50,
-  RAISED_WRITE_DELAY_MS: 100,
-  BURST_EVERY: 64,
-  BURST_PAUSE_MS: 220,
-  RETRY_DELAYS_MS: Object.freeze([300, 800, 1500]),
-  WRITE_ATTEMPTS: 4,
-  RECOVER_ERROR_CODE: 10007,
-  RECOVER_PAUSE_MS: 200,
-  AFTER_BROADCAST_OFF_MS: 250,
-  REFRESH_PAUSE_MS: 120,
-  AFTER_REBOOT_MS: 500,
-  ENTER_GAP_MS: 180,
-  ENTER_DEADLINE_MS: 7000,
-  AFTER_ENTER_MS: 800,
-  RECEIVE_WAIT_MS: 1200,
-  VERIFY_WAIT_MS: 4500,
-  DONE_WAIT_MS: 10000,
-})
+export { OTA, uint8ToArrayBuffer } from '../../utils/ravek/otaTransfer'
 
-type PacketMode = 'full' | 'fallback'
+const ROW_TEXT: Readonly<Record<OtaProgressKey, string>> = {
+  send: '连接成功，开始发送升级文件',
+  receive: '发送完成，等待校验文件......',
+  apply: '校验成功，开始升级',
+}
+
+/** The promise's outcome, or the scope's stop error at once when it stops first. */
+function untilStopped<T>(scope: LinkScope, work: Promise<T>): Promise<T> {
+  const w = scope.waiter<T>(0, () => new Error('unreachable'))
+  work.then(
+    (v) => w.resolve(v),
+    (e: unknown) => w.reject(e instanceof Error ? e : new Error(getErrorMessage(e, String(e)))),
+  )
+  return w.promise
+}
 
 export interface TransferMembers {
+  /** After an end past the reboot command: the popup tells the rider to power-cycle the controller. */
+  upgradeNeedsPowerCycle: boolean
   _upgradeCancelled: boolean
-  _otaWriteDelayMs: number
-  _otaTransportRecoveryDone: boolean
-  /** Once a chunk needed 20-byte packets, the rest of the transfer uses them. */
-  _otaUseFallback: boolean
   /** The reboot command went out: the controller may be in its update mode. */
   _otaRebootSent: boolean
+  /** The running transfer's lifetime; its stop is the cancel. */
+  _otaScope: LinkScope
+  _otaRun: OtaTransfer | null
+  /** The start confirmation while it is open. */
+  _upgradeConfirm: OpenDialog | null
 
   _initTransferMembers(): void
   startUpgrade(): Promise<void>
+  confirmUpgradeStart(entry: FirmwareEntry | null): Promise<boolean>
   runUpgradeSequence(check: () => string): Promise<void>
+  endUpgradeWithFailure(err: unknown): void
+  otaTransfer(deviceId: string, check?: () => string): OtaTransfer
   prepareBleForOta(deviceId: string): Promise<void>
   refreshOtaTransport(deviceId: string, stage: string): Promise<boolean>
   enterOtaMode(deviceId: string): Promise<void>
   sendEnterUntilAck(deviceId: string): Promise<void>
   sendOtaFile(deviceId: string, bytes: Uint8Array): Promise<void>
   writeOtaDataChunk(deviceId: string, buffer: ArrayBuffer): Promise<boolean>
-  writeOtaSinglePacket(deviceId: string, buffer: ArrayBuffer, mode: PacketMode): Promise<boolean>
-  recoverOtaTransportAfterWriteError(deviceId: string, mode: PacketMode, attempt: number, err: unknown): Promise<void>
+  writeOtaSinglePacket(deviceId: string, buffer: ArrayBuffer, mode: OtaPacketMode): Promise<boolean>
+  recoverOtaTransportAfterWriteError(deviceId: string, mode: OtaPacketMode, attempt: number, err: unknown): Promise<void>
   waitOtaReceiveResult(): Promise<void>
   waitOtaVerifyResult(): Promise<void>
   waitOtaUpgradeDone(): Promise<void>
@@ -72,29 +94,22 @@ export interface TransferMembers {
   markLinkNotReadyAfterFailedUpdate(): void
 }
 
-/** A buffer of exactly the slice's length, holding a copy of it. */
-export function uint8ToArrayBuffer(bytes: Uint8Array): ArrayBuffer {
-  return bytes.slice().buffer
-}
-
-function errCodeOf(err: unknown): unknown {
-  const e = err as { errCode?: unknown; code?: unknown } | null | undefined
-  return e?.errCode ?? e?.code
-}
-
 export const transferMixin = defineFwMixin({
+  data() {
+    return { upgradeNeedsPowerCycle: false }
+  },
   methods: {
     _initTransferMembers(): void {
       this._upgradeCancelled = false
-      this._otaWriteDelayMs = OTA.WRITE_DELAY_MS
-      this._otaTransportRecoveryDone = false
-      this._otaUseFallback = false
       this._otaRebootSent = false
+      this._otaScope = createLinkScope()
+      this._otaRun = null
+      this._upgradeConfirm = null
       this._firmwareHandedBack = false
     },
 
     async startUpgrade(): Promise<void> {
-      if (this.qzFwBlock() || this.upgradeBusy) return
+      if (this.qzFwBlock() || this.upgradeBusy || this._upgradeConfirm) return
       const check = this.qzFwCheck ?? this.takeUpgradeSnapshot()
       this.qzFwCheck = null
       const refused = check()
@@ -103,6 +118,19 @@ export const transferMixin = defineFwMixin({
         return
       }
       const entry = this.selectedFirmware
+      if (!(await this.confirmUpgradeStart(entry))) return
+      // The dialog was open for a while: the controller and the choice are checked again.
+      const changed = check()
+      if (changed) {
+        this.fwToast(changed)
+        return
+      }
+      if (this.upgradeBusy) return
+      const session = beginControllerSession('firmware')
+      if (!session) {
+        this.fwToast(this.t('控制器正忙'))
+        return
+      }
       logDebug('[FIRMWARE] begin-upgrade', {
         name: entry?.name,
         details: entry?.details,
@@ -115,201 +143,155 @@ export const transferMixin = defineFwMixin({
       this.showUpgradePopup = true
       this.upgradeBusy = true
       this._upgradeCancelled = false
-      this._otaWriteDelayMs = OTA.WRITE_DELAY_MS
-      this._otaTransportRecoveryDone = false
-      this._otaUseFallback = false
       this._otaRebootSent = false
+      this._otaScope.stop('replaced')
+      this._otaScope = createLinkScope()
+      this._otaRun = null
       this._resetOtaState()
       this.addUpgradeLog('connect', this.t('等待连接控制器......'))
       try {
         await this.runUpgradeSequence(check)
       } catch (err) {
-        const message = this.t(getErrorMessage(err, this.t('升级失败')))
-        logError('[FIRMWARE] upgrade-failed', err)
-        this.upgradeFailed = true
-        this.updateUpgradeLog('error', message)
-        this.fwToast(message)
-        if (this._otaRebootSent) this.markLinkNotReadyAfterFailedUpdate()
+        this.endUpgradeWithFailure(err)
       } finally {
         this.upgradeBusy = false
+        this._otaRun = null
+        session.end()
+      }
+    },
+
+    async confirmUpgradeStart(entry: FirmwareEntry | null): Promise<boolean> {
+      const lines = [entry?.name || entry?.fileName || '--', this.t('升级前提示')]
+      if (!this.hasCatalogueHash(entry)) lines.push(this.t('固件文件未经目录校验'))
+      const answer = showModal({ title: this.t('升级固件确认'), content: lines.join('\n\n'), confirmText: this.t('开始'), cancelText: this.t('取消') })
+      this._upgradeConfirm = openDialogs[openDialogs.length - 1] ?? null
+      try {
+        const res = await answer
+        return res.confirm && this._firmwarePageActive
+      } finally {
+        this._upgradeConfirm = null
       }
     },
 
     async runUpgradeSequence(check: () => string): Promise<void> {
+      const bytes = await untilStopped(this._otaScope, this.downloadFirmwareBytes(this.selectedFirmware))
       const checkpoint = () => {
         const msg = check()
         if (msg) throw new Error(msg)
       }
-      const bytes = await this.downloadFirmwareBytes(this.selectedFirmware)
       checkpoint()
-      const deviceId = deviceIdOf(fwShared()?.ble)
-      await this.prepareBleForOta(deviceId)
-      checkpoint()
-      await this.enterOtaMode(deviceId)
-      await after(OTA.AFTER_ENTER_MS)
-      checkpoint()
-      this.clearOtaResponseCache()
-      await this.sendOtaFile(deviceId, bytes)
-      await this.waitOtaReceiveResult()
-      await this.waitOtaVerifyResult()
-      await this.waitOtaUpgradeDone()
-      this.updateUpgradeLog('apply', this.t('校验成功，开始升级'), 100)
+      const run = this.otaTransfer(deviceIdOf(fwShared()?.ble), check)
+      await runOtaTransfer(bytes, run)
       this.addUpgradeLog('done', this.t('升级完成，重启后可正常运行'))
       this.upgradeFinished = true
       logDebug('[FIRMWARE] upgrade-finished')
     },
 
-    async prepareBleForOta(deviceId: string): Promise<void> {
-      this.throwIfUpgradeCancelled()
-      const ok = await writeBLECharacteristicValueAsync(deviceId, buildBroadcastModeCommand(RAVEK_BROADCAST_MODE.OFF))
-      if (!ok) throw new Error(this.t('关闭实时广播失败'))
-      await after(OTA.AFTER_BROADCAST_OFF_MS)
-      await this.refreshOtaTransport(deviceId, 'before-enter')
+    endUpgradeWithFailure(err: unknown): void {
+      const message = this.t(getErrorMessage(err, this.t('升级失败')))
+      logError('[FIRMWARE] upgrade-failed', err)
+      this.upgradeFailed = true
+      this.updateUpgradeLog('error', message)
+      if (!this._otaRebootSent) {
+        this.fwToast(message)
+        return
+      }
+      // The controller may sit in its update mode: only a power cycle brings it back.
+      this.upgradeNeedsPowerCycle = true
+      this.markLinkNotReadyAfterFailedUpdate()
+      if (this._firmwarePageActive) this.fwToast(message)
+      else void showModal({ title: message, content: this.t('控制器仍在升级模式'), showCancel: false })
+    },
+
+    /** The running transfer on the connected device, made on first use. */
+    otaTransfer(deviceId: string, check: () => string = () => ''): OtaTransfer {
+      if (this._otaRun) return this._otaRun
+      const scope = this._otaScope
+      const port: OtaTransferPort = {
+        scope,
+        write: (frame) => scope.guard(writeBLECharacteristicValueAsync(deviceId, frame)),
+        writePacket: (packet) => scope.guard(writeBLECharacteristicValueResultAsync(deviceId, packet, { writeType: 'writeNoResponse' })),
+        refreshTransport: (stage) => this.refreshOtaTransport(deviceId, stage),
+        awaitAnswer: (types, ms) => this.waitOtaResponse(types, ms),
+        takeQueued: (types) => {
+          const at = this.findQueuedOtaResponse(types)
+          return at < 0 ? null : this._otaResponseQueue.splice(at, 1)[0]
+        },
+        clearAnswers: () => this.clearOtaResponseCache(),
+        checkpoint: () => {
+          const msg = check()
+          if (msg) throw new Error(msg)
+        },
+        rebootSent: () => {
+          this._otaRebootSent = true
+          this._firmwareShouldRestoreBroadcast = false
+          markInUpdateMode(deviceId)
+        },
+        progress: (key, percent) => this.updateUpgradeLog(key, this.t(ROW_TEXT[key]), percent),
+        text: (key) => this.t(key),
+      }
+      this._otaRun = { port, state: newOtaTransferState() }
+      return this._otaRun
+    },
+
+    prepareBleForOta(deviceId: string): Promise<void> {
+      return prepareBleForOta(this.otaTransfer(deviceId))
     },
 
     async refreshOtaTransport(deviceId: string, stage: string): Promise<boolean> {
+      const scope = this._otaScope
       logDebug(`[FIRMWARE] ota-transport-refresh stage=${stage}`)
-      const services = await getBLEDeviceServicesAsync(deviceId)
-      await after(OTA.REFRESH_PAUSE_MS)
-      const characteristics = await getBLEDeviceCharacteristicsAsync(deviceId)
-      await after(OTA.REFRESH_PAUSE_MS)
-      const mtu = await setBLEMTUAsync(deviceId)
-      await after(OTA.REFRESH_PAUSE_MS)
+      const services = await scope.guard(getBLEDeviceServicesAsync(deviceId))
+      await scope.wait(OTA.REFRESH_PAUSE_MS)
+      const characteristics = await scope.guard(getBLEDeviceCharacteristicsAsync(deviceId))
+      await scope.wait(OTA.REFRESH_PAUSE_MS)
+      const mtu = await scope.guard(setBLEMTUAsync(deviceId))
+      await scope.wait(OTA.REFRESH_PAUSE_MS)
       logDebug('[FIRMWARE] ota-transport-refresh-done', { stage, services, characteristics, mtu })
       return services && characteristics
     },
 
-    async enterOtaMode(deviceId: string): Promise<void> {
-      this.throwIfUpgradeCancelled()
-      const ok = await writeBLECharacteristicValueAsync(deviceId, buildRegisterWriteCommand(RAVEK_REGISTER.OTA_REBOOT, [0, 1]))
-      if (!ok) throw new Error(this.t('发送OTA重启指令失败'))
-      this._otaRebootSent = true
-      this._firmwareShouldRestoreBroadcast = false
-      await after(OTA.AFTER_REBOOT_MS)
-      await this.sendEnterUntilAck(deviceId)
-      await this.refreshOtaTransport(deviceId, 'after-enter')
+    enterOtaMode(deviceId: string): Promise<void> {
+      return enterOtaMode(this.otaTransfer(deviceId))
     },
 
-    async sendEnterUntilAck(deviceId: string): Promise<void> {
-      const deadline = Date.now() + OTA.ENTER_DEADLINE_MS
-      let count = 0
-      while (Date.now() < deadline) {
-        this.throwIfUpgradeCancelled()
-        count++
-        if (await writeBLECharacteristicValueAsync(deviceId, buildOtaEnterCommand())) logDebug(`[FIRMWARE] ota-enter count=${count}`)
-        await after(OTA.ENTER_GAP_MS)
-        const at = this.findQueuedOtaResponse(['enterAck'])
-        if (at >= 0) {
-          this._otaResponseQueue.splice(at, 1)
-          logDebug(`[FIRMWARE] ota-enter-ack count=${count}`)
-          return
-        }
-      }
-      throw new Error(this.t('控制器未进入OTA模式'))
+    sendEnterUntilAck(deviceId: string): Promise<void> {
+      return sendEnterUntilAck(this.otaTransfer(deviceId))
     },
 
-    async sendOtaFile(deviceId: string, bytes: Uint8Array): Promise<void> {
-      const size = OTA.CHUNK_SIZE
-      const count = Math.ceil(bytes.length / size)
-      const sendText = this.t('连接成功，开始发送升级文件')
-      this.updateUpgradeLog('send', sendText, 0)
-      logDebug('[FIRMWARE] ota-file-send', { size: bytes.length, chunkSize: size, count, delay: OTA.WRITE_DELAY_MS, writeType: 'writeNoResponse' })
-      let shown = 0
-      for (let i = 1; i <= count; i++) {
-        this.throwIfUpgradeCancelled()
-        const chunk = uint8ToArrayBuffer(bytes.subarray((i - 1) * size, i * size))
-        if (!(await this.writeOtaDataChunk(deviceId, chunk))) throw new Error(this.t('发送升级文件失败'))
-        const percent = Math.floor((i * 100) / count)
-        if (percent !== shown) {
-          shown = percent
-          this.updateUpgradeLog('send', sendText, percent)
-          if (percent % 10 === 0) logDebug(`[FIRMWARE] ota-file-progress percent=${percent}`)
-        }
-        await after(this._otaWriteDelayMs)
-        if (i % OTA.BURST_EVERY === 0 && i !== count) {
-          logDebug(`[FIRMWARE] ota-file-burst-pause chunk=${i}`)
-          await after(OTA.BURST_PAUSE_MS)
-        }
-      }
+    sendOtaFile(deviceId: string, bytes: Uint8Array): Promise<void> {
+      return sendOtaFile(this.otaTransfer(deviceId), bytes)
     },
 
-    async writeOtaDataChunk(deviceId: string, buffer: ArrayBuffer): Promise<boolean> {
-      if (!this._otaUseFallback) {
-        if (await this.writeOtaSinglePacket(deviceId, buffer, 'full')) return true
-        if (buffer.byteLength <= OTA.FALLBACK_SIZE) return false
-        logDebug(`[FIRMWARE] ota-write-fallback size=${buffer.byteLength}`)
-        this._otaUseFallback = true
-        this._otaWriteDelayMs = Math.max(this._otaWriteDelayMs, OTA.RAISED_WRITE_DELAY_MS)
-      }
-      const bytes = new Uint8Array(buffer)
-      for (let at = 0; at < bytes.length; at += OTA.FALLBACK_SIZE) {
-        this.throwIfUpgradeCancelled()
-        const packet = uint8ToArrayBuffer(bytes.subarray(at, at + OTA.FALLBACK_SIZE))
-        if (!(await this.writeOtaSinglePacket(deviceId, packet, 'fallback'))) return false
-        await after(this._otaWriteDelayMs)
-      }
-      return true
+    writeOtaDataChunk(deviceId: string, buffer: ArrayBuffer): Promise<boolean> {
+      return writeOtaDataChunk(this.otaTransfer(deviceId), buffer)
     },
 
-    async writeOtaSinglePacket(deviceId: string, buffer: ArrayBuffer, mode: PacketMode): Promise<boolean> {
-      for (let attempt = 1; attempt <= OTA.WRITE_ATTEMPTS; attempt++) {
-        if (attempt > 1) this.throwIfUpgradeCancelled()
-        const res = await writeBLECharacteristicValueResultAsync(deviceId, buffer, { writeType: 'writeNoResponse' })
-        if (res.ok) {
-          if (attempt > 1) {
-            this._otaWriteDelayMs = Math.max(this._otaWriteDelayMs, OTA.RAISED_WRITE_DELAY_MS)
-            logDebug(`[FIRMWARE] ota-write-recovered mode=${mode} attempt=${attempt} delay=${this._otaWriteDelayMs}`)
-          }
-          return true
-        }
-        const next = attempt < OTA.WRITE_ATTEMPTS ? OTA.RETRY_DELAYS_MS[attempt - 1] : 0
-        const err = res.err as { errCode?: unknown; errMsg?: unknown } | null
-        logDebug(`[FIRMWARE] ota-write-retry mode=${mode} attempt=${attempt} errCode=${String(err?.errCode)} errMsg=${String(err?.errMsg)} next=${next}`)
-        await this.recoverOtaTransportAfterWriteError(deviceId, mode, attempt, res.err)
-        if (attempt === OTA.WRITE_ATTEMPTS) return false
-        await after(next)
-      }
-      return false
+    writeOtaSinglePacket(deviceId: string, buffer: ArrayBuffer, mode: OtaPacketMode): Promise<boolean> {
+      return writeOtaSinglePacket(this.otaTransfer(deviceId), buffer, mode)
     },
 
-    async recoverOtaTransportAfterWriteError(deviceId: string, mode: PacketMode, attempt: number, err: unknown): Promise<void> {
-      if (Number(errCodeOf(err)) !== OTA.RECOVER_ERROR_CODE || this._otaTransportRecoveryDone) return
-      this._otaTransportRecoveryDone = true
-      logDebug(`[FIRMWARE] ota-transport-recover mode=${mode} attempt=${attempt}`)
-      try {
-        await this.refreshOtaTransport(deviceId, 'write-error')
-      } catch (e) {
-        logError('[FIRMWARE] ota-transport-recover-failed', e)
-      }
-      await after(OTA.RECOVER_PAUSE_MS)
+    recoverOtaTransportAfterWriteError(deviceId: string, mode: OtaPacketMode, attempt: number, err: unknown): Promise<void> {
+      return recoverOtaTransportAfterWriteError(this.otaTransfer(deviceId), mode, attempt, err)
     },
 
-    async waitOtaReceiveResult(): Promise<void> {
-      this.updateUpgradeLog('receive', this.t('发送完成，等待校验文件......'))
-      const r = await this.waitOtaResponse(['receiveOk', 'receiveFailed'], OTA.RECEIVE_WAIT_MS)
-      if (r.type === 'receiveFailed') throw new Error(this.t('控制器接收升级文件失败'))
+    waitOtaReceiveResult(): Promise<void> {
+      return waitOtaReceiveResult(this.otaTransfer(deviceIdOf(fwShared()?.ble)))
     },
 
-    async waitOtaVerifyResult(): Promise<void> {
-      const r = await this.waitOtaResponse(['verifyOk', 'verifyFailed'], OTA.VERIFY_WAIT_MS)
-      if (r.type === 'verifyFailed') throw new Error(this.t('控制器校验升级文件失败'))
-      this.updateUpgradeLog('apply', this.t('校验成功，开始升级'), 0)
+    waitOtaVerifyResult(): Promise<void> {
+      return waitOtaVerifyResult(this.otaTransfer(deviceIdOf(fwShared()?.ble)))
     },
 
-    async waitOtaUpgradeDone(): Promise<void> {
-      for (;;) {
-        this.throwIfUpgradeCancelled()
-        const r = await this.waitOtaResponse(['progress', 'upgradeOk', 'upgradeFailed'], OTA.DONE_WAIT_MS)
-        if (r.type === 'upgradeFailed') throw new Error(this.t('控制器升级失败'))
-        if (r.type === 'upgradeOk') return
-        this.updateUpgradeLog('apply', this.t('校验成功，开始升级'), r.progress ?? 0)
-      }
+    waitOtaUpgradeDone(): Promise<void> {
+      return waitOtaUpgradeDone(this.otaTransfer(deviceIdOf(fwShared()?.ble)))
     },
 
     resetUpgradeProgress(): void {
       this.upgradeLogs = []
       this.upgradeFinished = false
       this.upgradeFailed = false
+      this.upgradeNeedsPowerCycle = false
     },
 
     addUpgradeLog(key: string, text: string, percent?: number | null): void {
@@ -326,7 +308,11 @@ export const transferMixin = defineFwMixin({
 
     _cancelUpgrade(): void {
       this._upgradeCancelled = true
+      // Every pause and answer wait of the running transfer ends now.
+      this._otaScope?.stop('cancelled', new Error(this.t('升级已取消')))
       this.rejectOtaWaiter(this.t('升级已取消'))
+      const confirm = this._upgradeConfirm
+      if (confirm?.kind === 'modal') confirm.resolve({ confirm: false, cancel: true })
       this.upgradeBusy = false
     },
 

@@ -123,6 +123,8 @@ describe('image download', () => {
   const IMAGE = Uint8Array.from({ length: 1000 }, (_, i) => (i * 7) & 0xff)
   const SHA = createHash('sha256').update(IMAGE).digest('hex')
   const URL_A = 'https://cdn.test/a.bin'
+  const text = (t: string) => new TextEncoder().encode(t)
+  const HTML_PAGE = text(`<!DOCTYPE html>\n<html><head><title>404 Not Found</title></head><body>${'<p>Not here.</p>'.repeat(40)}</body></html>`)
 
   async function fetchImage(entry: FirmwareEntry): Promise<string> {
     try {
@@ -136,7 +138,7 @@ describe('image download', () => {
   it.each<[string, Array<[string, number, Uint8Array]>, FirmwareEntry, string]>([
     ['an address answering 200', [[URL_A, 200, IMAGE]], { fileID: URL_A, sha256: SHA, size: 1000 }, 'ok 1000'],
     ['an address in capitals counts as one', [[URL_A, 200, IMAGE]], { fileID: 'HTTPS://cdn.test/a.bin', sha256: SHA }, 'ok 1000'],
-    ['204 is taken by the raw request', [[URL_A, 204, IMAGE]], { fileID: URL_A, sha256: SHA }, 'ok 1000'],
+    ['only 200 is an image: 204 from both ways', [[URL_A, 204, IMAGE]], { fileID: URL_A, sha256: SHA }, 'Download failed: 204'],
     ['404 twice: raw request, then the file download', [], { fileID: URL_A }, 'Download failed: 404'],
     ['a 200 with an empty body', [[URL_A, 200, new Uint8Array(0)]], { fileID: URL_A }, 'Firmware file is empty'],
     ['spaces only as id', [], { fileID: '   ' }, 'Firmware file not found'],
@@ -151,9 +153,43 @@ describe('image download', () => {
     ['an empty hash', [[URL_A, 200, IMAGE]], { fileID: URL_A, sha256: '' }, 'Firmware file is damaged (checksum mismatch)'],
     ['a size given as text', [[URL_A, 200, IMAGE]], { fileID: URL_A, sha256: SHA, size: '1000' as unknown as number }, 'Firmware file size does not match the catalogue'],
     ['an image over 2 MiB', [[URL_A, 200, new Uint8Array(MAX_FIRMWARE_BYTES + 1)]], { fileID: URL_A }, 'Firmware file is too large'],
+    ['less than one whole block', [[URL_A, 200, IMAGE.slice(0, 243)]], { fileID: URL_A }, 'Firmware file is too small to be an image'],
+    ['a static host’s HTML error page, served as bytes', [[URL_A, 200, HTML_PAGE]], { fileID: URL_A }, 'The download is a web page or text, not a firmware image'],
+    ['a JSON error answer after blanks', [[URL_A, 200, text(`\n  {"error":"not found","detail":"${'x'.repeat(300)}"}`)]], { fileID: URL_A }, 'The download is a web page or text, not a firmware image'],
+    ['an image that begins with “<” and holds binary bytes', [[URL_A, 200, Uint8Array.from([0x3c, ...IMAGE])]], { fileID: URL_A }, 'ok 1001'],
+    ['an image of printable bytes that begins with neither “<” nor “{”', [[URL_A, 200, text('A'.repeat(600))]], { fileID: URL_A }, 'ok 600'],
   ])('%s', async (_n, files, entry, outcome) => {
     for (const [url, status, bytes] of files) cloudFiles.set(url, { status, bytes })
     expect(await fetchImage(entry)).toBe(outcome)
+  })
+
+  it.each(['text/html; charset=utf-8', 'application/json', 'application/xml', 'text/plain'])('an answer of type %s is refused whatever its bytes', async (type) => {
+    vi.stubGlobal('fetch', async () => new Response(IMAGE.slice().buffer as ArrayBuffer, { status: 200, headers: { 'Content-Type': type } }))
+    expect(await fetchImage({ fileID: URL_A })).toBe('The download is a web page or text, not a firmware image')
+  })
+
+  it('a stalled or oversize download ends with its own message, in the UI language', async () => {
+    const http = await import('../../platform/http')
+    const cases: Array<[Partial<import('../../platform/http').HttpError>, string, string]> = [
+      [{ errCode: 'timeout', errMsg: 'request timed out', timeout: true }, 'Firmware download timed out', 'Тайм-аут загрузки прошивки'],
+      [{ errCode: 'tooLarge', errMsg: 'body over 2097152 bytes' }, 'Firmware file is too large', 'Файл прошивки слишком большой'],
+      [{ errCode: 'refused', errMsg: 'redirect refused: http://evil.example/' }, 'Firmware address not allowed (HTTPS only)', 'Адрес прошивки не разрешён (только HTTPS)'],
+      [{ errCode: 'network', errMsg: 'network error: Failed to fetch' }, 'Firmware download failed: network error', 'Ошибка загрузки прошивки: нет связи с сервером'],
+    ]
+    for (const [err, en, ru] of cases) {
+      const spy = vi.spyOn(http, 'requestBytes').mockRejectedValue(err)
+      vi.spyOn(http, 'downloadToTemp').mockRejectedValue(err)
+      setI18nLocale('en')
+      expect(await fetchImage({ fileID: URL_A })).toBe(en)
+      setI18nLocale('ru')
+      setRuPreferred(true)
+      expect(await fetchImage({ fileID: URL_A })).toBe(ru)
+      setRuPreferred(false)
+      setI18nLocale('en')
+      // a stall or an oversize body is not fetched a second way
+      expect(spy).toHaveBeenCalledTimes(2)
+      vi.restoreAllMocks()
+    }
   })
 
   it('an entry without a hash is taken with a warning in the log', async () => {
@@ -170,15 +206,24 @@ describe('image download', () => {
     expect(await fetchImage({ fileID: URL_A })).toBe('Download failed: 204')
   })
 
-  it('an image that fails its check is never written to the controller', async () => {
-    cloudFiles.set(URL_A, { status: 200, bytes: IMAGE })
+  it.each<[string, Uint8Array, Partial<FirmwareEntry>, string]>([
+    ['a hash other than the entry’s', IMAGE, { sha256: '00'.repeat(32) }, 'Firmware file is damaged (checksum mismatch)'],
+    ['an HTML page for an entry without hash', HTML_PAGE, {}, 'The download is a web page or text, not a firmware image'],
+  ])('an image that fails its check is never written to the controller: %s', async (_n, served, fields, message) => {
+    cloudFiles.set(URL_A, { status: 200, bytes: served })
     const vm = kit.vm()
-    vm.firmwareList = [{ _id: 'x', name: 'x.bin', fileName: 'x.bin', fileID: URL_A, sha256: '00'.repeat(32) }]
+    vm.firmwareList = [{ _id: 'x', name: 'x.bin', fileName: 'x.bin', fileID: URL_A, ...fields }]
     vm.selectFirmware(vm.firmwareList[0])
     kit.controller.clearLogs()
-    await vm.startUpgrade()
-    expect(vm.upgradeLogs.find((r) => r.key === 'error')?.text).toBe('Firmware file is damaged (checksum mismatch)')
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const started = vm.startUpgrade()
+    expect(kit.answerStart()).toBe(true)
+    await started
+    expect(vm.upgradeLogs.find((r) => r.key === 'error')?.text).toBe(message)
     expect(kit.received()).toEqual([])
     expect(kit.shared.bleConnectionReady).toBe(true)
+    expect(warn.mock.calls.map((c) => String(c[0]))).toContainEqual(expect.stringMatching(/image-(refused|hash-mismatch)/))
+    expect(error.mock.calls.map((c) => String(c[0]))).toEqual(['[FIRMWARE] upgrade-failed'])
   })
 })

@@ -29,6 +29,7 @@ vi.mock('../../platform/cloud', async (importOriginal) => {
 })
 
 const REBOOT = 'ffffff410000013f88cc'
+const POWER_CYCLE = 'The controller is still in update mode: switch its power off for 3 s, then on again, and reconnect.'
 const BROADCAST_OFF = 'ffffff410c00004a88cc'
 const ENTER = 'ffffaa99887766'
 
@@ -89,7 +90,7 @@ async function prepared(opts: { size?: number; served?: Uint8Array; ota?: SimOta
 
 async function runUpgrade(limitMs = 200_000): Promise<void> {
   const vm = kit.vm()
-  vm.beginUpgrade()
+  await kit.start()
   await settle(
     (async () => {
       while (vm.upgradeBusy) await vi.advanceTimersByTimeAsync(0).then(() => new Promise((r) => setTimeout(r, 20)))
@@ -164,6 +165,54 @@ describe('a whole update', () => {
   })
 })
 
+describe('start confirmation', () => {
+  // [language, entry fields, title, lines of the dialog, buttons]
+  const CASES: Array<['en' | 'ru', Partial<FirmwareEntry>, string, string[], [string, string]]> = [
+    ['en', { sha256: 'ab'.repeat(32) }, 'Update the controller\'s firmware?', ['RK72 test', 'Keep the controller powered, do not ride, and keep the phone near the bike until the update ends.'], ['Start', 'Cancel']],
+    ['en', {}, 'Update the controller\'s firmware?', ['RK72 test', 'Keep the controller powered, do not ride, and keep the phone near the bike until the update ends.', 'The catalogue gives no checksum for this file: the app can only check its size and kind. Start only if you trust where it comes from.'], ['Start', 'Cancel']],
+    ['ru', {}, 'Обновить прошивку контроллера?', ['RK72 test', 'Не выключайте питание контроллера, не ездите и держите телефон рядом с мотоциклом, пока обновление не закончится.', 'Файл прошивки не проверен каталогом: приложение проверит только его размер и вид. Начинайте, только если доверяете источнику.'], ['Начать', 'Отмена']],
+  ]
+  it.each(CASES)('%s, entry %o: the dialog comes before any write, and Cancel writes nothing', async (lang, fields, title, lines, [ok, cancel]) => {
+    if (lang === 'ru') {
+      setRuPreferred(true)
+      setI18nLocale('ru')
+    }
+    await prepared({ size: 2 * 244, entry: fields })
+    const vm = kit.vm()
+    vm.beginUpgrade()
+    await vi.advanceTimersByTimeAsync(5000)
+    const top = (await import('../../platform/dialogs')).openDialogs.at(-1)
+    expect(top?.kind === 'modal' && [top.options.title, top.options.content.split('\n\n'), top.options.confirmText, top.options.cancelText]).toEqual([title, lines, ok, cancel])
+    expect(vm.showUpgradePopup).toBe(false)
+    expect(fakeLink.attempts).toEqual([])
+    expect(kit.answerStart(false)).toBe(true)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(fakeLink.attempts).toEqual([])
+    expect(vm.upgradeBusy).toBe(false)
+    expect(vm.showUpgradePopup).toBe(false)
+    // the next tap asks again, and Start runs the update
+    await runUpgrade()
+    expect(popup().finished).toBe(true)
+  })
+
+  it('a change of controller while the dialog was open stops the start; leaving the page closes the dialog', async () => {
+    await prepared({ size: 2 * 244 })
+    const vm = kit.vm()
+    vm.beginUpgrade()
+    kit.shared.ble = { ...DEVICE }
+    expect(kit.answerStart()).toBe(true)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(kit.toast()).toBe('Device disconnected')
+    expect(fakeLink.attempts).toEqual([])
+
+    kit.shared.ble = kit.shared.ble
+    vm.beginUpgrade()
+    expect(kit.modalTitle()).toBe('Update the controller\'s firmware?')
+    await settle(kit.leave())
+    expect(kit.modalTitle()).toBe('')
+  })
+})
+
 describe('failures', () => {
   // [what, sim faults, link fault, message, link still ready]
   const CASES: Array<[string, SimOtaFaults, ((hex: string) => boolean) | null, string, boolean]> = [
@@ -187,6 +236,9 @@ describe('failures', () => {
     await vi.advanceTimersByTimeAsync(30000)
     expect(fakeLink.attempts.length).toBe(writes)
     expect(kit.shared.bleConnectionReady).toBe(stillReady)
+    // past the reboot command the popup says the controller must be power-cycled
+    const warning = kit.wrapper.find('[data-test="fw-warning"]')
+    expect(warning.exists() ? warning.text() : null).toBe(stillReady ? null : POWER_CYCLE)
     // the button only closes the popup; the choice stays and nothing is handed back
     const shared = { ...kit.shared }
     const events = recordEvents(['bleExpectedDisconnectRequested', 'bleConnectionReadyUpdated', 'bleRealtimeDataUpdated', 'bleFirmwareReleaseDateUpdated'])
@@ -202,7 +254,7 @@ describe('failures', () => {
     // the controller's answers in order: enter (0), receipt (1), verification (2), progress…, completion
     await prepared({ size: 300, faults: { lose: [{ kind: 'otaAnswer', index: 2 }] } })
     const vm = kit.vm()
-    vm.beginUpgrade()
+    await kit.start()
     await settle((async () => { while (!vm.upgradeLogs.some((r) => r.key === 'receive')) await vi.advanceTimersByTimeAsync(10) })())
     const waitStart = Date.now()
     await settle((async () => { while (vm.upgradeBusy) await vi.advanceTimersByTimeAsync(10) })())
@@ -281,7 +333,7 @@ describe('writes that fail', () => {
 describe('cancel, back key and repeated starts', () => {
   it('leaving the page mid-transfer writes nothing more and fails the pending wait', async () => {
     const run = await prepared({ size: 40 * 244 })
-    kit.vm().beginUpgrade()
+    await kit.start()
     await vi.advanceTimersByTimeAsync(3500)
     expect(run.chunks().length).toBeGreaterThan(3)
     // the writes asked for at the moment the page's unload cancels the transfer
@@ -294,7 +346,9 @@ describe('cancel, back key and repeated starts', () => {
     })
     await settle(kit.leave())
     await vi.advanceTimersByTimeAsync(100)
-    expect(kit.toast()).toBe('Update cancelled')
+    // the page is gone and the controller sits in its update mode: the rider is told what to do
+    expect(kit.modalTitle()).toBe('Update cancelled')
+    expect(kit.modalContent()).toBe(POWER_CYCLE)
     expect(atCancel).toBeGreaterThan(0)
     expect(run.chunks().length).toBeLessThan(40)
     await vi.advanceTimersByTimeAsync(60000)
@@ -303,10 +357,54 @@ describe('cancel, back key and repeated starts', () => {
     expect(kit.shared.bleConnectionReady).toBe(false)
   })
 
+  // Where the page is left, and what is running then: every wait ends at once with the cancel, none times out later.
+  const LEAVE_AT: Array<[string, (vm: ReturnType<FwKit['vm']>) => boolean]> = [
+    ['during the pause after the last chunk', (vm) => vm.upgradeLogs.some((r) => r.key === 'send' && r.percent === 100)],
+    ['during the receipt wait', (vm) => vm.upgradeLogs.some((r) => r.key === 'receive')],
+    ['during the verification wait', (vm) => vm._otaResponseQueue.length === 0 && kit.controller.ota.state().phase === 'verifying'],
+    ['during the download', (vm) => vm.upgradeLogs.length === 1],
+  ]
+  it.each(LEAVE_AT)('leaving %s ends the update at once as cancelled', async (_n, when) => {
+    await prepared({ size: 3 * 244, ota: {} })
+    kit.controller.ota.timing.otaVerifyMs = 3000
+    const vm = kit.vm()
+    if (_n === 'during the download') vi.spyOn(vm, 'downloadFirmwareBytes').mockImplementation(() => new Promise(() => {}))
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    await kit.start()
+    await settle((async () => { while (!when(vm)) await vi.advanceTimersByTimeAsync(1) })(), 60000, 1)
+    const left = Date.now()
+    await settle(kit.leave(), 60000, 1)
+    await vi.advanceTimersByTimeAsync(0)
+    // (before the reboot command, leaving puts the broadcast mode back: that write is the page's, not the update's)
+    const writes = fakeLink.attempts.length
+    expect(error.mock.calls.map((c) => [c[0], (c[1] as Error)?.message])).toEqual([['[FIRMWARE] upgrade-failed', 'Update cancelled']])
+    expect(Date.now() - left).toBeLessThan(20)
+    const shown = [kit.toast(), kit.modalTitle()]
+    expect(shown).toContain('Update cancelled')
+    await vi.advanceTimersByTimeAsync(15000)
+    expect([kit.toast(), kit.modalTitle()].filter((t) => t.includes('timed out'))).toEqual([])
+    expect(fakeLink.attempts.length).toBe(writes)
+    expect(error).toHaveBeenCalledTimes(1)
+  })
+
+  it('the controller’s first “receive failed” stops the sending', async () => {
+    // the controller expects a shorter image: it answers "receive failed" once it has more than that
+    const run = await prepared({ size: 2 * 244 + 5 })
+    kit.controller.ota.expected = { size: 2 * 244 + 5, sha256: '00'.repeat(32) }
+    vi.spyOn(kit.vm(), 'downloadFirmwareBytes').mockImplementation(async () => image(40 * 244))
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    await runUpgrade()
+    expect(popup().error).toBe('Controller failed to receive the update file')
+    expect(kit.controller.ota.state().answers).toContain('receiveFailed')
+    // the failure answer came after chunk 3; at most the chunk then under way follows it
+    expect(run.chunks().length).toBeLessThanOrEqual(4)
+    expect(error).toHaveBeenCalledTimes(1)
+  })
+
   it('the back key during a transfer shows the toast and keeps the page; a second start runs no second transfer', async () => {
     await prepared({ size: 4 * 244 })
     const vm = kit.vm()
-    vm.beginUpgrade()
+    await kit.start()
     await vi.advanceTimersByTimeAsync(2000)
     expect(await settle(pressBackKey('key'))).toBe('consumed')
     expect(kit.toast()).toBe('Do not exit or disconnect Bluetooth during the update')
