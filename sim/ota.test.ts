@@ -68,6 +68,27 @@ describe('update mode', () => {
     expect(c.state().ota.phase).toBe('failed')
   })
 
+  // [where the stall strikes]: the controller never answers, also when it lands on the last block
+  it.each<[string, number]>([
+    ['after the first block', 244],
+    ['inside the last block', IMAGE.length - 1],
+    ['on the image’s last byte', IMAGE.length],
+  ])('a stall %s: no receipt, the image never completes', async (_n, at) => {
+    for (const expected of [true, false]) {
+      start(IMAGE, { stallAfterBytes: at }, expected)
+      c.receive(REBOOT, true)
+      await vi.advanceTimersByTimeAsync(400)
+      c.receive(ENTER, true)
+      await vi.advanceTimersByTimeAsync(50)
+      notes.length = 0
+      send(IMAGE)
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(notes).toEqual([])
+      expect(c.state().ota.phase).toBe('receiving')
+      c.dispose()
+    }
+  })
+
   it('refuses large writes only in update mode, and drops the link after the bytes asked for', async () => {
     start(IMAGE, { refuseWritesOver: 20, dropAfterBytes: 40 })
     expect(c.refusesWrite(new Uint8Array(244))).toBe(false)

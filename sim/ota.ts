@@ -110,6 +110,8 @@ export class SimOta {
   private enterCommands = 0
   private answers: SimOtaAnswer[] = []
   private receivedSha256: string | null = null
+  /** The stall fault struck: the image never ends, whatever came before it. */
+  private stalled = false
 
   constructor(
     private readonly host: SimOtaHost,
@@ -168,6 +170,7 @@ export class SimOta {
     this.chunks = []
     this.received = 0
     this.receivedSha256 = null
+    this.stalled = false
     this.host.stopBroadcasts()
     this.host.after(this.timing.otaRebootMs, () => {
       if (run === this.run && this.phase === 'rebooting') this.phase = 'waiting'
@@ -178,14 +181,19 @@ export class SimOta {
   take(bytes: Bytes): string {
     if (isEnter(bytes)) return this.enter()
     if (this.phase !== 'receiving') return `ignored in update mode (${this.phase})`
-    if (this.faults.stallAfterBytes !== undefined && this.received >= this.faults.stallAfterBytes) return 'ignored: stalled'
+    if (this.stalled) return 'ignored: stalled'
     this.chunks.push(Uint8Array.from(bytes))
     this.received += bytes.length
     if (this.faults.dropAfterBytes !== undefined && this.received >= this.faults.dropAfterBytes) {
       this.host.dropLink('ota-after-bytes')
       return `image bytes ${this.received}; link dropped`
     }
-    if (this.faults.stallAfterBytes !== undefined && this.received >= this.faults.stallAfterBytes) return `image bytes ${this.received}; stalled`
+    if (this.faults.stallAfterBytes !== undefined && this.received >= this.faults.stallAfterBytes) {
+      // Also on the last block: the pause timers of earlier blocks must not end the image.
+      this.stalled = true
+      this.idleRun++
+      return `image bytes ${this.received}; stalled`
+    }
     const size = this.expected?.size
     if (size !== undefined && this.received >= size) {
       this.endOfImage()
@@ -193,7 +201,7 @@ export class SimOta {
       const idle = ++this.idleRun
       const run = this.run
       this.host.after(this.timing.otaIdleMs, () => {
-        if (run === this.run && idle === this.idleRun && this.phase === 'receiving' && this.received > 0) this.endOfImage()
+        if (run === this.run && idle === this.idleRun && !this.stalled && this.phase === 'receiving' && this.received > 0) this.endOfImage()
       })
     }
     return `image bytes ${this.received}`
@@ -209,6 +217,7 @@ export class SimOta {
   /** Power off: out of update mode. */
   reset(): void {
     this.run++
+    this.stalled = false
     this.phase = 'off'
     this.chunks = []
     this.received = 0
@@ -226,6 +235,7 @@ export class SimOta {
       this.phase = 'receiving'
       this.chunks = []
       this.received = 0
+      this.stalled = false
       this.answer('enterAck')
       return 'enter: answered'
     }
