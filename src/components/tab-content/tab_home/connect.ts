@@ -27,6 +27,7 @@ import {
 import { clearBluetoothDeviceFoundListener } from '../../../utils/ravek/bleScanner'
 import { ab2hex, buildBroadcastModeCommand, buildPasswordCommand, buildVersionCheckCommand, parseHandshakeAnswer } from '../../../utils/ravek/bleProtocol'
 import { createLinkScope, setCurrentLinkScope, type LinkScope } from '../../../utils/ravek/linkScope'
+import { releaseUpdateModeHold } from '../../../utils/ravek/updateModeHold'
 import { persistBlePasswordStorage, readBlePasswordStorage } from '../../../utils/ravek/blePasswordStorage'
 import { getFactoryBlePassword } from '../../../settings'
 import { announceLinkRecordsCleared, clearLinkRecords } from '../../../utils/ravek/linkRecords'
@@ -105,6 +106,11 @@ function errorMessage(err: unknown): string {
 
 export function isWrongPasswordError(err: unknown): boolean {
   return errorMessage(err) === CONNECT_FAILURE.WRONG_PASSWORD
+}
+
+/** The controller never answered the password. */
+export function isHandshakeTimeout(err: unknown): boolean {
+  return errorMessage(err) === CONNECT_FAILURE.HANDSHAKE_TIMEOUT
 }
 
 function trimmedText(value: unknown): string {
@@ -307,6 +313,8 @@ export const connectMixin = defineHomeMixin<ConnectMembers>()({
       const reused = await this._openOrReuseLink(device, deviceId, options, token)
       await this._discoverLink(deviceId, reused, token)
       await this._provePassword(deviceId, options, token)
+      // It answered: a controller left in its update mode has been power-cycled.
+      releaseUpdateModeHold(deviceId)
       return this._askVersion(deviceId, token)
     },
 

@@ -15,7 +15,8 @@ import { clearBluetoothDeviceFoundListener, formatBluetoothDevice, scanBluetooth
 import type { BtDeviceEntry } from '../../../utils/ravek/types'
 import { defineHomeMixin } from './homeTypes'
 import { homeShared } from './homeShared'
-import { isValidBlePassword, isWrongPasswordError } from './connect'
+import { isHandshakeTimeout, isValidBlePassword, isWrongPasswordError } from './connect'
+import { isHeldInUpdateMode } from '../../../utils/ravek/updateModeHold'
 import { clearLinkRecords } from '../../../utils/ravek/linkRecords'
 
 export const RECENT_NOTIFY_MS = 8000
@@ -186,7 +187,8 @@ export const pickerMixin = defineHomeMixin<PickerMembers>()({
         logDebug(`[BLE] connect-failure-of-replaced-flow token=${token} deviceId=${device?.deviceId ?? ''}`)
         return
       }
-      const text = this.formatConnectionErrorMessage(err)
+      // No answer from a controller that a firmware update left in its update mode: it needs a power cycle.
+      const text = isHeldInUpdateMode(device?.deviceId) && isHandshakeTimeout(err) ? t('控制器仍在升级模式') : this.formatConnectionErrorMessage(err)
       recordBleConnectionLog('FAILED', text, 'error')
       // a mode asked for while this connect ran is not carried to the next one
       this.__qzPendingMode = null

@@ -2,6 +2,7 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { EventBus, RawEventBus } from '../../../platform/eventBus'
 import { scanAppFrames } from '../../../../sim/protocol'
 import { mountHome, type HomeKit } from '../../../test/home/homeTestKit'
+import { markInUpdateMode, releaseUpdateModeHold, resetUpdateModeHoldsForTests } from '../../../utils/ravek/updateModeHold'
 
 const writes: Array<{ at: number; bytes: Uint8Array }> = []
 vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {
@@ -166,6 +167,26 @@ describe('broadcast-mode writer', () => {
     ])
     expect(written()).toEqual(['0 r14=1', '180 r14=1', '180 r12=5'])
     expect(kit.vm._powerCurveSegments).toEqual([])
+  })
+
+  it('a controller a firmware update left in its update mode gets no broadcast mode until it answered a connect again', async () => {
+    resetUpdateModeHoldsForTests()
+    markInUpdateMode('AA:01')
+    try {
+      await run(kit, [[0, ask(1)]])
+      await expect(kit.vm.writeBroadcastModeDirect(0, 'connect')).resolves.toBe(false)
+      expect(written()).toEqual([])
+      // another controller is not held
+      kit.shared.ble = { deviceId: 'BB:02', displayName: 'RAVEK-2' }
+      await run(kit, [[0, ask(4)]])
+      expect(written().map((w) => w.split(' ')[1])).toEqual(['r12=4'])
+      kit.shared.ble = { deviceId: 'AA:01', displayName: 'RAVEK-1' }
+      releaseUpdateModeHold('AA:01')
+      await run(kit, [[0, ask(1)]])
+      expect(written().map((w) => w.split(' ')[1])).toEqual(['r12=4', 'r12=1'])
+    } finally {
+      resetUpdateModeHoldsForTests()
+    }
   })
 
   it('the direct write: at once, counted as the last mode, false without a controller', async () => {

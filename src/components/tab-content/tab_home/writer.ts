@@ -1,10 +1,12 @@
 // Broadcast-mode writer: turns the screens' `bleBroadcastModeRequested`
 // requests into register-12 writes (debounced, the latest winning, some modes
-// deduplicated, held while connecting, ignored while a restart is awaited),
-// and writes the power-curve mode (register 14) for the dyno tab.
+// deduplicated, held while connecting, ignored while a restart is awaited,
+// and none to a controller still in its firmware update mode), and writes the
+// power-curve mode (register 14) for the dyno tab.
 import { logDebug, logError, logWarn } from '../../../utils/logger'
 import { writeBLECharacteristicValueAsync } from '../../../utils/ravek/bleAsyncApi'
 import { RAVEK_REGISTER, ab2hex, after, buildBroadcastModeCommandCandidates, buildRegisterWriteCommand } from '../../../utils/ravek/bleProtocol'
+import { isHeldInUpdateMode } from '../../../utils/ravek/updateModeHold'
 import { defineHomeMixin } from './homeTypes'
 import { homeShared, sharedBleDeviceId } from './homeShared'
 
@@ -82,6 +84,11 @@ export const writerMixin = defineHomeMixin<WriterMembers>()({
 
     async _sendBroadcastMode(mode: number): Promise<void> {
       if (!sharedBleDeviceId()) return
+      // A controller in its update mode would take the frame as image bytes.
+      if (isHeldInUpdateMode(sharedBleDeviceId())) {
+        logDebug(`[BLE] broadcast-mode-held-update-mode mode=${mode}`)
+        return
+      }
       // A request scheduled before a controller restart began is not written
       // into the restart: the reconnect asks for its own mode.
       if (this._waitingForRestartBroadcast) return
@@ -120,6 +127,10 @@ export const writerMixin = defineHomeMixin<WriterMembers>()({
       const deviceId = sharedBleDeviceId()
       if (!deviceId) {
         logDebug(`[BLE] broadcast-mode-direct-skip reason=${reason} mode=${mode} no-ble`)
+        return false
+      }
+      if (isHeldInUpdateMode(deviceId)) {
+        logDebug(`[BLE] broadcast-mode-direct-held-update-mode reason=${reason} mode=${mode}`)
         return false
       }
       try {
