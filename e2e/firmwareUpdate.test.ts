@@ -57,6 +57,13 @@ describe('firmware update end to end', () => {
     await openFromDeviceTab(page)
     await chooseStandard(page)
     await page.locator(`${PAGE} [data-test="fw-start"]`).click()
+    // the confirmation first: the entry's name and the warning, nothing written yet
+    const dialog = page.locator('[data-qz="modal"]')
+    await dialog.waitFor({ state: 'visible' })
+    await expect(dialog.textContent()).resolves.toContain(STANDARD.name)
+    await expect(dialog.textContent()).resolves.toContain('do not ride')
+    await expectLayoutOk(page, {}, 'confirm')
+    await dialog.locator('[data-qz="modal-confirm"]').click()
     await page.locator(`${PAGE} [data-test="fw-upgrade-popup"]`).waitFor({ state: 'visible' })
     await expect(page.locator(`${PAGE} [data-test="fw-upgrade-title"]`).textContent()).resolves.toBe('Updating…')
     // the running popup: rows with percentages, no button
@@ -96,6 +103,7 @@ describe('firmware update end to end', () => {
     await openFromDeviceTab(page)
     await chooseStandard(page)
     await page.locator(`${PAGE} [data-test="fw-start"]`).click()
+    await page.locator('[data-qz="modal"] [data-qz="modal-confirm"]').click()
     await waitEnd(page)
     await expect(page.locator(`${PAGE} [data-test="fw-upgrade-logs"] [data-key="error"]`).textContent()).resolves.toContain('Ошибка проверки прошивки')
     await expect(page.locator(`${PAGE} [data-test="fw-upgrade-action"]`).textContent()).resolves.toContain('Закрыть')

@@ -54,7 +54,7 @@ const PROBLEM_TEXT = {
   empty: '固件文件为空',
   tooLarge: '固件文件过大',
   tooSmall: '固件文件过小',
-  textDocument: '固件文件是网页或文本',
+  textDocument: '下载的是网页或文本，不是固件',
 } as const
 
 export const downloadMixin = defineFwMixin({

@@ -128,7 +128,7 @@ export const transferMixin = defineFwMixin({
       if (this.upgradeBusy) return
       const session = beginControllerSession('firmware')
       if (!session) {
-        this.fwToast(this.t('控制器正忙'))
+        this.fwToast(this.t('控制器正忙，请在当前操作结束后重试'))
         return
       }
       logDebug('[FIRMWARE] begin-upgrade', {
@@ -161,9 +161,9 @@ export const transferMixin = defineFwMixin({
     },
 
     async confirmUpgradeStart(entry: FirmwareEntry | null): Promise<boolean> {
-      const lines = [entry?.name || entry?.fileName || '--', this.t('升级前提示')]
-      if (!this.hasCatalogueHash(entry)) lines.push(this.t('固件文件未经目录校验'))
-      const answer = showModal({ title: this.t('升级固件确认'), content: lines.join('\n\n'), confirmText: this.t('开始'), cancelText: this.t('取消') })
+      const lines = [entry?.name || entry?.fileName || '--', this.t('升级结束前请保持控制器通电，不要骑行，并让手机靠近车辆')]
+      if (!this.hasCatalogueHash(entry)) lines.push(this.t('目录未提供此文件的校验值：应用只能检查其大小和类型。仅在信任来源时开始'))
+      const answer = showModal({ title: this.t('确认升级固件？'), content: lines.join('\n\n'), confirmText: this.t('开始'), cancelText: this.t('取消') })
       this._upgradeConfirm = openDialogs[openDialogs.length - 1] ?? null
       try {
         const res = await answer
@@ -200,7 +200,7 @@ export const transferMixin = defineFwMixin({
       this.upgradeNeedsPowerCycle = true
       this.markLinkNotReadyAfterFailedUpdate()
       if (this._firmwarePageActive) this.fwToast(message)
-      else void showModal({ title: message, content: this.t('控制器仍在升级模式'), showCancel: false })
+      else void showModal({ title: message, content: this.t('控制器仍处于升级模式：请关闭电门3秒后重新打开，再重新连接'), showCancel: false })
     },
 
     /** The running transfer on the connected device, made on first use. */

@@ -188,7 +188,7 @@ export const pickerMixin = defineHomeMixin<PickerMembers>()({
         return
       }
       // No answer from a controller that a firmware update left in its update mode: it needs a power cycle.
-      const text = isHeldInUpdateMode(device?.deviceId) && isHandshakeTimeout(err) ? t('控制器仍在升级模式') : this.formatConnectionErrorMessage(err)
+      const text = isHeldInUpdateMode(device?.deviceId) && isHandshakeTimeout(err) ? t('控制器仍处于升级模式：请关闭电门3秒后重新打开，再重新连接') : this.formatConnectionErrorMessage(err)
       recordBleConnectionLog('FAILED', text, 'error')
       // a mode asked for while this connect ran is not carried to the next one
       this.__qzPendingMode = null
