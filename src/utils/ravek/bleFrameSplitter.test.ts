@@ -19,6 +19,7 @@ import {
   tryParseDirectPowerCurveBroadcast,
   tryParseDirectRealtimeBroadcast,
 } from './bleFrameSplitter'
+import { powerCurveSegment as simSegment } from '../../../sim/protocol'
 
 const versionAnswer = handshakeFrame(0x01, [0x00, 0x00, 0x02])
 const passwordAnswer = handshakeFrame(0x00, [0x00, 0x00, 0x00])
@@ -196,5 +197,61 @@ describe('joining a leftover', () => {
     expect(mergeWithRemainingBytes([], bytes)).toBe(bytes)
     expect(Array.from(mergeWithRemainingBytes([9], bytes))).toEqual([9, 1, 2])
     expect(Array.from(mergeWithRemainingBytes(null, [0x1ff]))).toEqual([0xff])
+  })
+})
+
+describe('a dyno segment whose data holds the tail pattern', () => {
+  // power samples 20 and 21 read AA BB and CC DD: the first tail pattern from
+  // the header on ends a 49-byte frame inside the segment
+  const words = Array.from({ length: 150 }, (_, i) => (i === 20 ? 0xaabb : i === 21 ? 0xccdd : 300 + i))
+  const segment = Array.from(simSegment(3, words, [0, 0x96, 0, 0xa0, 0, 0x50, 0, 0x64, 0x03, 0xbe, 41]))
+  const next = main58
+
+  /** The stream fed in notifications of the given sizes, the leftover carried like the router does. */
+  function feedSizes(all: number[], sizes: number[]) {
+    const frames: Array<[string, number[]]> = []
+    let leftover: number[] = []
+    let at = 0
+    for (const size of sizes) {
+      const r = splitRavekFrames(mergeWithRemainingBytes(leftover, all.slice(at, at + size)))
+      at += size
+      frames.push(...r.frames.map((f): [string, number[]] => [f.type, Array.from(f.frame)]))
+      leftover = r.remaining
+    }
+    return { frames, leftover }
+  }
+
+  it.each([
+    ['whole', [322 + next.length]],
+    ['244 + 78', [244, 78 + next.length]],
+    ['100 + 100 + 122', [100, 100, 122 + next.length]],
+    ['49 + 273', [49, 273 + next.length]],
+  ])('cut %s, it comes out as the one segment', (_name, sizes) => {
+    const { frames, leftover } = feedSizes([...segment, ...next], sizes)
+    expect(frames.map(([type, f]) => [type, f.length])).toEqual([['powerCurveBroadcast', 322], ['broadcast', next.length]])
+    const parsed = tryParseDirectPowerCurveBroadcast(frames[0][1])!.parsed
+    expect(parsed).toMatchObject({ checksumOk: true, isSegment: true, segmentIndex: 3 })
+    expect(parsed.segmentData).toEqual(segment.slice(5, 305))
+    expect(leftover).toEqual([])
+  })
+
+  it('the direct parse of its first part waits too, and takes it once whole', () => {
+    expect(tryParseDirectPowerCurveBroadcast(segment.slice(0, 244))).toBeNull()
+    expect(tryParseDirectPowerCurveBroadcast(segment.slice(0, 321))).toBeNull()
+    expect(tryParseDirectPowerCurveBroadcast(segment)!.consumedLen).toBe(322)
+  })
+
+  const curve = (checksum: 'frame' | 'bad') => powerCurveOneFrame(8, [1, 2, 3, 4, 5, 6, 7, 8], [9, 10, 11, 12, 13, 14, 15, 16], [], checksum)
+
+  it.each([
+    ['a short one-frame curve with a good checksum is cut at once', 'frame', [['powerCurveBroadcast', 44]], 0],
+    ['a damaged one, while a segment may still be arriving, waits', 'bad', [], 44],
+  ] as const)('%s', (_name, checksum, frames, remaining) => {
+    expect(shape(curve(checksum))).toEqual({ frames, remaining })
+  })
+
+  it('once 322 bytes are there and they are no segment, the damaged frame is cut', () => {
+    const bad = curve('bad')
+    expect(shape([...bad, ...new Array(322 - bad.length).fill(0)])).toEqual({ frames: [['powerCurveBroadcast', 44]], remaining: 3 })
   })
 })

@@ -11,7 +11,7 @@
 import { type ByteInput, matchAt, readUint, toBytes, toList } from './protocol/bytes'
 import { RAVEK_FRAME_TAIL, getParamFrameLenCandidates } from './protocol/frames'
 import { getMainBroadcastFrameLen, parseBroadcastFrame, parseParamContentBroadcastFrame, parseRealtimeBroadcastFrame } from './protocol/parsers'
-import { parsePowerCurveFrame } from './protocol/powerCurve'
+import { parsePowerCurveFrame, powerCurveOneFrameChecksumOk } from './protocol/powerCurve'
 import type { BleRealtimeState, ParamContentData, PowerCurveState, RealtimeBroadcastData } from './types'
 
 export interface LeadingHandshakeResult {
@@ -188,12 +188,25 @@ function realtimeFrameLen(b: Uint8Array, s: number, open: boolean): number {
  * Position of the tail that ends a dyno frame at s, -1 when not known yet
  * (wait for more bytes), -2 when no dyno frame can start at s (its longest
  * form has passed without a tail).
+ *
+ * A segment's 300 data bytes may hold AA BB CC DD (two samples 0xAABB and
+ * 0xCCDD). While a segment may still be arriving (number byte 20 or less,
+ * fewer than 322 bytes there), a shorter frame is cut only when its checksum
+ * holds; one whose checksum fails waits until the 322nd byte tells.
  */
 function powerCurveFrameEnd(b: Uint8Array, s: number): number {
   const avail = b.length - s
   if (avail < 5) return -1
-  if (b[s + 4] <= 20 && matchAt(b, s + SEGMENT_FRAME_LEN - 4, TAIL)) return s + SEGMENT_FRAME_LEN - 4
+  const segmentPossible = b[s + 4] <= 20
+  if (segmentPossible && matchAt(b, s + SEGMENT_FRAME_LEN - 4, TAIL)) return s + SEGMENT_FRAME_LEN - 4
   if (avail < 6) return -1
+  const end = oneFrameEnd(b, s, avail)
+  if (end >= 0 && segmentPossible && avail < SEGMENT_FRAME_LEN && !powerCurveOneFrameChecksumOk(b, s, end)) return -1
+  return end
+}
+
+/** The tail of a one-frame dyno curve at s: by its count, else the first tail pattern; -1 and -2 as above. */
+function oneFrameEnd(b: Uint8Array, s: number, avail: number): number {
   const c = readUint(b, s + 4, 2)
   if (c > 0) {
     const tried: number[] = []

@@ -37,6 +37,7 @@ import {
   tryParseDirectRealtimeBroadcast,
   type SplitFrame,
 } from './bleFrameSplitter'
+import { sum16 } from '../../../sim/protocol'
 
 const bytes = (n: number) => fc.uint8Array({ minLength: n, maxLength: n }).map((a) => Array.from(a))
 const words = (n: number) => fc.array(fc.integer({ min: 0, max: 0xffff }), { minLength: n, maxLength: n })
@@ -60,6 +61,30 @@ const contentFrame = fc
   .array(fc.tuple(fc.integer({ min: 0, max: 0xffff }), fc.integer({ min: 0, max: 0xffff })), { minLength: 96, maxLength: 96 })
   .map((pairs) => paramContentBroadcast(pairs))
 const segmentFrame = fc.tuple(fc.integer({ min: 0, max: 20 }), words(150), bytes(11)).map(([n, w, s]) => powerCurveSegment(n, w, s))
+const TAIL_PATTERN = [0xaa, 0xbb, 0xcc, 0xdd]
+/**
+ * Whether the frame from a segment's header to the tail pattern at `tailAt`
+ * carries a checksum the dyno parser would take (one of its four ways): such
+ * a frame cannot be told from a short one-frame curve before the segment's
+ * 322nd byte arrives.
+ */
+function cutPassesChecksum(seg: number[], tailAt: number): boolean {
+  const sumAt = tailAt - 2
+  const be = seg[sumAt] * 256 + seg[sumAt + 1]
+  const le = seg[sumAt + 1] * 256 + seg[sumAt]
+  const sums = [sum16(seg, 0, sumAt), sum16(seg, 6, sumAt)]
+  return sums.includes(be) || sums.includes(le)
+}
+/** A segment whose data or stats bytes hold the tail pattern at any byte offset. */
+const patternSegment = fc
+  .tuple(fc.integer({ min: 0, max: 20 }), bytes(311), fc.integer({ min: 0, max: 307 }))
+  .map(([n, body, at]) => {
+    body.splice(at, 4, ...TAIL_PATTERN)
+    const w = Array.from({ length: 150 }, (_, i) => body[2 * i] * 256 + body[2 * i + 1])
+    return { seg: powerCurveSegment(n, w, body.slice(300)), tailAt: 5 + at }
+  })
+  .filter(({ seg, tailAt }) => tailAt < 8 || !cutPassesChecksum(seg, tailAt))
+  .map(({ seg }) => seg)
 const oneFrameCurve = fc
   .integer({ min: 75, max: 200 })
   .chain((c) => fc.tuple(words(c), words(c), bytes(11)).map(([p, s, st]) => powerCurveOneFrame(c, p, s, st)))
@@ -74,7 +99,7 @@ const registerFrame = fc
 const selfLearnResult = fc.constant<number[]>([0xff, 0xff, 0xff, 0x65, 0, 0, 0, 0, 0x99, 0x99])
 
 /** Frames whose every byte reaches its handler however the stream is cut. */
-const cleanFrame: fc.Arbitrary<number[]> = fc.oneof(mainFrame, realtimeFrame, contentFrame, segmentFrame, oneFrameCurve, answer(fc.constant(0)), syncFrame, registerFrame)
+const cleanFrame: fc.Arbitrary<number[]> = fc.oneof(mainFrame, realtimeFrame, contentFrame, segmentFrame, patternSegment, oneFrameCurve, answer(fc.constant(0)), syncFrame, registerFrame)
 /** Any frame, damaged answers, self-learning results and noise included. */
 const frame: fc.Arbitrary<number[]> = fc.oneof(cleanFrame, answer(fc.constantFrom(1, 2)), selfLearnResult, noise)
 

@@ -154,6 +154,30 @@ export function decodePowerCurvePayload(payload: ByteInput, count: number): Deco
   return { points: kept, pointCount, powerPoints, speedPoints, chartPoints: thinPoints(kept), stats }
 }
 
+/**
+ * The checksum word, read big-endian or little-endian, equals the sum of the
+ * frame from its header to the checksum, or the sum of the payload alone.
+ */
+function checksumAccepted(be: number, le: number, frameSum: number, payloadSum: number): boolean {
+  return be === frameSum || be === payloadSum || le === frameSum || le === payloadSum
+}
+
+/**
+ * Whether the one-frame dyno frame from `start` (its header) to the tail at
+ * `tailAt` carries a checksum that `parsePowerCurveFrame` accepts: the
+ * frame splitter's test of a cut before it makes it.
+ */
+export function powerCurveOneFrameChecksumOk(bytes: Uint8Array, start: number, tailAt: number): boolean {
+  const checksumAt = tailAt - 2
+  const payloadStart = start + 6
+  if (start < 0 || checksumAt < payloadStart || tailAt > bytes.length) return false
+  const be = bytes[checksumAt] * 256 + bytes[checksumAt + 1]
+  const le = bytes[checksumAt + 1] * 256 + bytes[checksumAt]
+  const payloadSum = calcSum16(bytes, payloadStart, checksumAt)
+  const frameSum = (payloadSum + calcSum16(bytes, start, payloadStart)) & 0xffff
+  return checksumAccepted(be, le, frameSum, payloadSum)
+}
+
 /** One dyno frame: a 322-byte segment or a whole curve; null when header, tail or length do not fit. */
 export function parsePowerCurveFrame(bytes: ByteInput): PowerCurveState | null {
   const b = toBytes(bytes)
@@ -178,7 +202,7 @@ export function parsePowerCurveFrame(bytes: ByteInput): PowerCurveState | null {
   state.checksumLE = checksumLE
   state.computedChecksum = computedChecksum
   state.payloadChecksum = payloadChecksum
-  state.checksumOk = [checksum, checksumLE].some((w) => w === computedChecksum || w === payloadChecksum)
+  state.checksumOk = checksumAccepted(checksum, checksumLE, computedChecksum, payloadChecksum)
   state.sampleCount = number
   state.payloadLength = payload.length
   state.rawPayload = Array.from(payload)
