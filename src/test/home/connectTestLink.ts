@@ -19,6 +19,8 @@ export interface FakeLinkScript {
   versionStatus: number | null
   /** which burst pieces are sent after a mismatch (all by default) */
   burstFilter: (piece: SyncPiece) => boolean
+  /** each burst frame as it reaches the tab (as sent by default): a frame damaged on the way */
+  burstFrame: (piece: SyncPiece, frame: Uint8Array) => Uint8Array
   /** CRC reported in the language/CRC frame (the true one by default) */
   reportedCrc: number | null
   answerMs: number
@@ -55,6 +57,7 @@ function defaults(): FakeLinkScript {
     answerVersion: true,
     versionStatus: null,
     burstFilter: () => true,
+    burstFrame: (_piece, frame) => frame,
     reportedCrc: null,
     answerMs: 20,
     burstGapMs: 2,
@@ -134,7 +137,8 @@ export const link = {
         const c = this.script.reportedCrc >>> 0
         bytes = Uint8Array.from([lang, c >>> 24, (c >>> 16) & 0xff, (c >>> 8) & 0xff, c & 0xff])
       }
-      this.later(this.script.answerMs + (i + 1) * this.script.burstGapMs, () => this.send(handshakeFrame(piece.address, bytes), deviceId))
+      const frame = this.script.burstFrame(piece, handshakeFrame(piece.address, bytes))
+      this.later(this.script.answerMs + (i + 1) * this.script.burstGapMs, () => this.send(frame, deviceId))
     })
   },
 

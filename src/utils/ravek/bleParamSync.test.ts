@@ -57,16 +57,19 @@ function rangesData(): number[] {
   return out
 }
 const CONFIG = [10, 20, 30, 16, 10, 10]
-function langCrcFrame(lang: number, crc: number) {
-  return syncFrame(0x06, [lang, crc >>> 24, (crc >>> 16) & 0xff, (crc >>> 8) & 0xff, crc & 0xff])
+function langCrcFrame(lang: number, crc: number, withChecksum = true) {
+  return syncFrame(0x06, [lang, crc >>> 24, (crc >>> 16) & 0xff, (crc >>> 8) & 0xff, crc & 0xff], withChecksum)
 }
 
+/** The frame with its byte at `at` lost on the way. */
+const lose = (frame: Uint8Array, at: number) => Uint8Array.from([...frame.subarray(0, at), ...frame.subarray(at + 1)])
+
 /**
- * A complete burst in the controller's order, and the CRC over its payloads.
- * Both frame forms come: groups and the range block with a checksum, names and
- * the config bytes without (one form per address within a sync).
+ * A complete burst in the controller's order, and the CRC over its payloads;
+ * a controller sends every frame of a burst in one form, with or without the
+ * checksum byte.
  */
-function buildBurst() {
+function buildBurst(withChecksum = true) {
   const frames: Uint8Array[] = []
   const chunks: number[][] = []
   for (let i = 0; i < 96; i++) {
@@ -76,20 +79,20 @@ function buildBurst() {
       type: [0x31 + (i % 3), 0x00],
       display: ascii('  000.0V  '),
     }
-    frames.push(groupFrame(i, shape))
+    frames.push(groupFrame(i, shape, withChecksum))
     chunks.push(groupPayload(shape))
   }
   for (let i = 0; i < 40; i++) {
     const bytes = i === 5 ? [] : ascii(`Name ${i}`)
-    frames.push(nameFrame(i, bytes, false))
+    frames.push(nameFrame(i, bytes, withChecksum))
     chunks.push(field(bytes, 24))
   }
-  frames.push(syncFrame(0x04, rangesData()))
+  frames.push(syncFrame(0x04, rangesData(), withChecksum))
   chunks.push(rangesData())
-  frames.push(syncFrame(0x05, CONFIG, false))
+  frames.push(syncFrame(0x05, CONFIG, withChecksum))
   chunks.push(CONFIG)
   const crc = crc32(chunks.flat())
-  frames.push(langCrcFrame(2, crc))
+  frames.push(langCrcFrame(2, crc, withChecksum))
   return { frames, crc }
 }
 
@@ -145,8 +148,14 @@ const lastLangCrc = (events: ParamSyncEvent[]) => events.filter((e) => e.type ==
 // ---- tests ------------------------------------------------------------------
 
 describe('a whole sync burst', () => {
-  it.each([1, 2, 3, 42, 2026])('arrives in notifications of random sizes (seed %i) and gives the definitions and CRC', (seed) => {
-    const { frames, crc } = buildBurst()
+  it.each([
+    [1, true],
+    [2, true],
+    [3, false],
+    [42, true],
+    [2026, false],
+  ])('arrives in notifications of random sizes (seed %i, checksums %s) and gives the definitions and CRC', (seed, withChecksum) => {
+    const { frames, crc } = buildBurst(withChecksum)
     const state = createEmptyParamSyncState()
     const events = feed(state, notifications(concat(frames), seed))
 
@@ -198,16 +207,28 @@ describe('a whole sync burst', () => {
     expect(done.computedCrc).not.toBe(crc)
   })
 
-  it('refuses a group that lost one byte when no language/CRC frame comes to catch it', () => {
-    const { frames } = buildBurst()
-    const damaged = frames.slice(0, -1) // the language/CRC frame is absent
-    const g = damaged[7]
-    damaged[7] = Uint8Array.from([...g.subarray(0, 300), ...g.subarray(301)]) // now as long as the checksum-less form
-    const state = createEmptyParamSyncState()
-    feed(state, notifications(concat(damaged), 11))
-    expect(state.groups[7]).toBeNull()
-    expect(state.groupsCount).toBe(95)
-    expect(state.namesCount).toBe(40) // names came without a checksum from the start
+  // One byte lost leaves a frame as long as the checksum-less form: after
+  // checksummed frames it is refused, whatever its address.
+  it.each([
+    ['a group', 7, 300],
+    ['the range block', 96 + 40, 200],
+    ['the config bytes', 96 + 40 + 1, 6],
+  ])('refuses %s that lost one byte, with or without the language/CRC frame to catch it', (_name, which, at) => {
+    const { frames, crc } = buildBurst()
+    const damaged = frames.slice()
+    damaged[which] = lose(frames[which], at)
+    for (const withLangCrc of [true, false]) {
+      const state = createEmptyParamSyncState()
+      const events = feed(state, notifications(concat(withLangCrc ? damaged : damaged.slice(0, -1)), 11))
+      expect(events).toHaveLength(96 + 40 + 1 + (withLangCrc ? 1 : 0)) // all but the damaged one
+      expect(state).toMatchObject({
+        groupsCount: which === 7 ? 95 : 96,
+        namesCount: 40,
+        rangesReceived: which !== 96 + 40,
+        config: which === 96 + 40 + 1 ? null : CONFIG,
+      })
+      if (withLangCrc) expect(lastLangCrc(events).computedCrc).not.toBe(crc)
+    }
   })
 
   it('stores the record of a sync and mirrors it into SharedState', () => {
@@ -254,7 +275,9 @@ describe('frame checks', () => {
     ['a group without a checksum after one with', [groupFrame(1), groupFrame(2, {}, false)], [true, false]],
     ['a group with a checksum after one without', [groupFrame(1, {}, false), groupFrame(2)], [true, true]],
     ['a group with a bad checksum does not count', [badChecksum, groupFrame(2, {}, false)], [false, true]],
-    ['a checksummed group leaves names alone', [groupFrame(1), nameFrame(2, ascii('x'), false)], [true, true]],
+    ['a name without a checksum after a checksummed group', [groupFrame(1), nameFrame(2, ascii('x'), false)], [true, false]],
+    ['config bytes that lost one byte after a checksummed group', [groupFrame(1), lose(syncFrame(0x05, CONFIG), 6)], [true, false]],
+    ['config bytes without a checksum after a group without', [groupFrame(1, {}, false), syncFrame(0x05, CONFIG, false)], [true, true]],
     ['a language/CRC frame without a checksum after one with', [langCrcFrame(2, 1), syncFrame(0x06, [2, 0, 0, 0, 1], false)], [true, false]],
   ])('within one sync, %s', (_name, sequence, accepted) => {
     const state = createEmptyParamSyncState()
@@ -288,7 +311,7 @@ describe('frame checks', () => {
   it('computes the CRC over ranges then config, in arrival order, without headers or checksums', () => {
     const state = createEmptyParamSyncState()
     routeParamFrame(state, syncFrame(0x04, rangesData()), 4)
-    routeParamFrame(state, syncFrame(0x05, CONFIG, false), 5)
+    routeParamFrame(state, syncFrame(0x05, CONFIG), 5)
     const event = routeParamFrame(state, langCrcFrame(2, 0), 6) as Extract<ParamSyncEvent, { type: 'langCrc' }>
     expect(Array.from(event.allData)).toEqual([...rangesData(), ...CONFIG])
     expect(event.computedCrc).toBe(crc32([...rangesData(), ...CONFIG]))

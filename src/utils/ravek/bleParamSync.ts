@@ -69,11 +69,12 @@ export type ParamSyncState = {
   /** the accepted payloads, in order of arrival: what the CRC covers */
   _crcDataChunks: Uint8Array[]
   /**
-   * The addresses of which a frame came with a good checksum in this sync.
-   * From then on a frame of that address without one is taken for a damaged
-   * frame that lost a byte, not for the checksum-less form.
+   * A frame of this sync came with a good checksum. A controller sends a
+   * whole burst in one form, so from then on a frame without one, of any
+   * address, is taken for a damaged frame that lost a byte, not for the
+   * checksum-less form.
    */
-  _checksummedAddresses: number[]
+  _checksumSeen: boolean
 }
 
 export type ParamSyncEvent =
@@ -129,7 +130,7 @@ export function createEmptyParamSyncState(): ParamSyncState {
     groupsCount: 0,
     namesCount: 0,
     _crcDataChunks: [],
-    _checksummedAddresses: [],
+    _checksumSeen: false,
   }
 }
 
@@ -191,8 +192,12 @@ const [TAIL_0, TAIL_1] = RAVEK_FRAME_TAIL.HANDSHAKE
  * The data bytes of a parameter-sync frame and whether it carried a checksum,
  * or null when its tail, length or checksum is wrong. The length alone tells
  * the two forms apart, so one byte lost from a frame with a checksum leaves
- * the length of the form without: once a frame of an address was accepted
- * with a checksum, the checksum-less form of that address is refused.
+ * the length of the form without: once any frame of the sync was accepted
+ * with a checksum, the checksum-less form is refused for every address (the
+ * range block and the config bytes come once per sync, so a rule per address
+ * would never catch them). A frame that loses a byte before any checksummed
+ * frame was accepted (group 0, coming first) still passes for the
+ * checksum-less form; only the language/CRC frame's CRC can catch it.
  */
 function frameData(state: ParamSyncState, frame: Uint8Array, address: number): { data: Uint8Array; checksummed: boolean } | null {
   const len = frame.length
@@ -202,7 +207,7 @@ function frameData(state: ParamSyncState, frame: Uint8Array, address: number): {
   const checksummed = len === 7 + dataLen
   if (checksummed) {
     if (frame[len - 3] !== calcChecksum(frame.subarray(0, len - 3))) return null
-  } else if (len !== 6 + dataLen || state._checksummedAddresses?.includes(address)) {
+  } else if (len !== 6 + dataLen || state._checksumSeen) {
     return null
   }
   return { data: frame.slice(4, 4 + dataLen), checksummed }
@@ -230,10 +235,7 @@ export function routeParamFrame(state: ParamSyncState | null | undefined, frame:
   const checked = frameData(state, toBytes(frame), Number(address))
   if (!checked) return null
   const event = filePiece(state, checked.data, Number(address))
-  if (event && checked.checksummed) {
-    const seen = (state._checksummedAddresses ??= [])
-    if (!seen.includes(Number(address))) seen.push(Number(address))
-  }
+  if (event && checked.checksummed) state._checksumSeen = true
   return event
 }
 

@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { versionAnswer } from '../../../../sim/protocol'
+import { SIM_SECTIONS } from '../../../../sim/definitions'
 import { getBleConnectionLogs, translateConnectionLogMessage } from '../../../utils/logger'
 import { getStorageSync, setStoreFaults } from '../../../platform/store'
 import { setI18nLocale } from '../../../i18n'
@@ -256,6 +257,42 @@ describe('the CRC decision', () => {
     await flow
     expect(kit.shared.bleFirmwareCrc).toBe(SYNC_CRC)
     expect(link.versionCrcsSent().filter((c) => c === 0xffffffff)).toHaveLength(1)
+  })
+})
+
+describe('a sync frame that lost a byte', () => {
+  // The config frame of the first burst loses a data byte: as long as the
+  // frame form without a checksum, after groups that all carried one.
+  function damageFirstConfig(): void {
+    let bursts = 0
+    link.script.burstFrame = (piece, frame) => {
+      if (piece.kind === 'group' && piece.index === 0) bursts += 1
+      return piece.kind === 'config' && bursts === 1 ? Uint8Array.from([...frame.subarray(0, 6), ...frame.subarray(7)]) : frame
+    }
+  }
+
+  it('without the language/CRC frame, is refused; the re-request brings it whole and only that is stored', async () => {
+    link.script.burstFilter = (p) => p.kind !== 'langCrc'
+    damageFirstConfig()
+    const { flow } = startSync()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(kit.vm._paramSyncData.config).toBeNull()
+    expect(getStorageSync('ble_params')).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(6000)
+    await flow
+    expect(link.versionCrcsSent().filter((c) => c === 0xffffffff)).toHaveLength(1)
+    expect(kit.shared.bleParams).toMatchObject({ parsed: { config: { bytes: SIM_SECTIONS } } })
+    expect(kit.shared.bleFirmwareCrc).toBe(SYNC_CRC)
+    expect(JSON.stringify(getStorageSync('ble_params'))).toContain(JSON.stringify(SIM_SECTIONS))
+  })
+
+  it('with the language/CRC frame, fails even a sync that accepts the computed CRC, and nothing is stored', async () => {
+    damageFirstConfig()
+    const { flow } = startSync({ forceParamSync: true, acceptComputedCrcOnMismatch: true })
+    await vi.advanceTimersByTimeAsync(5000)
+    await expect(flow).rejects.toThrow('CRC failed')
+    expect(getStorageSync('ble_params')).toBeUndefined()
+    expect(kit.shared.bleFirmwareCrc).toBeNull()
   })
 })
 
