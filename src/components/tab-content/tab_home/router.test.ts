@@ -267,6 +267,25 @@ describe('notification router', () => {
       expect(spy).toHaveBeenCalledWith(expect.objectContaining({ type: 'group', index: 7 }))
     })
 
+    it('a frame half received is kept when its rest begins like an answer and holds broadcast header bytes', () => {
+      // range pairs (0, 65535), (768, 1000) and (0, 65535), (65281, 65535):
+      // cut after byte 246 the rest of the frame begins FF FF 03 00, and
+      // later holds FF FF FF 01
+      const ranges = new Uint8Array(384)
+      for (let n = 0; n < 96; n++) ranges.set([0, n, 0x03, 0xe8], 4 * n)
+      ranges.set([0, 0, 0xff, 0xff, 0x03, 0x00, 0x03, 0xe8], 4 * 60)
+      ranges.set([0, 0, 0xff, 0xff, 0xff, 0x01, 0xff, 0xff], 4 * 70)
+      const frame = handshakeFrame(0x04, ranges)
+      expect(Array.from(frame.subarray(246, 250))).toEqual([0xff, 0xff, 0x03, 0x00])
+      const spy = vi.spyOn(kit.vm, '_handleParamSyncEvent')
+      kit.vm.bleState = 'param_sync'
+      kit.notify(frame.subarray(0, 246))
+      kit.notify(frame.subarray(246))
+      expect(spy).toHaveBeenCalledWith({ type: 'ranges' })
+      expect(kit.vm._paramSyncData.ranges).toEqual(Array.from(ranges))
+      expect(carried()).toEqual([])
+    })
+
     it('outside a sync, becoming visible empties the carry-over', () => {
       kit.notify(broadcast(1).subarray(0, 30))
       expect(kit.vm._bleRemaining).toHaveLength(30)

@@ -211,7 +211,10 @@ export const routerMixin = defineHomeMixin<RouterMembers>()({
       let prefixMark = false
       // A handshake-class frame that is not a whole answer, followed by a
       // broadcast: the bytes before the broadcast wait for the next notification.
-      const broadcastAt = leadFound ? -1 : findBroadcastAfterHandshakeFrame(work, BROADCAST_KINDS)
+      // While a frame is half received, the notification is taken as its rest
+      // (which may well begin FF FF 03 00 and hold header bytes) and joined
+      // to it like any other, so the frame is neither dropped nor cut apart.
+      const broadcastAt = leadFound || this._bleRemaining.length > 0 ? -1 : findBroadcastAfterHandshakeFrame(work, BROADCAST_KINDS)
       if (broadcastAt > 0) {
         this._bleRemaining = work.slice(0, broadcastAt)
         work = work.subarray(broadcastAt)
