@@ -19,9 +19,9 @@ const CASES: { name: string; html: string; expect: Array<[LayoutProblem['kind'],
     expect: [],
   },
   {
-    name: 'a big button half covered by its neighbour',
+    name: 'a big button half covered by its neighbour, its text under the cover',
     html: '<div style="position:relative"><button data-test="b" style="width:60px;height:60px">x</button><div style="position:absolute;left:0;top:0;width:60px;height:30px;background:#fff"></div></div>',
-    expect: [['hit-box', '[b]']],
+    expect: [['overlap', '[b]'], ['hit-box', '[b]']],
   },
   {
     name: 'a row that only shows a pointer cursor, with children',
@@ -72,6 +72,23 @@ const CASES: { name: string; html: string; expect: Array<[LayoutProblem['kind'],
     html: '<div style="width:110px;overflow-wrap:anywhere">Отменить изменения</div><div style="width:90px">Wi-Fi-адаптер</div>'
       + '<div style="width:60px;overflow-wrap:anywhere">RAVEK_1380661042.json</div><div style="width:30px;overflow-wrap:anywhere">保存到应用文稿</div>'
       + `<div style="width:200px;overflow-wrap:anywhere">${'x'.repeat(120)}</div>`,
+    expect: [],
+  },
+  {
+    name: 'a label running into the chevron beside it',
+    html: '<div style="display:flex;width:200px;height:44px;align-items:center"><span data-test="l" style="flex:none;white-space:nowrap">Язык контроллера: Английский</span><i style="flex:none;width:16px;height:16px;margin-left:-60px;background:#000"></i></div>',
+    expect: [['overlap', '[l]']],
+  },
+  {
+    name: 'a text positioned over a neighbouring text',
+    html: '<div style="position:relative;width:300px;height:44px"><span>Total voltage</span><span data-test="v" style="position:absolute;left:40px;top:0">72.4 V</span></div>',
+    expect: [['overlap', 'Total voltage']],
+  },
+  {
+    name: 'a row whose label and chevron sit side by side, a text on its backdrop, and a badge drawn over on purpose',
+    html: '<div style="display:flex;width:300px;height:44px;align-items:center;gap:8px"><span style="flex:1;min-width:0">Язык контроллера</span><i style="width:16px;height:16px;background:#000"></i></div>'
+      + '<div style="position:relative;width:300px;height:60px"><div style="position:absolute;inset:0;background:#eee"></div><span style="position:relative">on a card</span></div>'
+      + '<div style="position:relative;width:300px;height:44px"><span>Ошибки</span><b data-layout-overlap style="position:absolute;left:30px;top:0;background:red">3</b></div>',
     expect: [],
   },
   { name: 'an ignored subtree', html: '<div data-layout-ignore><button style="width:10px;height:10px"></button></div>', expect: [] },

@@ -39,6 +39,13 @@
 //   than the screen is wide.
 // - off-screen: a visible element (or part of one) left or right of the
 //   viewport, above the page, or below it where nothing scrolls to it.
+// - overlap: text drawn over a neighbour: a text runs into the box of an
+//   element beside it in the same row or block (a sibling of the text's
+//   element or of one of its inline holders, up to the block's parent, with
+//   what that sibling draws: its text, pictures, background or border). A
+//   neighbour that spans the whole text's block (a backdrop), one fixed to the
+//   screen (an overlay) and one marked `data-layout-overlap` (drawn over on
+//   purpose, as a badge) are left out.
 // Elements under `[data-layout-ignore]` or matching `ignore` selectors are
 // skipped; the app needs the e2e build (window.__qzE2E) for theme and language.
 import type { Page } from 'playwright-core'
@@ -54,7 +61,7 @@ export interface LayoutCombo {
 }
 
 export interface LayoutProblem {
-  kind: 'hit-box' | 'overflow' | 'off-screen' | 'broken-word'
+  kind: 'hit-box' | 'overflow' | 'off-screen' | 'broken-word' | 'overlap'
   /** The element: tag, data-test / data-qz, first classes, start of its text. */
   what: string
   detail: string
@@ -308,6 +315,56 @@ function inPage(args: { ignore: string[]; minHit: number }): LayoutProblem[] {
     }
     return null
   }
+  // Overlap: what a neighbour draws, as boxes (its own when it paints, else its visible descendants').
+  const transparent = (c: string) => c === 'transparent' || /^rgba\(.*,\s*0\)$/.test(c)
+  const paints = (el: Element): boolean => {
+    if (el instanceof HTMLImageElement || el instanceof SVGSVGElement || el instanceof HTMLCanvasElement || el instanceof HTMLInputElement) return true
+    const s = styleOf(el)
+    if (!transparent(s.backgroundColor) || s.backgroundImage !== 'none') return true
+    return ['Top', 'Right', 'Bottom', 'Left'].some((side) => parseFloat(s.getPropertyValue(`border-${side.toLowerCase()}-width`)) > 0 && !transparent(s.getPropertyValue(`border-${side.toLowerCase()}-color`)))
+  }
+  const inkOf = (el: Element, out: Array<{ el: Element; box: Box }>, depth = 0): void => {
+    const c = visible.get(el)
+    if (!c || ignored(el) || el.closest('[data-layout-overlap]')) return
+    if (paints(el)) {
+      out.push({ el, box: c })
+      return
+    }
+    for (const node of Array.from(el.childNodes)) {
+      if (node.nodeType === Node.TEXT_NODE && node.textContent?.trim()) {
+        const r = document.createRange()
+        r.selectNodeContents(node)
+        for (const b of Array.from(r.getClientRects())) if (b.width > 0.5 && b.height > 0.5) out.push({ el, box: b })
+      } else if (node instanceof Element && depth < 6) {
+        inkOf(node, out, depth + 1)
+      }
+    }
+  }
+  const contains = (a: Box, b: Box) => a.left <= b.left + EPS && a.right >= b.right - EPS && a.top <= b.top + EPS && a.bottom >= b.bottom - EPS
+  const overlapOf = (holder: Element, block: Element, rects: DOMRect[]): { el: Element; w: number; h: number } | null => {
+    const blockBox = block.getBoundingClientRect()
+    const stop = block.parentElement
+    for (let a: Element | null = holder; a && a !== stop && !isRoot(a); a = a.parentElement) {
+      const parent = a.parentElement
+      if (!parent) break
+      for (const sib of Array.from(parent.children)) {
+        if (sib === a || sib.contains(a) || a.contains(sib)) continue
+        const sc = visible.get(sib)
+        if (!sc || fixedChain(sib) || contains(sc, blockBox)) continue
+        const ink: Array<{ el: Element; box: Box }> = []
+        inkOf(sib, ink)
+        for (const { el, box } of ink) {
+          for (const r of rects) {
+            const w = Math.min(r.right, box.right) - Math.max(r.left, box.left)
+            const h = Math.min(r.bottom, box.bottom) - Math.max(r.top, box.top)
+            if (w > 1 && h > 1) return { el, w, h }
+          }
+        }
+      }
+    }
+    return null
+  }
+
   const reportedText = new Set<Element>()
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
   for (let n = walker.nextNode(); n; n = walker.nextNode()) {
@@ -353,6 +410,12 @@ function inPage(args: { ignore: string[]; minHit: number }): LayoutProblem[] {
     if (broken) {
       reportedText.add(block)
       problems.push({ kind: 'broken-word', what: describe(block), detail: `"${broken}" is split across lines` })
+      continue
+    }
+    const hit = overlapOf(parent, block, rects)
+    if (hit) {
+      reportedText.add(block)
+      problems.push({ kind: 'overlap', what: describe(block), detail: `text runs into ${describe(hit.el)} by ${hit.w.toFixed(0)} × ${hit.h.toFixed(0)} px` })
     }
   }
 
