@@ -168,7 +168,7 @@ describe('controller-language write', () => {
     state.bleConnectionReady = false
     write.mockResolvedValue(false)
     await vi.advanceTimersByTimeAsync(1000)
-    expect(await outcome).toBe('语言切换后重启指令写入失败')
+    expect(await outcome).toBe('The language change was not saved: the restart command could not be sent')
     expect(write.mock.calls[1][0]).toBe('C1') // the device of the result still had its id
     expect(readBleParamStorage().paramData).not.toBeNull()
   })
@@ -180,7 +180,7 @@ describe('controller-language write', () => {
     await vi.advanceTimersByTimeAsync(10)
     state.ble = { deviceId: '', displayName: 'RAVEK-C1' } // before the answer: the device read after it has no id
     await vi.advanceTimersByTimeAsync(1100)
-    expect(await outcome).toBe('语言切换后重启指令写入失败')
+    expect(await outcome).toBe('The language change was not saved: the restart command could not be sent')
     expect(written).toHaveLength(1) // no SAVE_DATA
     expect(readBleParamStorage().paramData).not.toBeNull()
   })

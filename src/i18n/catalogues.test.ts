@@ -13,8 +13,6 @@ import { BT_PASSWORD_HINT_KEY } from './index'
 const SRC = resolve(process.cwd(), 'src')
 if (!existsSync(join(SRC, 'i18n', 'index.ts'))) throw new Error(`no app sources under ${SRC}`)
 
-/** Keys that are looked up on purpose without a catalogue entry: they show as they stand. */
-const KEPT_OUT = ['语言切换后重启指令写入失败']
 /** Only the Russian catalogue holds these, and nothing looks them up. */
 const RU_ONLY = ['售后/投诉']
 
@@ -76,7 +74,7 @@ describe('catalogue coverage of the code', () => {
     ['cn', cn],
   ])('%s holds every key the app looks up', (_name, cat) => {
     const missing = [...uses]
-      .filter(([key]) => !KEPT_OUT.includes(key) && !Object.prototype.hasOwnProperty.call(cat, key))
+      .filter(([key]) => !Object.prototype.hasOwnProperty.call(cat, key))
       .map(([key, files]) => `${JSON.stringify(key)} (${[...new Set(files)].join(', ')})`)
     expect(missing).toEqual([])
   })
@@ -86,14 +84,10 @@ describe('catalogue contents', () => {
   const enKeys = Object.keys(en).sort()
 
   it('English and Chinese share one key set; Russian adds only its spare label', () => {
-    expect(enKeys).toHaveLength(387)
+    expect(enKeys).toHaveLength(393)
     expect(Object.keys(cn).sort()).toEqual(enKeys)
     expect(Object.keys(ru).sort()).toEqual([...enKeys, ...RU_ONLY].sort())
     expect(ru['售后/投诉']).toBe('Сервис/жалобы')
-  })
-
-  it('keeps out the texts that must show as their key', () => {
-    for (const key of KEPT_OUT) for (const cat of [en, ru, cn]) expect(cat).not.toHaveProperty(key)
   })
 
   it('maps keys to themselves only where the texts coincide', () => {

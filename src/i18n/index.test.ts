@@ -250,7 +250,7 @@ describe('lookup', () => {
   it('gives the key itself when no catalogue holds it, in every locale', () => {
     for (const loc of ['ru', 'en', 'cn']) {
       setI18nLocale(loc)
-      expect(t('语言切换后重启指令写入失败')).toBe('语言切换后重启指令写入失败')
+      expect(t('没有这个键')).toBe('没有这个键')
       expect(t('没有这个键 {x}', { x: 1 })).toBe('没有这个键 1')
     }
   })

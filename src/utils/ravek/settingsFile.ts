@@ -63,6 +63,8 @@ export interface SettingsItemLike {
   options?: ReadonlyArray<{ value: number }> | null
   currentValue: number
   modifiedValue: number
+  /** false while the controller has not given the position its values */
+  hasValue?: boolean
 }
 
 /** The tab's lookups the file code needs (the Russian parameter texts, the list's range text). */
@@ -75,14 +77,24 @@ export interface ParamNaming {
   norm(name: unknown): string
 }
 
+/**
+ * A value read as a text: a string as it is, a finite number in its decimal
+ * form, anything else none. A file's object or array never becomes a text:
+ * its conversion could run a member the file chose, or recurse without end.
+ */
+export function asText(value: unknown): string | null {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return null
+}
+
 /** The text of a firmware value: nothing for null, a record's `text`, else the value itself. */
 export function qzFwText(value: unknown): string | null {
-  if (value === null || value === undefined) return null
-  if (typeof value === 'object') {
-    const text = (value as { text?: unknown }).text
-    return text === null || text === undefined ? null : String(text)
+  if (value !== null && typeof value === 'object') {
+    if (Array.isArray(value)) return null
+    return asText((value as { text?: unknown }).text)
   }
-  return String(value)
+  return asText(value)
 }
 
 /** The key a parameter is filed under: its canonical key, else its normalised raw name. */
@@ -114,7 +126,8 @@ export function bluetoothNameOf(ble: ExportHeader['ble']): string {
 export function buildSettingsDoc(items: readonly SettingsItemLike[], naming: ParamNaming, header: ExportHeader): SettingsFile {
   const params: SettingsFileEntry[] = []
   for (const item of items) {
-    if (isActionType(item.type)) continue
+    // a value never read from the controller is no setting of it
+    if (isActionType(item.type) || item.hasValue === false) continue
     const name = naming.rawName(item.index)
     if (!name) continue
     const key = fileKeyOf(naming, item.index, name)
@@ -263,12 +276,6 @@ export interface PlanContext<I extends SettingsItemLike> extends ParamNaming {
   firmware: unknown
 }
 
-function asText(value: unknown): string | null {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return null
-}
-
 function readMember(entry: unknown, member: string): unknown {
   if (!entry || typeof entry !== 'object' || Array.isArray(entry)) return undefined
   return Object.prototype.hasOwnProperty.call(entry, member) ? (entry as Record<string, unknown>)[member] : undefined
@@ -279,7 +286,7 @@ function hasMember(entry: unknown, member: string): boolean {
 }
 
 function absentModel(value: unknown): boolean {
-  return value === null || value === undefined || String(value) === ''
+  return !asText(value)
 }
 
 /** Matches a parsed document against the connected controller's parameter list. */
@@ -364,7 +371,7 @@ export function qzPlanImport<I extends SettingsItemLike>(doc: ImportDoc, items: 
     writes,
     skipped,
     connected: ctx.connected,
-    otherModel: absentModel(fileModel) || absentModel(ctx.model) || String(fileModel) !== String(ctx.model),
+    otherModel: absentModel(fileModel) || absentModel(ctx.model) || asText(fileModel) !== asText(ctx.model),
     otherFirmware: !fileFw || !currentFw || fileFw !== currentFw,
   }
 }
@@ -381,7 +388,7 @@ export function importWarningText(
   facts: { fileModel: unknown; model: unknown; fileFirmware: unknown; firmware: unknown },
 ): string {
   const unknown = t('型号未知')
-  const modelText = (v: unknown): string | null => (v === null || v === undefined || typeof v === 'object' ? null : String(v))
+  const modelText = (v: unknown): string | null => asText(v)
   const lines = [
     t('设置来自型号 {from}，当前连接的是 {to}。', {
       from: shownOrUnknown(modelText(facts.fileModel), unknown, true),
@@ -403,6 +410,15 @@ export interface ApplyOutcome<I> {
   plan: ImportPlan<I>
 }
 
+// Control characters (NUL among them) of a file's names never reach the report.
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/g
+
+/** A name as the report shows it: without control characters; a name that leaves nothing is "未命名参数". */
+export function reportName(name: unknown, t: PlanContext<SettingsItemLike>['t']): string {
+  const text = (asText(name) ?? '').replace(CONTROL_CHARS, '').trim()
+  return text || t('未命名参数')
+}
+
 /** The report of an import: the interruption line and the skipped list, joined by a blank. */
 export function importReportText<I extends { name: string }>(outcome: ApplyOutcome<I>, t: PlanContext<SettingsItemLike>['t']): string {
   const { plan, confirmed, failReason } = outcome
@@ -414,6 +430,6 @@ export function importReportText<I extends { name: string }>(outcome: ApplyOutco
   }
   const parts: string[] = []
   if (!allConfirmed) parts.push(t('导入中断：已写入 {n} / {total}', { n: confirmed, total }))
-  if (list.length) parts.push(t('已跳过：{list}', { list: list.map((e) => `${e.name} (${e.reason})`).join('; ') }))
+  if (list.length) parts.push(t('已跳过：{list}', { list: list.map((e) => `${reportName(e.name, t)} (${e.reason})`).join('; ') }))
   return parts.join(' ')
 }

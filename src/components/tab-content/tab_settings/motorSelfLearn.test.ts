@@ -6,6 +6,7 @@ import { EventBus } from '../../../platform/eventBus'
 import { getPlatformCalls, clearPlatformCalls } from '../../../platform/callLog'
 import { createSharedState, type SharedState } from '../../../sharedState'
 import { motorSelfLearnMixin, type SelfLearnMembers } from './motorSelfLearn'
+import { beginControllerSession, type ControllerSession } from '../../../utils/ravek/controllerSession'
 
 let state: SharedState
 const windows: unknown[] = []
@@ -25,6 +26,8 @@ function mountHost(opts: { dirty?: unknown[]; duringWrite?: () => void; writeFai
     methods: {
       t: (k: string) => k,
       showTip: (text: string) => tips.push(text),
+      beginControllerAction: (kind: Parameters<typeof beginControllerSession>[0]) => beginControllerSession(kind),
+      endControllerAction: (session: ControllerSession | null) => session?.end(),
       async writeRegisterWordAndWatchAck(address: number) {
         written.push(address)
         await Promise.resolve()

@@ -12,6 +12,7 @@ import { logDebug, logError, logWarn } from '../../../utils/logger'
 import { RAVEK_BROADCAST_MODE, RAVEK_REGISTER } from '../../../utils/ravek/bleProtocol'
 import type { BtDeviceEntry, MotorSelfLearnResult } from '../../../utils/ravek/types'
 import type { BleRestartRecheck, DisconnectEvent } from '../../../sharedState'
+import type { ControllerSession, ControllerSessionKind } from '../../../utils/ravek/controllerSession'
 
 export const SELF_LEARN_WINDOW_MS = 95000
 export const SELF_LEARN_TIMEOUT_MS = 90000
@@ -28,6 +29,8 @@ export interface SelfLearnHost {
   t(key: string, params?: Record<string, unknown> | null): string
   showTip(text: string, durationMs?: number): void
   writeRegisterWordAndWatchAck(address: number, value: number, label: string, timeoutMs?: number): Promise<void>
+  beginControllerAction(kind: ControllerSessionKind): ControllerSession | null
+  endControllerAction(session: ControllerSession | null | undefined): void
 }
 
 export interface SelfLearnMembers {
@@ -49,6 +52,8 @@ export interface SelfLearnMembers {
   _motorSelfLearnAckError: string
   _motorSelfLearnLastResult: { status: string; hex: string } | null
   _motorSelfLearnDeviceId: string
+  /** Held from the start write until the wait ends: nothing else writes to a controller that is learning. */
+  _selfLearnSession: ControllerSession | null
 
   openMotorSelfLearnConfirm(): void
   showUnsavedSelfLearnWarning(): void
@@ -59,6 +64,7 @@ export interface SelfLearnMembers {
   showMotorSelfLearnWaiting(): void
   updateMotorSelfLearnElapsed(): void
   clearMotorSelfLearnTimers(): void
+  endSelfLearnSession(): void
   finishMotorSelfLearn(outcome: SelfLearnOutcome): void
   confirmMotorSelfLearnSuccess(): void
   queueMotorSelfLearnReconnect(): void
@@ -123,9 +129,11 @@ export const motorSelfLearnMixin = {
     this._motorSelfLearnAckError = ''
     this._motorSelfLearnLastResult = null
     this._motorSelfLearnDeviceId = ''
+    this._selfLearnSession = null
   },
   beforeUnmount(this: Vm) {
     this.clearMotorSelfLearnTimers()
+    this.endSelfLearnSession()
   },
   methods: {
     openMotorSelfLearnConfirm(this: Vm): void {
@@ -169,6 +177,9 @@ export const motorSelfLearnMixin = {
         this.showTip(this.t('请连接设备'))
         return false
       }
+      const session = this.beginControllerAction('self-learn')
+      if (!session) return false
+      this._selfLearnSession = session
       this.motorSelfLearning = true
       this.motorSelfLearnStatus = 'idle'
       this._motorSelfLearnAckReceived = false
@@ -180,6 +191,7 @@ export const motorSelfLearnMixin = {
       try {
         await this.writeRegisterWordAndWatchAck(RAVEK_REGISTER.MOTOR_SELF_LEARN, 1, 'motor-self-learn')
       } catch (err) {
+        this.endSelfLearnSession()
         if (this.motorSelfLearning) {
           this.motorSelfLearning = false
           this.motorSelfLearnStatus = 'idle'
@@ -192,10 +204,14 @@ export const motorSelfLearnMixin = {
       // A result that came while the start frame was being written has already
       // ended the wait and shows on the card; the restart it announces is expected.
       if ((this.motorSelfLearnStatus as SelfLearnStatus) === 'success') {
+        this.endSelfLearnSession()
         EventBus.emit('bleExpectedDisconnectRequested', { reason: 'motor-self-learn', durationMs: SELF_LEARN_WINDOW_MS })
         return false
       }
-      if (!this.motorSelfLearning) return false
+      if (!this.motorSelfLearning) {
+        this.endSelfLearnSession()
+        return false
+      }
       EventBus.emit('bleExpectedDisconnectRequested', { reason: 'motor-self-learn', durationMs: SELF_LEARN_WINDOW_MS })
       this.showMotorSelfLearnWaiting()
       return true
@@ -227,12 +243,19 @@ export const motorSelfLearnMixin = {
       this.motorSelfLearnTimeoutTimer = null
     },
 
+    endSelfLearnSession(this: Vm): void {
+      const session = this._selfLearnSession
+      this._selfLearnSession = null
+      this.endControllerAction(session)
+    },
+
     finishMotorSelfLearn(this: Vm, outcome: SelfLearnOutcome): void {
       if (FINAL.has(this.motorSelfLearnStatus)) return
       if (!this.motorSelfLearning && !this.motorSelfLearnVisible) return
       this.updateMotorSelfLearnElapsed()
       this.clearMotorSelfLearnTimers()
       this.motorSelfLearning = false
+      this.endSelfLearnSession()
       this.motorSelfLearnStartedAt = 0
       if (outcome === 'success') this.motorSelfLearnStatus = 'success'
       else if (outcome === 'timeout') {
@@ -253,6 +276,7 @@ export const motorSelfLearnMixin = {
       if (!FINAL.has(status)) return
       this.clearMotorSelfLearnTimers()
       this.motorSelfLearning = false
+      this.endSelfLearnSession()
       this.motorSelfLearnVisible = false
       this.motorSelfLearnStatus = 'idle'
       this.motorSelfLearnStartedAt = 0
@@ -304,6 +328,7 @@ export const motorSelfLearnMixin = {
       }
       if (!this.motorSelfLearning) return
       this.motorSelfLearning = false
+      this.endSelfLearnSession()
       this.motorSelfLearnStatus = 'idle'
       this.clearMotorSelfLearnTimers()
       this.showTip(this.t('连接已断开'))

@@ -47,6 +47,12 @@ export interface SettingsItem {
   currentValue: number
   modifiedValue: number
   displayValue: number
+  /**
+   * Whether the controller has given this position its values (a content
+   * broadcast, or a confirmed write). Without them the numbers above are
+   * placeholders: the row shows "--" and offers no editor.
+   */
+  hasValue: boolean
   options: SettingsOption[]
   /** display pattern read once per definition */
   meta: DisplayMeta
@@ -268,7 +274,7 @@ export function formatDescriptionLines(text: unknown): string[] {
 // ------------------------------------------------------------------ items
 
 /** What an item takes from its definition alone (rebuilt with definitions and locale only). */
-export type ItemBase = Omit<SettingsItem, 'currentValue' | 'modifiedValue' | 'displayValue'>
+export type ItemBase = Omit<SettingsItem, 'currentValue' | 'modifiedValue' | 'displayValue' | 'hasValue'>
 
 /** The definition part of every row, in position order. */
 export function buildItemBases(groups: readonly (ParamGroup | null | undefined)[], log?: (text: string) => void): ItemBase[] {
@@ -304,7 +310,7 @@ export function buildSettingsItems(
     const currentValue = pair ? Number(pair.currentValue) : 0
     const modifiedValue = pair && pair.modifiedValue !== undefined && pair.modifiedValue !== null ? Number(pair.modifiedValue) : currentValue
     const displayValue = edited.has(base.index) && modifiedValue !== currentValue ? modifiedValue : currentValue
-    return { ...base, currentValue, modifiedValue, displayValue }
+    return { ...base, currentValue, modifiedValue, displayValue, hasValue: !!pair }
   })
 }
 
@@ -342,6 +348,7 @@ export function formatRawValue(item: SettingsItem, raw: unknown): string {
 
 /** The row's value text and unit. */
 export function formatDisplayParts(item: SettingsItem): { value: string; unit: string } {
+  if (!item.hasValue) return { value: '--', unit: '' }
   if (isOptionEditType(item)) return { value: findOption(item, item.displayValue)?.cellLabel ?? String(item.displayValue), unit: '' }
   return { value: formatDisplayNumber(rawToDisplayNumber(item.meta, item.displayValue), item.meta), unit: item.meta.unit }
 }
@@ -413,8 +420,12 @@ export function qzFixPairs<T extends ParamValuePair | null | undefined>(list: T[
   const sensorPair = list[sensor]
   if (!pair || !sensorPair || Number(sensorPair.currentValue) !== ENCODER || pair.qzDetected !== undefined) return list
   const before = ctx.current[poles]
+  const edited = ctx.edited.has(poles)
   let base: number
-  if (before && before.qzDetected !== undefined && ctx.edited.has(poles)) base = before.currentValue
+  if (before && before.qzDetected !== undefined && edited) base = before.currentValue
+  // the rider's own unsaved write with no setting known apart from it: the written
+  // value is the change, not the setting, so the pair stays as the controller reports it
+  else if (edited) return list
   else if (pair.currentValue === pair.modifiedValue) return list
   else base = pair.modifiedValue
   const out = list.slice()

@@ -57,6 +57,9 @@ export interface ListMembers {
   showDesc(item: SettingsItem): void
 }
 
+/** The tip of a row tapped before the controller has given it its value. */
+export const READING_PARAMS = '正在读取参数…'
+
 /** Missing Russian texts go to the connection log. */
 function logMissingText(text: string): void {
   recordBleConnectionLog('RU', text, 'warn')
@@ -148,6 +151,11 @@ export const listMixin = defineSettingsMixin({
     },
     openEdit(item: SettingsItem): void {
       if (isDemoMode()) return
+      // an editor prefilled with a placeholder would let a tap on Apply write it
+      if (!item.hasValue) {
+        this.showTip(this.t(READING_PARAMS))
+        return
+      }
       this.activeItem = item
       this.editValue = isNumberEditType(item)
         ? formatDisplayNumber(rawToDisplayNumber(item.meta, item.displayValue), item.meta)

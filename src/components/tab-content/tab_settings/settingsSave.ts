@@ -111,6 +111,9 @@ export const saveMixin = defineSettingsMixin({
         this.showTip(this.t(CONNECT_FIRST))
         return
       }
+      // nothing else may write to the controller between the intent and the answer
+      const session = this.beginControllerAction('save')
+      if (!session) return
       this._saving = true
       const intent: BleRestartIntent = { reason: 'settings-save', forceParamSync: false, restoreMode: 1, showProgress: false }
       shared.pendingBleRestartIntent = intent
@@ -138,6 +141,7 @@ export const saveMixin = defineSettingsMixin({
         this.showTip(this.t(message || SAVE_FAILED))
       } finally {
         this._saving = false
+        this.endControllerAction(session)
       }
     },
 
@@ -162,13 +166,15 @@ export const saveMixin = defineSettingsMixin({
       if (isDemoMode() || this.qzResetting) return false
       // a save or another restart is under way: writing values back now would race it
       if (this.isRestartBlocking()) return false
+      const session = this.beginControllerAction('discard')
+      if (!session) return false
       this.qzResetting = true
       try {
         const targets = this.dirtyItems.filter((i) => !isActionItem(i) && i.modifiedValue !== i.currentValue)
         const restored: number[] = []
         let allOk = true
         for (const item of targets) {
-          if (!(await this.writeParamValue(item, item.currentValue))) {
+          if (!(await this.writeParamValue(item, item.currentValue, session))) {
             allOk = false
             break
           }
@@ -181,6 +187,7 @@ export const saveMixin = defineSettingsMixin({
         return allOk
       } finally {
         this.qzResetting = false
+        this.endControllerAction(session)
       }
     },
 

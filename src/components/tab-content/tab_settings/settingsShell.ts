@@ -8,7 +8,7 @@ import { getStorageSync } from '../../../platform/store'
 import { showToast } from '../../../platform/dialogs'
 import type { DisconnectEvent, SharedState } from '../../../sharedState'
 import { readStoredTheme, themeAccent, isThemeName } from '../../../theme'
-import { logDebug } from '../../../utils/logger'
+import { logDebug, logError } from '../../../utils/logger'
 import type { ConfigMap, ParamGroup } from '../../../utils/ravek/bleParamSync'
 import { formatRavekGearLabel, RAVEK_BROADCAST_MODE } from '../../../utils/ravek/bleProtocol'
 import { formatRavekLanguageLabel, getCurrentRavekLanguage } from '../../../utils/ravek/ravekLanguage'
@@ -443,9 +443,14 @@ export const shellMixin = defineSettingsMixin({
 
     handleSectionTap(section: SettingsSectionDef): void {
       const demo = isDemoMode()
-      const route = (op: (() => void) | undefined): void => {
-        if (op) op()
-        else if (demo) showToast({ title: this.t(DEMO_REFUSAL_KEY), icon: 'none' })
+      const route = (op: (() => unknown) | undefined): void => {
+        if (!op) {
+          if (demo) showToast({ title: this.t(DEMO_REFUSAL_KEY), icon: 'none' })
+          return
+        }
+        // an action's failure is logged here, never left as an unhandled rejection of a tap
+        const result = op()
+        if (result instanceof Promise) result.catch((err: unknown) => logError('[SETTINGS] action-failed', { action: section.action, error: String(err instanceof Error ? err.message : typeof err) }))
       }
       switch (section.action) {
         case 'qz-ctl-lang':

@@ -8,6 +8,7 @@ import PlatformLayer from '../../platform/PlatformLayer.vue'
 import { appMixin } from '../../../appMixin'
 import { settingsTransferMixin, type TransferItem, type TransferMembers } from './settingsTransfer'
 import * as files from '../../../platform/files'
+import { beginControllerSession, type ControllerSession } from '../../../utils/ravek/controllerSession'
 import * as clipboard from '../../../platform/clipboard'
 
 vi.mock('../../../platform/files', async (importOriginal) => {
@@ -60,6 +61,9 @@ function mountHost(opts: { items?: TransferItem[]; write?: WriteScript } = {}) {
         return opts.write ? opts.write(item, value, this) : true
       },
       qzRange: (item: TransferItem) => `${item.min}–${item.max} A`,
+      showTip: () => undefined,
+      beginControllerAction: (kind: Parameters<typeof beginControllerSession>[0]) => beginControllerSession(kind),
+      endControllerAction: (session: ControllerSession | null) => session?.end(),
     },
     render: () => null,
   })

@@ -16,6 +16,7 @@ import {
   shareSavedFile,
 } from '../../../platform/files'
 import { logWarn } from '../../../utils/logger'
+import { CONTROLLER_BUSY } from './settingsWrites'
 import {
   NOT_A_SETTINGS_FILE,
   SETTINGS_TEXT_MAX_BYTES,
@@ -34,6 +35,7 @@ import {
   type SettingsItemLike,
 } from '../../../utils/ravek/settingsFile'
 import { qzModel, qzNorm, qzParamKey, qzParamTr, qzRawName } from '../../../utils/ravek/ruParams'
+import { runningControllerSession, type ControllerSession, type ControllerSessionKind } from '../../../utils/ravek/controllerSession'
 import type { BleParams, ParamContentItem } from '../../../utils/ravek/types'
 
 /** Android 10, the first level with the Downloads collection. */
@@ -51,14 +53,25 @@ export interface TransferHost {
   qzResetting?: boolean
   t(key: string, params?: Record<string, unknown> | null): string
   requestSettingsParamContent(reason: string): void
-  writeParamValue(item: TransferItem, value: number): Promise<boolean>
+  writeParamValue(item: TransferItem, value: number, session?: ControllerSession | null): Promise<boolean>
   qzRange(item: TransferItem): string
+  showTip(text: unknown, durationMs?: number): void
+  beginControllerAction(kind: ControllerSessionKind): ControllerSession | null
+  endControllerAction(session: ControllerSession | null | undefined): void
+}
+
+/** How far a running import's writes have come: the write under way (from 1) of all planned. */
+export interface ImportProgress {
+  current: number
+  total: number
 }
 
 export type TransferItem = SettingsItemLike & { address?: number }
 
 export interface TransferMembers {
   qzImporting: boolean
+  qzImportProgress: ImportProgress | null
+  readonly qzImportProgressText: string
 
   qzExportMenu(): Promise<void>
   qzImportMenu(): Promise<void>
@@ -69,6 +82,7 @@ export interface TransferMembers {
   qzSaveFileIos(name: string, text: string): Promise<void>
   qzPickFile(callback: (text: string) => unknown): Promise<void>
   qzImportText(text: unknown): Promise<void>
+  _importText(text: unknown): Promise<void>
   qzParseImport(text: unknown): ParseResult
   qzPlanImport(doc: ImportDoc): ImportPlan<TransferItem>
   qzApplyImport(plan: ImportPlan<TransferItem>): Promise<boolean>
@@ -108,13 +122,28 @@ function namingOf(params: BleParams | null) {
   }
 }
 
+/** An error's text for the log; never throws, whatever was thrown. */
+function errorText(err: unknown): string {
+  try {
+    return err instanceof Error ? `${err.name}: ${err.message}` : typeof err === 'string' ? err : typeof err
+  } catch {
+    return 'unknown'
+  }
+}
+
 function toast(title: string, duration?: number): void {
   showToast({ title, icon: 'none', duration })
 }
 
 export const settingsTransferMixin = {
   data() {
-    return { qzImporting: false }
+    return { qzImporting: false, qzImportProgress: null as ImportProgress | null }
+  },
+  computed: {
+    qzImportProgressText(this: Vm): string {
+      const p = this.qzImportProgress
+      return p ? this.t('导入 {n} / {total}', { n: p.current, total: p.total }) : ''
+    },
   },
   methods: {
     qzReady(this: Vm): boolean {
@@ -292,6 +321,18 @@ export const settingsTransferMixin = {
       if (isDemo()) return toast(this.t('演示模式下不可用'))
       if (shared()?.bleRestartBlocking || this.qzImporting || this.qzResetting) return
       if (!this.qzReady()) return this.qzNotReady()
+      // another action is writing to the controller: ask nothing, write nothing
+      if (runningControllerSession()) return this.showTip(this.t(CONTROLLER_BUSY))
+      try {
+        await this._importText(text)
+      } catch (err) {
+        // whatever a file holds, it never escapes as a crash: it is simply not a settings file
+        logWarn(`[SETTINGS] import-failed error=${errorText(err)}`)
+        toast(this.t(NOT_A_SETTINGS_FILE))
+      }
+    },
+
+    async _importText(this: Vm, text: unknown): Promise<void> {
       const parsed = this.qzParseImport(text)
       if (!parsed.doc) return toast(parsed.error)
       const doc = parsed.doc
@@ -315,14 +356,20 @@ export const settingsTransferMixin = {
 
     async qzApplyImport(this: Vm, plan: ImportPlan<TransferItem>): Promise<boolean> {
       if (this.qzImporting || isDemo()) return false
+      // the whole import is one controller session: no save, discard or edit lands between its writes
+      const session = this.beginControllerAction('import')
+      if (!session) return false
       this.qzImporting = true
+      const total = plan.writes.length
+      this.qzImportProgress = { current: 0, total }
       let confirmed = 0
       let failReason = this.t('未发送')
       try {
-        for (const write of plan.writes) {
-          if (!plan.connected()) break
+        for (const [i, write] of plan.writes.entries()) {
+          if (!plan.connected() || !session.active) break
+          this.qzImportProgress = { current: i + 1, total }
           this.qzWriteUnconfirmed = false
-          const ok = await this.writeParamValue(write.item, write.value)
+          const ok = await this.writeParamValue(write.item, write.value, session)
           if (ok && plan.connected()) {
             confirmed += 1
             continue
@@ -335,6 +382,8 @@ export const settingsTransferMixin = {
         failReason = this.t('写入未确认')
       } finally {
         this.qzImporting = false
+        this.qzImportProgress = null
+        this.endControllerAction(session)
       }
       const stillConnected = plan.connected()
       if (stillConnected) this.requestSettingsParamContent('qz-import')

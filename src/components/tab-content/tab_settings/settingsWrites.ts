@@ -15,6 +15,8 @@ import { logDebug, logError } from '../../../utils/logger'
 import { ab2hex, buildRegisterWriteCommand, RAVEK_PARAM_REGISTER_BASE, RAVEK_REGISTER } from '../../../utils/ravek/bleProtocol'
 import { PARAM_SYNC_GROUP_TOTAL } from '../../../utils/ravek/bleParamSync'
 import { writeBLECharacteristicValueAsync } from '../../../utils/ravek/bleAsyncApi'
+import { beginControllerSession, runningControllerSession, type ControllerSession, type ControllerSessionKind } from '../../../utils/ravek/controllerSession'
+import type { LinkScope } from '../../../utils/ravek/linkScope'
 import type { BtDeviceEntry, ParamContentData, RegisterResponse } from '../../../utils/ravek/types'
 import { formatRangeValue, isActionItem, type ParamValuePair, type SettingsItem } from './paramList'
 import { isDemoMode, settingsShared } from './settingsShell'
@@ -33,6 +35,9 @@ export const INVALID_VALUE = '数值无效'
 export const BELOW_MIN = '不能小于最小值 {value}'
 export const ABOVE_MAX = '不能大于最大值 {value}'
 export const SAVE_FAILED = '保存失败'
+/** Tips of an action refused because another one is writing to the controller. */
+export const CONTROLLER_BUSY = '控制器正忙，请稍候'
+export const IMPORT_RUNNING = '正在导入设置，请稍候'
 
 /** Whether a SAVE_DATA answer carries 00 01, the answer of a controller that stores and restarts. */
 export function isSaveAccepted(payload: readonly number[] | undefined): boolean {
@@ -65,16 +70,22 @@ export interface WriteMembers {
   qzWriteUnconfirmed: boolean
   _ackWaiters: Set<WaiterSlot>
   _confirmStops: Set<() => void>
+  /** Controller sessions this tab holds; ended when it goes away. */
+  _heldSessions: Set<ControllerSession>
 
   writeRegisterWordNoAck(address: number, value: number, label: string): Promise<void>
   writeRegisterWordWithAck(address: number, value: number, label: string, timeoutMs?: number): Promise<RegisterResponse>
   writeRegisterWordAndWatchAck(address: number, value: number, label: string, timeoutMs?: number): Promise<void>
   waitRegisterWriteAck(address: number, timeoutMs?: number): AckWaiter
   sendWordArmed(address: number, value: number, label: string, timeoutMs: number): Promise<AckWaiter>
-  writeParamValue(item: SettingsItem, raw: number): Promise<boolean>
+  writeParamValue(item: SettingsItem, raw: number, session?: ControllerSession | null): Promise<boolean>
+  beginControllerAction(kind: ControllerSessionKind): ControllerSession | null
+  endControllerAction(session: ControllerSession | null | undefined): void
+  controllerLinkScope(): LinkScope | null
   updateLocalModifiedValue(index: number, value: number): void
   checkParamValue(item: SettingsItem, raw: unknown): string | null
   confirmByBroadcast(item: SettingsItem, raw: number, sameDevice: () => boolean): Promise<boolean>
+  _writeParamValueIn(item: SettingsItem, raw: number, session: ControllerSession): Promise<boolean>
   stopWrites(): void
   // members of concerns that install a device check while they run
   qzCheckDevice?: (() => void) | null
@@ -101,6 +112,7 @@ export const writesMixin = defineSettingsMixin({
   created() {
     this._ackWaiters = new Set()
     this._confirmStops = new Set()
+    this._heldSessions = new Set()
   },
   beforeUnmount() {
     this.stopWrites()
@@ -110,6 +122,33 @@ export const writesMixin = defineSettingsMixin({
     stopWrites(): void {
       for (const w of [...this._ackWaiters]) w.settle(new Error(WRITE_FAILED))
       for (const stop of [...this._confirmStops]) stop()
+      for (const session of [...this._heldSessions]) this.endControllerAction(session)
+    },
+
+    /** The link scope a controller action of this tab is bound to. */
+    controllerLinkScope(): LinkScope | null {
+      return null
+    },
+
+    /**
+     * Begins the exclusive controller session of `kind`. While another action
+     * writes to the controller, tells the rider so and answers null.
+     */
+    beginControllerAction(kind: ControllerSessionKind): ControllerSession | null {
+      const session = beginControllerSession(kind, this.controllerLinkScope())
+      if (session) {
+        this._heldSessions.add(session)
+        return session
+      }
+      const running = runningControllerSession()
+      this.showTip(this.t(!running ? CONNECT_FIRST : running.kind === 'import' ? IMPORT_RUNNING : CONTROLLER_BUSY))
+      return null
+    },
+
+    endControllerAction(session: ControllerSession | null | undefined): void {
+      if (!session) return
+      this._heldSessions.delete(session)
+      session.end()
     },
 
     waitRegisterWriteAck(address: number, timeoutMs: number = ACK_WAIT_MS): AckWaiter {
@@ -217,9 +256,24 @@ export const writesMixin = defineSettingsMixin({
       return null
     },
 
-    async writeParamValue(item: SettingsItem, raw: number): Promise<boolean> {
+    async writeParamValue(item: SettingsItem, raw: number, session?: ControllerSession | null): Promise<boolean> {
       // a tab that is gone writes nothing (a discard or import still looping after a relaunch)
       if (isDemoMode() || !this._settingsAlive) return false
+      // a write made by a running action (discard, import) belongs to its session; a lone one takes its own
+      if (session) {
+        if (!session.active) return false
+        return this._writeParamValueIn(item, raw, session)
+      }
+      const own = this.beginControllerAction('param-write')
+      if (!own) return false
+      try {
+        return await this._writeParamValueIn(item, raw, own)
+      } finally {
+        this.endControllerAction(own)
+      }
+    },
+
+    async _writeParamValueIn(item: SettingsItem, raw: number, session: ControllerSession): Promise<boolean> {
       this.qzWriteUnconfirmed = false
       const refusal = this.checkParamValue(item, raw)
       if (refusal) {
@@ -237,7 +291,7 @@ export const writesMixin = defineSettingsMixin({
         const s = settingsShared()
         return !!s && s.ble === entry && entry.deviceId === deviceId && s.bleConnectionReady === true
       }
-      if (!sameDevice()) return false
+      if (!sameDevice() || !session.active) return false
       const action = isActionItem(item)
       const frame = frameFor(item.address, raw)
       const waiter = this.waitRegisterWriteAck(item.address, PARAM_ACK_WAIT_MS)
@@ -257,7 +311,7 @@ export const writesMixin = defineSettingsMixin({
       }
       let confirmed = ackHex !== null
       if (!confirmed && !action && sameDevice()) confirmed = await this.confirmByBroadcast(item, raw, sameDevice)
-      if (!confirmed || !sameDevice()) {
+      if (!confirmed || !sameDevice() || !session.active) {
         this.qzWriteUnconfirmed = true
         this.showTip(this.t(WRITE_UNCONFIRMED))
         return false
