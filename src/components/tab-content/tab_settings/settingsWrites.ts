@@ -16,7 +16,7 @@ import { ab2hex, buildRegisterWriteCommand, RAVEK_PARAM_REGISTER_BASE, RAVEK_REG
 import { PARAM_SYNC_GROUP_TOTAL } from '../../../utils/ravek/bleParamSync'
 import { writeBLECharacteristicValueAsync } from '../../../utils/ravek/bleAsyncApi'
 import { beginControllerSession, runningControllerSession, type ControllerSession, type ControllerSessionKind } from '../../../utils/ravek/controllerSession'
-import type { LinkScope } from '../../../utils/ravek/linkScope'
+import { currentLinkScope, type LinkScope } from '../../../utils/ravek/linkScope'
 import type { BtDeviceEntry, ParamContentData, RegisterResponse } from '../../../utils/ravek/types'
 import { formatRangeValue, isActionItem, type ParamValuePair, type SettingsItem } from './paramList'
 import { isDemoMode, settingsShared } from './settingsShell'
@@ -125,9 +125,9 @@ export const writesMixin = defineSettingsMixin({
       for (const session of [...this._heldSessions]) this.endControllerAction(session)
     },
 
-    /** The link scope a controller action of this tab is bound to. */
+    /** The link scope a controller action of this tab is bound to: the present link's, which a drop stops. */
     controllerLinkScope(): LinkScope | null {
-      return null
+      return currentLinkScope()
     },
 
     /**
