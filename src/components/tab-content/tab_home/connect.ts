@@ -149,6 +149,8 @@ export interface ConnectMembers {
   /** Stops the current link scope and opens a fresh one. */
   _renewLinkScope(reason: string): LinkScope
   _beginBleFlow(): number
+  /** Ends every running flow's right to act (a demo start): a fresh scope, and no older token counts as the last one. */
+  _endOlderBleFlows(reason: string): void
   _isBleFlowCurrent(token: number): boolean
   _assertBleFlow(token: number): void
   _endBleFlow(token: number): void
@@ -222,6 +224,14 @@ export const connectMixin = defineHomeMixin<ConnectMembers>()({
       this.__qzPendingMode = null
       this.btFlowBusy = true
       return scope.id
+    },
+
+    _endOlderBleFlows(reason: string): void {
+      const scope = this._renewLinkScope(reason)
+      this._bleFlowToken = null
+      this._lastBleFlowToken = scope.id
+      this._ownLinkClose = null
+      this.__qzPendingMode = null
     },
 
     _isBleFlowCurrent(token: number): boolean {

@@ -64,7 +64,8 @@ export const demoMixin = defineHomeMixin<DemoMembers>()({
 
     qzDemoStart(): void {
       const shared = homeShared()
-      if (!shared || shared.__qzDemo || this.btFlowBusy || this.isCurrentBleReady()) return
+      // nor while a restart hand-off is under way: its reconnect would run into the demo
+      if (!shared || shared.__qzDemo || this.btFlowBusy || this.isCurrentBleReady() || this.isRestartHandOffPending()) return
       if (!this.__qzLib && !loadedDemoLib) {
         // the first start loads the library, then starts if still wanted
         loadDemoLib().then(
@@ -77,6 +78,8 @@ export const demoMixin = defineHomeMixin<DemoMembers>()({
       }
       const lib = this.qzDemoLib()
       const demo = lib.create()
+      // a connect that outlived a drop must not fail into the demo
+      this._endOlderBleFlows('demo')
       shared.__qzDemoSaved = { ble: shared.ble ?? null, bleParams: shared.bleParams ?? null }
       // from here on every write of the app goes to the demo controller
       shared.__qzDemo = demo

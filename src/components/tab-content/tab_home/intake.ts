@@ -10,7 +10,6 @@ import { defineHomeMixin } from './homeTypes'
 import { homeShared } from './homeShared'
 import { hexWord } from './homeConstants'
 import { topPageRoute } from './homePlatform'
-import { RESTART_STALE_BROADCAST_MS } from './reconnect'
 
 /** The fields of a main broadcast that are published, in this order. */
 export const PUBLISHED_REALTIME_FIELDS = Object.freeze([
@@ -138,20 +137,7 @@ export const intakeMixin = defineHomeMixin<IntakeMembers>()({
     },
 
     handleBroadcastData(state: BleRealtimeState): void {
-      const wait = this._waitingForRestartBroadcast
-      if (wait) {
-        const elapsed = Date.now() - Number(wait.startedAt || 0)
-        if (elapsed < RESTART_STALE_BROADCAST_MS) {
-          logDebug(`[BLE] restart-broadcast-ignored-stale elapsedMs=${elapsed} (reboot not yet started, likely pre-restart residual broadcast)`)
-        } else {
-          logDebug(`[BLE] restart-broadcast-received elapsedMs=${elapsed}, triggering reconnect`)
-          try {
-            this._triggerRestartReconnect()
-          } catch (err) {
-            logError('[BLE] restart-reconnect-trigger-failed', err)
-          }
-        }
-      }
+      if (this._waitingForRestartBroadcast) this._noteRestartWaitBroadcast()
       const copy = buildPublishedRealtime(asRecord(state))
       const onScreen = this.isHomeOnScreen()
       // One replacement of the dashboard's record per broadcast: it already

@@ -92,7 +92,7 @@ export const pickerMixin = defineHomeMixin<PickerMembers>()({
   },
   computed: {
     btDemoButtonVisible(): boolean {
-      return this.btPopupMode === 'device' && !this.bleConnectionReady && !this.btFlowBusy
+      return this.btPopupMode === 'device' && !this.bleConnectionReady && !this.btFlowBusy && !this.restartHandOffPending
     },
   },
   methods: {
@@ -140,6 +140,8 @@ export const pickerMixin = defineHomeMixin<PickerMembers>()({
       if (!selected?.deviceId) return
       const device = plainEntry(selected)
       recordBleConnectionLog('CONNECT', `选择设备 ${firstText(device.displayName, device.name, device.deviceId)}`)
+      // the rider's connect takes the link: a scheduled reconnect must not take it back
+      this.cancelSilentReconnect('connect')
       const token = this._beginBleFlow()
       this._stopParamProgress()
       this._showBtLoading(t('连接中，请稍等'))
@@ -167,6 +169,7 @@ export const pickerMixin = defineHomeMixin<PickerMembers>()({
       }
       const device = plainEntry(selected)
       this.btPassword = typed
+      this.cancelSilentReconnect('connect')
       const token = this._beginBleFlow()
       this._stopParamProgress()
       this._showBtLoading(t('验证密码'))

@@ -45,6 +45,14 @@ export interface RestartBroadcastWait {
   maxReconnectRetries: number
   /** time of the write answer, ms since the epoch */
   startedAt: number
+  /**
+   * Set when this tab itself reconnects once the restart is seen (a recheck
+   * taken while the link that is about to restart is still up): the options
+   * to schedule then, instead of leaving a recheck and relaunching.
+   */
+  inPlace?: SilentReconnectOptions
+  /** the last main broadcast the wait let pass (in-place waits only) */
+  lastBroadcastAt?: number
 }
 
 /** The options of one silent reconnect, also the connect options of its attempts. */
@@ -79,19 +87,42 @@ export interface ReconnectMembers {
   _pendingSilentReconnectDevice: BtDeviceEntry | null
   _pendingSilentReconnectOptions: SilentReconnectOptions | null
   _silentReconnectActive: boolean
+  /** Reactive: a restart hand-off is under way (a restart wait, a recheck held, a reconnect scheduled or running). */
+  restartHandOffPending: boolean
 
   handleSaveDataRestartAck(response: RegisterResponse): void
   _triggerRestartReconnect(): void
   consumePendingRestartRecheck(): boolean
   handleSilentReconnectRequested(options: SilentReconnectOptions): void
   runSilentReconnect(device: BtDeviceEntry, options: SilentReconnectOptions): Promise<void>
-  /** A silent reconnect is scheduled or running. */
+  /** A silent reconnect is scheduled or running, or waits in this tab for the restart it follows. */
   isSilentReconnectPending(): boolean
+  /** Any part of a restart hand-off is under way, from the restart wait to the end of the reconnect. */
+  isRestartHandOffPending(): boolean
+  /** Brings `restartHandOffPending` in step with the hand-off's state. */
+  _syncRestartHandOff(): void
+  /**
+   * The rider took the link (a connect from the picker): a scheduled
+   * reconnect, a taken recheck and an in-place restart wait are dropped, their
+   * expected-disconnect windows closed, and `bleReconnectFailed` tells the
+   * screens waiting for the reconnect that it is over. Gives whether there was one.
+   */
+  cancelSilentReconnect(why: string): boolean
+  /**
+   * A self-learning recheck taken while the link to its controller is still
+   * up: the controller has not restarted yet. Waits for the restart (its
+   * drop, a main broadcast after a quiet spell, or the restart wait's
+   * time-out) before the reconnect may reuse or reopen the link.
+   */
+  _awaitRestartBeforeReconnect(options: SilentReconnectOptions, takenAt: number): boolean
+  /** A main broadcast while a restart wait runs: ends the wait once it comes from the restarted controller. */
+  _noteRestartWaitBroadcast(): void
   /** Clears the silent-reconnect and restart-wait timers and forgets the wait. */
   _clearRestartTimers(): void
   /** The device to reconnect to: the given one, else the link's, else the picker's, with the expected name. */
   _reconnectDevice(given: BtDeviceEntry | null | undefined, expectedName: string): BtDeviceEntry | null
   _armSilentReconnectTimer(device: BtDeviceEntry, options: SilentReconnectOptions, delayMs: number): void
+  _startRestartWait(wait: RestartBroadcastWait): void
 }
 
 /** A count or delay: finite numbers, negatives as 0, anything else 0. */
@@ -137,6 +168,9 @@ function forgetPasswords(options: SilentReconnectOptions): void {
 }
 
 export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
+  data() {
+    return { restartHandOffPending: false }
+  },
   created() {
     this._waitingForRestartBroadcast = null
     this._restartBroadcastWaitTimer = null
@@ -145,6 +179,8 @@ export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
     this._pendingSilentReconnectDevice = null
     this._pendingSilentReconnectOptions = null
     this._silentReconnectActive = false
+    // a recheck left for this tab holds the hand-off from the start
+    this._syncRestartHandOff()
   },
   methods: {
     // -- the restart wait -------------------------------------------------
@@ -184,14 +220,17 @@ export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
       this._expectedDisconnectUntil = Date.now() + RESTART_ACK_WINDOW_MS
       this.setBleConnectionReady(false)
       logDebug(`[BLE] save-restart-ack-received deviceId=${id} hex=${response.hex}`)
-      const wait: RestartBroadcastWait = {
+      this._startRestartWait({
         device,
         restartReason: reason,
         restartIntent: intent,
         expectedDeviceName: expectedName,
         maxReconnectRetries: reason === 'settings-save' ? 3 : 0,
         startedAt: Date.now(),
-      }
+      })
+    },
+
+    _startRestartWait(wait: RestartBroadcastWait): void {
       this._waitingForRestartBroadcast = wait
       this._restartBroadcastWaitTimer = setTimeout(() => {
         this._restartBroadcastWaitTimer = null
@@ -199,7 +238,29 @@ export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
         logDebug('[BLE] restart-broadcast-wait-timeout, starting reconnect')
         this._triggerRestartReconnect()
       }, RESTART_WAIT_MS)
-      logDebug(`[BLE] waiting-for-restart-broadcast deviceId=${id} reason=${reason}`)
+      logDebug(`[BLE] waiting-for-restart-broadcast deviceId=${wait.device.deviceId} reason=${wait.restartReason}`)
+      this._syncRestartHandOff()
+    },
+
+    _noteRestartWaitBroadcast(): void {
+      const wait = this._waitingForRestartBroadcast
+      if (!wait) return
+      const now = Date.now()
+      // A wait of this tab's own counts from the last broadcast it let pass:
+      // a controller that restarts without dropping the link goes quiet first.
+      const since = wait.inPlace ? Math.max(wait.startedAt, wait.lastBroadcastAt ?? 0) : Number(wait.startedAt || 0)
+      const elapsed = now - since
+      if (elapsed < RESTART_STALE_BROADCAST_MS) {
+        if (wait.inPlace) wait.lastBroadcastAt = now
+        logDebug(`[BLE] restart-broadcast-ignored-stale elapsedMs=${elapsed} (reboot not yet started, likely pre-restart residual broadcast)`)
+        return
+      }
+      logDebug(`[BLE] restart-broadcast-received elapsedMs=${elapsed}, triggering reconnect`)
+      try {
+        this._triggerRestartReconnect()
+      } catch (err) {
+        logError('[BLE] restart-reconnect-trigger-failed', err)
+      }
     },
 
     _triggerRestartReconnect(): void {
@@ -211,6 +272,14 @@ export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
       if (this._broadcastModeTimer) clearTimeout(this._broadcastModeTimer)
       this._broadcastModeTimer = null
       this._pendingBroadcastMode = null
+      if (wait.inPlace) {
+        // this tab reconnects itself, after what is left of the recheck's delay
+        const options = wait.inPlace
+        logDebug(`[BLE] restart-seen-reconnect deviceId=${wait.device.deviceId} reason=${wait.restartReason}`)
+        this.handleSilentReconnectRequested({ ...options, delayMs: Math.max(0, (Number(options.startAt) || 0) - Date.now()) })
+        this._syncRestartHandOff()
+        return
+      }
       const intent = wait.restartIntent
       const recheck: BleRestartRecheck = {
         device: { ...wait.device },
@@ -229,6 +298,7 @@ export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
       }
       const shared = homeShared()
       if (shared) shared.pendingBleRestartRecheck = recheck
+      this._syncRestartHandOff()
       logDebug(`[BLE] restart-reconnect-triggered deviceId=${wait.device.deviceId} reason=${wait.restartReason}`)
       void relaunchPage(RESTART_RELAUNCH_URL).then(
         (ok) => {
@@ -247,12 +317,40 @@ export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
       if (!shared || !recheck || typeof id !== 'string' || !id) return false
       shared.pendingBleRestartRecheck = null
       this._pendingRestartAckRecheck = recheck
+      this._syncRestartHandOff()
       const options = normaliseRecheck(recheck)
+      const takenAt = Date.now()
       logDebug(`[BLE] pending-restart-recheck-consumed deviceId=${id} reason=${recheck.reason ?? ''} delayMs=${options.delayMs}`)
       void this.$nextTick(() => {
-        if (this._homeDestroyed) return
-        this.handleSilentReconnectRequested(options)
+        // a connect of the rider's may have taken the link meanwhile
+        if (this._homeDestroyed || this._pendingRestartAckRecheck !== recheck) return
         this._pendingRestartAckRecheck = null
+        if (!this._awaitRestartBeforeReconnect(options, takenAt)) this.handleSilentReconnectRequested(options)
+        this._syncRestartHandOff()
+      })
+      return true
+    },
+
+    _awaitRestartBeforeReconnect(options: SilentReconnectOptions, takenAt: number): boolean {
+      const id = options.device?.deviceId
+      const link = this.getCurrentBleDevice()
+      if (options.reason !== 'motor-self-learn' || count(options.reconnectRetryCount) > 0 || !id || link?.deviceId !== id) return false
+      const expectedName = text(options.expectedDeviceName)
+      const device = this._reconnectDevice(options.device, expectedName)
+      if (!device) return false
+      const delay = count(options.delayMs)
+      this._expectedDisconnectUntil = Math.max(this._expectedDisconnectUntil, Date.now() + RESTART_ACK_WINDOW_MS)
+      this.setBleConnectionReady(false)
+      if (options.showReconnectLoading) this._showBtLoading(t('重新连接中，请稍等'))
+      logDebug(`[BLE] self-learn-restart-wait deviceId=${id}`)
+      this._startRestartWait({
+        device,
+        restartReason: options.reason,
+        restartIntent: null,
+        expectedDeviceName: expectedName,
+        maxReconnectRetries: count(options.maxReconnectRetries),
+        startedAt: Date.now(),
+        inPlace: { ...options, expectedDeviceName: expectedName, startAt: takenAt + delay },
       })
       return true
     },
@@ -284,8 +382,9 @@ export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
         this._silentReconnectTimer = null
         if (this._homeDestroyed) return
         const now = this._pendingSilentReconnectDevice ?? device
-        void this.runSilentReconnect(now, this._pendingSilentReconnectOptions ?? options)
+        void this.runSilentReconnect(now, this._pendingSilentReconnectOptions ?? options).finally(() => this._syncRestartHandOff())
       }, Math.max(0, delayMs))
+      this._syncRestartHandOff()
     },
 
     // -- one attempt ------------------------------------------------------
@@ -419,7 +518,46 @@ export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
     },
 
     isSilentReconnectPending(): boolean {
-      return !!this._silentReconnectTimer || this._silentReconnectActive
+      return !!this._silentReconnectTimer || this._silentReconnectActive || !!this._waitingForRestartBroadcast?.inPlace
+    },
+
+    isRestartHandOffPending(): boolean {
+      return this.isSilentReconnectPending() || !!this._waitingForRestartBroadcast || !!this._pendingRestartAckRecheck || this.hasPendingRestartRecheck()
+    },
+
+    _syncRestartHandOff(): void {
+      const pending = this.isRestartHandOffPending()
+      if (this.restartHandOffPending !== pending) this.restartHandOffPending = pending
+    },
+
+    cancelSilentReconnect(why: string): boolean {
+      const options = this._pendingSilentReconnectOptions ?? this._waitingForRestartBroadcast?.inPlace ?? null
+      const recheck = this._pendingRestartAckRecheck
+      const scheduled = !!this._silentReconnectTimer || !!this._waitingForRestartBroadcast?.inPlace
+      if (!scheduled && !recheck) return false
+      const device = this._pendingSilentReconnectDevice ?? this._waitingForRestartBroadcast?.device ?? recheck?.device ?? null
+      const reason = text(options?.reason) || text(recheck?.reason) || DEFAULT_RECONNECT_REASON
+      if (this._silentReconnectTimer) clearTimeout(this._silentReconnectTimer)
+      this._silentReconnectTimer = null
+      if (this._waitingForRestartBroadcast?.inPlace) {
+        if (this._restartBroadcastWaitTimer) clearTimeout(this._restartBroadcastWaitTimer)
+        this._restartBroadcastWaitTimer = null
+        this._waitingForRestartBroadcast = null
+      }
+      this._pendingRestartAckRecheck = null
+      this._pendingSilentReconnectDevice = null
+      this._pendingSilentReconnectOptions = null
+      this._silentReconnectActive = false
+      if (options) forgetPasswords(options)
+      // the windows were opened for the restart of the controller left behind
+      this._expectedDisconnectUntil = 0
+      const shared = homeShared()
+      if (shared) shared.bleExpectedDisconnectUntil = 0
+      this._hideBtLoading()
+      logDebug(`[BLE] silent-reconnect-cancelled by=${why} reason=${reason} deviceId=${device?.deviceId ?? ''}`)
+      EventBus.emit('bleReconnectFailed', { ...(device?.deviceId ? { deviceId: device.deviceId } : {}), reason, message: t('重新连接失败') })
+      this._syncRestartHandOff()
+      return true
     },
 
     _clearRestartTimers(): void {
@@ -430,6 +568,7 @@ export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
       this._waitingForRestartBroadcast = null
       this._pendingSilentReconnectDevice = null
       this._pendingSilentReconnectOptions = null
+      this._syncRestartHandOff()
     },
   },
 })
