@@ -345,9 +345,9 @@ function inPage(args: { ignore: string[]; minHit: number }): LayoutProblem[] {
     const blockBox = block.getBoundingClientRect()
     const stop = block.parentElement
     for (let a: Element | null = holder; a && a !== stop && !isRoot(a); a = a.parentElement) {
-      const parent = a.parentElement
+      const parent: Element | null = a.parentElement
       if (!parent) break
-      for (const sib of Array.from(parent.children)) {
+      for (const sib of Array.from(parent.children) as Element[]) {
         if (sib === a || sib.contains(a) || a.contains(sib)) continue
         const sc = visible.get(sib)
         if (!sc || fixedChain(sib) || contains(sc, blockBox)) continue
