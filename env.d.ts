@@ -10,4 +10,6 @@ interface ImportMetaEnv {
   readonly VITE_CLOUD_ENDPOINT?: string
   /** The maker's website on the contact page (https only). */
   readonly VITE_MAKER_WEBSITE?: string
+  /** "1" in the release build, which carries the offline worker (set by vite.config.ts). */
+  readonly VITE_OFFLINE_WORKER?: string
 }

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { readdirSync, existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { execFileSync } from 'node:child_process'
+import { offlineWorkerPlugin } from './scripts/offline/plugin.mjs'
 
 /** Where `vite build --mode e2e` writes (served by e2e/globalSetup.ts). */
 export const E2E_OUT_DIR = 'dist-e2e'
@@ -51,8 +52,14 @@ function outDirFor(mode: string): string {
   return 'dist'
 }
 
+// Only the release build works offline (an installed app in a phone's
+// browser): it carries the offline worker and registers it after start. The
+// e2e and sim builds have none, so their pages always load what was just built.
+const withOfflineWorker = (mode: string): boolean => mode === 'production'
+
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), ...(mode === 'sim' ? [simScript()] : [])],
+  plugins: [vue(), ...(mode === 'sim' ? [simScript()] : []), ...(withOfflineWorker(mode) ? [offlineWorkerPlugin()] : [])],
+  define: { 'import.meta.env.VITE_OFFLINE_WORKER': JSON.stringify(withOfflineWorker(mode) ? '1' : '') },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     // The e2e build (with its harness pages) goes to a folder of its own, so a

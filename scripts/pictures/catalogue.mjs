@@ -16,7 +16,7 @@ import {
 } from './surfaces.mjs'
 import {
   background, warningOverlay, battery, gearPill, welcomeLogo, welcomeRing, themeToggle,
-  logoWide, logoCompact,
+  logoWide, logoCompact, appIcon,
 } from './scenes.mjs'
 
 const P = 1.5
@@ -123,6 +123,10 @@ export const PICTURES = [
 export const BRAND_PICTURES = [
   { name: 'logo', role: 'edition logo, wordmark with the bolt mark', w: 620, h: 180, scale: 2, draw: logoWide, svgSource: true },
   { name: 'qz_logo', role: 'edition logo of the build stamp, compact', w: 200, h: 200, scale: 1, draw: logoCompact },
+  // home-screen icons of the installed app (public/manifest.webmanifest)
+  { name: 'icon-192', role: 'app icon, 192 px', w: 512, h: 512, scale: 0.375, draw: (t) => appIcon(t) },
+  { name: 'icon-512', role: 'app icon, 512 px', w: 512, h: 512, scale: 1, draw: (t) => appIcon(t) },
+  { name: 'icon-maskable-512', role: 'app icon the launcher may cut to its shape, 512 px', w: 512, h: 512, scale: 1, draw: (t) => appIcon(t, { maskable: true }) },
 ]
 
 export const THEME_NAMES = Object.keys(THEMES)

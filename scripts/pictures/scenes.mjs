@@ -211,3 +211,23 @@ export function logoCompact(t) {
   const m = brandMark(t, 100, 78, 124)
   return svg(w, h, m.body + wordmark(100, 186, 40, { anchor: 'middle' }), m.defs)
 }
+
+// Home-screen icon of the installed app (512 units square): the brand mark on
+// the app's black. `maskable` fills the whole square and keeps the mark inside
+// the round safe zone the launcher may cut to (a circle of 40 % of the size).
+export function appIcon(t, { maskable = false } = {}) {
+  const s = 512
+  const defs =
+    vgrad('ib', [
+      [0, '#15161A'],
+      [1, '#020203'],
+    ]) +
+    `<radialGradient id="ig" gradientUnits="userSpaceOnUse" cx="256" cy="256" r="240">` +
+    `<stop offset="0" stop-color="${t.accent}" stop-opacity="0.32"/>` +
+    `<stop offset="1" stop-color="${t.deep}" stop-opacity="0"/></radialGradient>`
+  const m = brandMark(t, 256, 256, maskable ? 250 : 300)
+  const plate = maskable
+    ? `<rect width="${s}" height="${s}" fill="url(#ib)"/>`
+    : `<rect x="16" y="16" width="480" height="480" rx="112" fill="url(#ib)"/>`
+  return svg(s, s, plate + `<circle cx="256" cy="256" r="240" fill="url(#ig)"/>` + m.body, defs + m.defs)
+}
