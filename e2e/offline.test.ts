@@ -5,7 +5,7 @@
 // build itself (twice, two commits apart) and serves it with Vite's preview
 // server like globalSetup does; a start is a fresh launch of one persistent
 // browser profile, as the phone keeps an installed app's data.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { describe, it, expect, beforeAll, afterAll, inject } from 'vitest'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { preview, type PreviewServer } from 'vite'
 import { execFile } from 'node:child_process'
@@ -46,7 +46,13 @@ async function serve(build: Build, port: number): Promise<PreviewServer> {
     root,
     mode: 'production',
     build: { outDir: build.dir },
-    preview: { host: '127.0.0.1', port, strictPort: port !== 0, open: false },
+    preview: {
+      host: '127.0.0.1',
+      port,
+      strictPort: port !== 0,
+      open: false,
+      proxy: { '/catalogue': { target: inject('catalogueUrl'), rewrite: (p: string) => p.replace(/^\/catalogue/, '') } },
+    },
     logLevel: 'warn',
   })
 }
@@ -97,7 +103,17 @@ async function start(profile: string, origin: string, initScripts: string[] = []
 
 /** Waits until the worker of this visit has filled its cache and is active. */
 async function offlineReady(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  const ready = await page.evaluate(() =>
+    Promise.race([navigator.serviceWorker.ready.then(() => true), new Promise<boolean>((done) => setTimeout(() => done(false), 20000))]),
+  )
+  expect(ready, 'the offline worker is active').toBe(true)
+}
+
+/** Waits until a newer build's worker has filled its cache and waits for the next start. */
+async function updateWaiting(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null), { timeout: 20000 })
+    .toBe('installed')
 }
 
 /** The paths (without the leading "/") of the app's own files the page has loaded so far. */
@@ -106,6 +122,15 @@ async function loadedFiles(page: Page): Promise<string[]> {
     const own = performance.getEntriesByType('resource').map((e) => new URL(e.name)).filter((u) => u.origin === location.origin)
     return [...new Set(own.map((u) => u.pathname.slice(1)))].filter((p) => p !== 'sw.js' && !p.startsWith('catalogue/'))
   })
+}
+
+/** Connects the simulated controller through the home tab's Bluetooth popup. */
+async function connect(page: Page): Promise<void> {
+  const row = page.locator(`${HOME} [data-test="bt-row"]`).first()
+  await row.waitFor({ state: 'visible', timeout: SCAN_ROW_WAIT_MS })
+  await row.click()
+  await page.locator(`${HOME} [data-test="bt-confirm"]`).click()
+  await page.locator(`${HOME} [data-test="bt-popup"]`).waitFor({ state: 'hidden', timeout: 30000 })
 }
 
 async function entryScript(page: Page): Promise<string> {
@@ -123,6 +148,7 @@ describe('installed app', () => {
   let origin = ''
   let port = 0
   const profiles: string[] = []
+  const withSim = [setupScript('en', [{ id: 'SIM-01', name: 'RAVEK-SIM01' }]), SIM]
 
   function profile(): string {
     const dir = mkdtempSync(join(tmpdir(), 'ravek-profile-'))
@@ -182,31 +208,75 @@ describe('installed app', () => {
   it('starts without a network after one visit, all of it; the firmware catalogue says it needs the network', async () => {
     await serveBuild(a)
     const dir = profile()
-    const setup = setupScript('en', [{ id: 'SIM-01', name: 'RAVEK-SIM01' }])
-    const first = await start(dir, origin, [setup, SIM])
+    const first = await start(dir, origin, withSim)
     await offlineReady(first.page)
     await first.context.close()
 
     await goOffline()
-    const app = await start(dir, origin, [setup, SIM])
+    const app = await start(dir, origin, withSim)
     try {
       expect(await entryScript(app.page)).toBe(a.entry)
-      // connect to the controller and open the firmware page from the device tab (its chunk loads only now)
-      const row = app.page.locator(`${HOME} [data-test="bt-row"]`).first()
-      await row.waitFor({ state: 'visible', timeout: SCAN_ROW_WAIT_MS })
-      await row.click()
-      await app.page.locator(`${HOME} [data-test="bt-confirm"]`).click()
+      // open the firmware page from the device tab (its chunk loads only now)
+      await connect(app.page)
       await app.page.locator('[data-qz="tab-3"]').click()
       await app.page.locator('[data-test="profile-firmware"]').click()
       await app.page.locator('[data-qz="firmware"]').waitFor({ state: 'visible', timeout: 15000 })
       await expectShown(app.page, TOAST, en['云服务不可用'])
-      // the theme switched while offline: the other theme's pictures are there too
       const loaded = await loadedFiles(app.page)
       expect(loaded.filter((p) => !(p in a.list.files))).toEqual([])
       expect(loaded.some((p) => p.startsWith('assets/firmware'))).toBe(true)
       expect(app.failed.filter((p) => !p.startsWith('/catalogue/'))).toEqual([])
     } finally {
       await app.context.close()
+    }
+  })
+
+  it('takes a new build at the next start, as a whole: the running old one keeps its own files', async () => {
+    await serveBuild(a)
+    const dir = profile()
+    const first = await start(dir, origin)
+    await offlineReady(first.page)
+    await first.context.close()
+
+    await serveBuild(b) // the server holds the new build alone from now on
+    const old = await start(dir, origin, withSim)
+    try {
+      expect(await entryScript(old.page)).toBe(a.entry)
+      // the new build is fetched while the old one runs, and waits
+      await updateWaiting(old.page)
+      // a part first loaded now is the old build's, which the server no longer has
+      await connect(old.page)
+      await old.page.locator('[data-qz="tab-3"]').click()
+      await old.page.locator('[data-test="profile-contact"]').click()
+      await old.page.locator('[data-qz="contact"]').waitFor({ state: 'visible', timeout: 15000 })
+      const files = await loadedFiles(old.page)
+      const contact = files.find((p) => /^assets\/contact-.*\.js$/.test(p))
+      expect(contact).toBeDefined()
+      expect(b.list.files).not.toHaveProperty([contact!])
+      expect(files.filter((p) => !(p in a.list.files))).toEqual([])
+      expect(old.failed).toEqual([])
+      expect(old.errors).toEqual([])
+    } finally {
+      await old.context.close()
+    }
+
+    const next = await start(dir, origin)
+    try {
+      expect(await entryScript(next.page)).toBe(b.entry)
+      expect((await loadedFiles(next.page)).filter((p) => !(p in b.list.files))).toEqual([])
+      // the old build's cache is gone
+      expect(await cacheNames(next.page)).toEqual([`ravek-app-${b.list.version}`])
+    } finally {
+      await next.context.close()
+    }
+
+    await goOffline()
+    const offline = await start(dir, origin)
+    try {
+      expect(await entryScript(offline.page)).toBe(b.entry)
+      expect(offline.failed).toEqual([])
+    } finally {
+      await offline.context.close()
     }
   })
 })
