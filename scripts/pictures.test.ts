@@ -84,4 +84,13 @@ describe('themed pictures', () => {
       expect(() => pngSize(readFileSync(join(publicDir, path)))).not.toThrow()
     }
   })
+
+  it('has every home-screen icon the web manifest names, at its stated size', () => {
+    const manifest = JSON.parse(readFileSync(join(publicDir, 'manifest.webmanifest'), 'utf8')) as { icons: { src: string; sizes: string; purpose: string }[] }
+    expect(manifest.icons.map((i) => i.purpose).sort()).toEqual(['any', 'any', 'maskable'])
+    for (const icon of manifest.icons) {
+      const { width, height } = pngSize(readFileSync(join(publicDir, icon.src)))
+      expect(`${width}x${height}`, icon.src).toBe(icon.sizes)
+    }
+  })
 })
