@@ -34,6 +34,8 @@ export interface SimTiming {
   discoveryMs: number
   /** link latency of one write (the write call resolves after it) */
   writeMs: number
+  /** latency of one write without response (queued by the stack, no round trip); writeMs when not given */
+  writeNoResponseMs?: number
   /** link latency of one notification; notifications leave at least this far apart */
   notifyMs: number
   /** controller's think time before a password, version or register answer */

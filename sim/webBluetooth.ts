@@ -106,7 +106,8 @@ export class FakeCharacteristic extends EventTarget {
     this.conn.check()
     const bytes = toBytes(data)
     if (bytes.length > 512) throw domError('InvalidModificationError', 'Value can\'t exceed 512 bytes.')
-    await later(this.conn.controller.timing.writeMs)
+    const timing = this.conn.controller.timing
+    await later(withResponse ? timing.writeMs : (timing.writeNoResponseMs ?? timing.writeMs))
     this.conn.check()
     if (this.conn.controller.refusesWrite(bytes)) throw domError('NetworkError', 'GATT write refused.')
     this.conn.controller.receive(bytes, withResponse)

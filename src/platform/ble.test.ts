@@ -105,6 +105,40 @@ describe('writes never cut short', () => {
   })
 })
 
+describe('the write channel of a firmware image', () => {
+  it('in a browser resolves the characteristic once and writes straight to it; a drop fails the write with its code', async () => {
+    const written: number[][] = []
+    const characteristic = { writeValueWithoutResponse: vi.fn(async (data: ArrayBuffer) => void written.push(Array.from(new Uint8Array(data)))) }
+    const service = { getCharacteristic: vi.fn(async () => characteristic) }
+    const gatt = { connected: true, getPrimaryService: vi.fn(async () => service) }
+    vi.stubGlobal('navigator', { bluetooth: { getDevices: async () => [{ id: 'other', gatt }, { id: 'c-1', gatt }] } })
+    const channel = await ble.openWriteChannel('c-1', SERVICE, WRITE)
+    for (let i = 0; i < 3; i++) await channel.writeWithoutResponse([i, i + 1])
+    expect(written).toEqual([[0, 1], [1, 2], [2, 3]])
+    expect(gatt.getPrimaryService).toHaveBeenCalledTimes(1)
+    expect(service.getCharacteristic).toHaveBeenCalledWith(WRITE.toLowerCase())
+    expect(client.writeWithoutResponse).not.toHaveBeenCalled()
+    await expect(channel.writeWithoutResponse(new Uint8Array(513))).rejects.toMatchObject({ errCode: 10013 })
+    characteristic.writeValueWithoutResponse.mockRejectedValueOnce(new Error('GATT Server is disconnected. Cannot perform GATT operations.'))
+    await expect(channel.writeWithoutResponse([1])).rejects.toMatchObject({ errCode: 10006 })
+  })
+
+  it('without the browser’s device (or on a phone) writes through the plugin, the limit read once', async () => {
+    vi.stubGlobal('navigator', { bluetooth: {} })
+    const web = await ble.openWriteChannel('c-2', SERVICE, WRITE)
+    await web.writeWithoutResponse([7])
+    expect(client.writeWithoutResponse).toHaveBeenCalledTimes(1)
+    on('android')
+    client.getMtu.mockResolvedValue(247)
+    const phone = await ble.openWriteChannel('c-3', SERVICE, WRITE)
+    await phone.writeWithoutResponse(new Uint8Array(244))
+    await phone.writeWithoutResponse(new Uint8Array(244))
+    await expect(phone.writeWithoutResponse(new Uint8Array(245))).rejects.toMatchObject({ errCode: 10013 })
+    expect(client.getMtu).toHaveBeenCalledTimes(1)
+    expect(client.writeWithoutResponse).toHaveBeenCalledTimes(3)
+  })
+})
+
 describe('the MTU step', () => {
   it('succeeds without a size in a browser and fails when the phone negotiated none', async () => {
     expect(await ble.setBLEMTU('m-1', 512)).toEqual({})

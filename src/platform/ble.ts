@@ -368,3 +368,59 @@ export function writeBLECharacteristicValue(
     else await BleClient.write(deviceId, serviceId, characteristicId, view)
   })
 }
+
+/** Writes without response to one characteristic, resolved once. */
+export interface BleWriteChannel {
+  writeWithoutResponse(bytes: BleBytes): Promise<void>
+}
+
+interface WebCharacteristic {
+  writeValueWithoutResponse(data: BufferSource): Promise<void>
+}
+
+interface WebDevice {
+  id: string
+  gatt?: { connected: boolean; getPrimaryService(uuid: string): Promise<{ getCharacteristic(uuid: string): Promise<WebCharacteristic> }> }
+}
+
+/** The browser's own device object of a connected device, when the browser gives it out. */
+async function webDevice(deviceId: string): Promise<WebDevice | null> {
+  const bt = typeof navigator !== 'undefined' ? (navigator as Navigator & { bluetooth?: { getDevices?: () => Promise<WebDevice[]> } }).bluetooth : undefined
+  if (typeof bt?.getDevices !== 'function') return null
+  const device = (await bt.getDevices()).find((d) => d.id === deviceId)
+  return device?.gatt?.connected ? device : null
+}
+
+/**
+ * A channel for a long run of writes without response (a firmware image):
+ * the characteristic and the link's write limit are resolved once, and each
+ * write goes straight to it instead of looking up the service and the
+ * characteristic again. Where the browser does not give out its device, the
+ * writes go through the plugin as usual, with the limit still read once.
+ * A write longer than the limit fails with 10013, as `writeBLECharacteristicValue`.
+ */
+export function openWriteChannel(deviceId: string, serviceId: string, characteristicId: string): Promise<BleWriteChannel> {
+  return guard(async () => {
+    const limit = await writeLimit(deviceId)
+    const checked = (bytes: BleBytes): Uint8Array => {
+      const data = copyBleBytes(bytes)
+      if (data.length > limit) {
+        throw { errCode: BLE_PLATFORM_CODE.invalidData, errMsg: `write of ${data.length} bytes exceeds the ${limit}-byte limit of the link` } satisfies BlePlatformError
+      }
+      return data
+    }
+    const device = isNative() ? null : await webDevice(deviceId)
+    if (device?.gatt) {
+      const service = await device.gatt.getPrimaryService(uuid(serviceId))
+      const characteristic = await service.getCharacteristic(uuid(characteristicId))
+      return { writeWithoutResponse: (bytes) => guard(() => characteristic.writeValueWithoutResponse(checked(bytes).buffer as ArrayBuffer)) }
+    }
+    return {
+      writeWithoutResponse: (bytes) =>
+        guard(async () => {
+          const data = checked(bytes)
+          await BleClient.writeWithoutResponse(deviceId, serviceId, characteristicId, new DataView(data.buffer))
+        }),
+    }
+  })
+}

@@ -59,6 +59,10 @@ export const fakeBleApi = {
   async writeBLECharacteristicValueAsync(_id: string, bytes: ArrayBuffer | ArrayBufferView | ArrayLike<number>, options: { writeType?: string } = {}) {
     return write(bytes, options.writeType !== 'writeNoResponse').ok
   },
+  async openImageWriter(id: string) {
+    fakeLink.calls.push({ name: 'image-writer', at: Date.now() })
+    return { write: (bytes: ArrayBuffer | ArrayBufferView | ArrayLike<number>) => fakeBleApi.writeBLECharacteristicValueResultAsync(id, bytes, { writeType: 'writeNoResponse' }) }
+  },
   async getBLEDeviceServicesAsync() {
     fakeLink.calls.push({ name: 'services', at: Date.now() })
     return true

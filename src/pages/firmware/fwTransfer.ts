@@ -10,9 +10,10 @@ import { logDebug, logError } from '../../utils/logger'
 import {
   getBLEDeviceCharacteristicsAsync,
   getBLEDeviceServicesAsync,
+  openImageWriter,
   setBLEMTUAsync,
   writeBLECharacteristicValueAsync,
-  writeBLECharacteristicValueResultAsync,
+  type BleImageWriter,
 } from '../../utils/ravek/bleAsyncApi'
 import { beginControllerSession } from '../../utils/ravek/controllerSession'
 import { createLinkScope, type LinkScope } from '../../utils/ravek/linkScope'
@@ -207,11 +208,20 @@ export const transferMixin = defineFwMixin({
     otaTransfer(deviceId: string, check: () => string = () => ''): OtaTransfer {
       if (this._otaRun) return this._otaRun
       const scope = this._otaScope
+      // The image packets go straight to the write characteristic, resolved
+      // once per transport state: a refresh resolves it again.
+      let writer: Promise<BleImageWriter> | null = null
       const port: OtaTransferPort = {
         scope,
         write: (frame) => scope.guard(writeBLECharacteristicValueAsync(deviceId, frame)),
-        writePacket: (packet) => scope.guard(writeBLECharacteristicValueResultAsync(deviceId, packet, { writeType: 'writeNoResponse' })),
-        refreshTransport: (stage) => this.refreshOtaTransport(deviceId, stage),
+        writePacket: async (packet) => {
+          writer ??= openImageWriter(deviceId)
+          return scope.guard((await scope.guard(writer)).write(packet))
+        },
+        refreshTransport: (stage) => {
+          writer = null
+          return this.refreshOtaTransport(deviceId, stage)
+        },
         awaitAnswer: (types, ms) => this.waitOtaResponse(types, ms),
         takeQueued: (types) => {
           const at = this.findQueuedOtaResponse(types)

@@ -145,8 +145,8 @@ describe('a whole update', () => {
     expect(popup()).toMatchObject({ shown: true, busy: false, finished: true, failed: false, title: 'Firmware', action: 'OK', error: null })
     expect(popup().rows).toEqual(['connect:-', 'send:100', 'receive:-', 'apply:100', 'done:-'])
     expect(kit.wrapper.find('[data-test="fw-warning"]').text()).toBe('Turn off power for 3s, then restart')
-    // the two transport refreshes, each of services, characteristics and MTU
-    expect(fakeLink.calls.map((c) => c.name)).toEqual(['services', 'characteristics', 'mtu', 'services', 'characteristics', 'mtu'])
+    // the two transport refreshes, each of services, characteristics and MTU; the write characteristic resolved once for all chunks
+    expect(fakeLink.calls.map((c) => c.name)).toEqual(['services', 'characteristics', 'mtu', 'services', 'characteristics', 'mtu', 'image-writer'])
     expect(events).toEqual([])
     expect(kit.shared.bleConnectionReady).toBe(true)
   })
@@ -327,6 +327,8 @@ describe('writes that fail', () => {
     await runUpgrade()
     expect(popup().finished).toBe(true)
     expect(fakeLink.calls.filter((c) => c.name === 'services')).toHaveLength(3)
+    // the refresh resolves the write characteristic again
+    expect(fakeLink.calls.filter((c) => c.name === 'image-writer')).toHaveLength(2)
   })
 })
 

@@ -300,6 +300,34 @@ export async function writeBLECharacteristicValueResultAsync(
   return { ok: res.ok, err: res.err }
 }
 
+/** One write of a run of writes without response; never rejects. */
+export interface BleImageWriter {
+  write(bytes: platform.BleBytes): Promise<{ ok: boolean; err: BleCallError | null }>
+}
+
+/**
+ * A writer for the packets of a firmware image: the write characteristic is
+ * resolved once and each packet is written without response straight to it,
+ * under the same 5 s guard as any write. When the characteristic cannot be
+ * resolved, each packet goes the ordinary way.
+ */
+export async function openImageWriter(deviceId: string): Promise<BleImageWriter> {
+  const ordinary: BleImageWriter = { write: (bytes) => writeBLECharacteristicValueResultAsync(deviceId, bytes, { writeType: 'writeNoResponse' }) }
+  if (getApp()?.sharedState?.__qzDemo) return ordinary
+  const opened = await runGuardedBleCall('打开写入通道', BLE_CALL_TIMEOUT_MS.write, fromPlatform(() => platform.openWriteChannel(deviceId, BLE_CONFIG.SERVICE_UUID, BLE_CONFIG.WRITE_UUID)))
+  if (!opened.ok) {
+    logWarn('[BLE] image-writer-open-failed', opened.err)
+    return ordinary
+  }
+  const channel = opened.value as platform.BleWriteChannel
+  return {
+    async write(bytes) {
+      const res = await runGuardedBleCall('写入蓝牙特征', BLE_CALL_TIMEOUT_MS.write, fromPlatform(() => channel.writeWithoutResponse(bytes)))
+      return { ok: res.ok, err: res.err }
+    },
+  }
+}
+
 export async function writeBLECharacteristicValueAsync(deviceId: string, bytes: platform.BleBytes, options: BleWriteOptions = {}): Promise<boolean> {
   const res = await writeBLECharacteristicValueResultAsync(deviceId, bytes, options)
   if (!res.ok) logError('[BLE] 写入失败', res.err)
