@@ -175,6 +175,12 @@ export interface SimState {
   writes: number
   notifications: number
   ota: SimOtaState
+  /**
+   * Name and password words written and not yet saved: they stay pending
+   * across link drops, as on a real controller, until the next SAVE_DATA
+   * commits them (whoever sends it). null: nothing pending.
+   */
+  pendingBluetooth: { name: string | null; password: [number | null, number | null] | null }
 }
 
 export interface SimLink {
@@ -236,6 +242,7 @@ export class SimController {
   private current: number[]
   private modified: number[]
   private pendingName: number[] | null = null
+  private savesIgnored = 0
   private pendingPassword: [number | null, number | null] = [null, null]
   private pendingLang: number | null = null
   broadcastMode = 0
@@ -329,6 +336,7 @@ export class SimController {
     this.writesLeft = faults.dropAfterWrites ?? Infinity
     this.notificationsLeft = faults.dropAfterNotifications ?? Infinity
     this.burstLeft = faults.dropInBurstAfter ?? Infinity
+    this.savesIgnored = 0
   }
 
   /** Adds to the fault options in force. */
@@ -422,6 +430,10 @@ export class SimController {
       writes: this.writeSeq,
       notifications: this.notifySeq,
       ota: this.ota.state(),
+      pendingBluetooth: {
+        name: this.pendingName ? String.fromCharCode(...this.pendingName) : null,
+        password: this.pendingPassword[0] !== null || this.pendingPassword[1] !== null ? [...this.pendingPassword] : null,
+      },
     }
   }
 
@@ -624,6 +636,10 @@ export class SimController {
         return { ...rec, handled: 'answered', note: `fault: param ${address - 100} refused` }
       }
       if (action === 'silent') silent = true
+    }
+    if (address === 1 && word === 1 && this.savesIgnored < (this.faults.ignoreSaves ?? 0)) {
+      this.savesIgnored++
+      return { ...rec, note: 'fault: save ignored' }
     }
     const note = this.applyWrite(address, word)
     const save = address === 1 && word === 1

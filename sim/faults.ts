@@ -103,6 +103,11 @@ export interface SimFaults {
   connectFailures?: number
   /** drop the link after this many frames of the next burst */
   dropInBurstAfter?: number
+  /**
+   * the next N SAVE_DATA writes are taken but neither stored nor answered (a
+   * busy controller): written name, password and parameter words stay pending
+   */
+  ignoreSaves?: number
   /** the wheelie register answers but the broadcasts never show wheelie mode on */
   wheelieStaysOff?: boolean
   /** parameter writes refused, unanswered, ignored or dropping the link (paramWrites.ts) */

@@ -12,8 +12,12 @@
 // tab never asks the controller again nor closes a link another tab made.
 import { t } from '../../../i18n'
 import { EventBus } from '../../../platform/eventBus'
-import { logDebug, logError, recordBleConnectionLog } from '../../../utils/logger'
-import { ab2hex } from '../../../utils/ravek/bleProtocol'
+import { logDebug, logError, logWarn, recordBleConnectionLog } from '../../../utils/logger'
+import { ab2hex, buildRegisterWriteCommand } from '../../../utils/ravek/bleProtocol'
+import { writeBLECharacteristicValueAsync } from '../../../utils/ravek/bleAsyncApi'
+import { readPendingBluetoothWords } from '../../../utils/ravek/blePasswordStorage'
+import { beginControllerSession } from '../../../utils/ravek/controllerSession'
+import { writeBackPendingWords } from '../../../utils/ravek/saveWithRestart'
 import {
   PARAM_SYNC_GROUP_TOTAL,
   PARAM_SYNC_NAME_TOTAL,
@@ -79,6 +83,8 @@ export interface SyncMembers {
 
   _finishBleVersionFlow(device: BtDeviceEntry, answer: VersionCheckResult, options?: VersionFlowOptions): Promise<void>
   _afterBleReady(restoreMode: number | null, token: number): Promise<void>
+  /** Writes back the words a cut-off name or password change may have left pending on the device. */
+  _writeBackPendingWords(token: number): Promise<void>
   clearRestartBlockingState(): void
   _ensureParamSyncStarted(): void
   _resetParamSync(): void
@@ -104,6 +110,9 @@ export interface SyncMembers {
 }
 
 const hex8 = (n: number) => hexWord(n, 8)
+
+/** Pause after each word written back, as the name and password change leaves between its words. */
+export const PENDING_WORD_PAUSE_MS = 120
 
 function modeOf(value: unknown): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 0xff ? value : null
@@ -193,6 +202,9 @@ export const syncMixin = defineHomeMixin<SyncMembers>()({
 
     /** The reads that follow a ready link, then the wanted broadcast mode. */
     async _afterBleReady(restoreMode: number | null, token: number): Promise<void> {
+      // first of all: no save may commit words a cut-off change left behind
+      await this._writeBackPendingWords(token)
+      if (!this._isBleFlowCurrent(token)) return
       try {
         await this.requestMaxSpeed({ quiet: true, restore: false })
         if (!this._isBleFlowCurrent(token)) return
@@ -204,6 +216,32 @@ export const syncMixin = defineHomeMixin<SyncMembers>()({
       const pending = modeOf(this.__qzPendingMode)
       this.__qzPendingMode = null
       this.requestBroadcastMode(pending ?? restoreMode ?? this._getDesiredBroadcastMode())
+    },
+
+    async _writeBackPendingWords(token: number): Promise<void> {
+      const deviceId = sharedBleDeviceId()
+      const mark = deviceId ? readPendingBluetoothWords(deviceId) : null
+      if (!mark) return
+      // the controller session, taken before this method's first await, keeps every save out meanwhile
+      const session = beginControllerSession(mark.kind, this._linkScope)
+      if (!session) {
+        logWarn(`[BLE] pending-words-write-back-deferred deviceId=${deviceId}`)
+        return
+      }
+      try {
+        await writeBackPendingWords({
+          deviceId,
+          writeNoAck: async (address, value, label) => {
+            this._assertBleFlow(token)
+            const frame = buildRegisterWriteCommand(address, [(value >> 8) & 0xff, value & 0xff])
+            logDebug(`[BLE] TX ${label} hex=${ab2hex(frame)}`)
+            if (!(await this._flowCall(writeBLECharacteristicValueAsync(deviceId, frame), token))) throw makeConnectError(t('写入失败'))
+            await this._flowWait(PENDING_WORD_PAUSE_MS, token)
+          },
+        })
+      } finally {
+        session.end()
+      }
     },
 
     clearRestartBlockingState(): void {

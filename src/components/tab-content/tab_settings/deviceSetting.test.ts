@@ -6,6 +6,8 @@ import { createSharedState, type SharedState } from '../../../sharedState'
 import { getStorageSync, removeStorageSync } from '../../../platform/store'
 import { resetDialogsForTests, toastState } from '../../../platform/dialogs'
 import { deviceSettingMixin, type DeviceSettingMembers } from './deviceSetting'
+import { createLinkScope, setCurrentLinkScope } from '../../../utils/ravek/linkScope'
+import { beginControllerSession, type ControllerSession, type ControllerSessionKind } from '../../../utils/ravek/controllerSession'
 
 interface Write {
   at: number
@@ -30,6 +32,8 @@ function mountHost(opts: { ack?: AckScript; onWrite?: (w: Write) => void; dirty?
     methods: {
       t: (k: string) => k,
       showTip: (text: string) => tips.push(text),
+      beginControllerAction: (kind: ControllerSessionKind) => beginControllerSession(kind, null),
+      endControllerAction: (session: ControllerSession | null) => session?.end(),
       setRestartBlocking(on: boolean, text?: string) {
         blocking.push([on, text])
         state.bleRestartBlocking = on
@@ -67,6 +71,7 @@ beforeEach(() => {
   state.desiredBroadcastMode = 9
   state.lastBlePassword = '739146'
   registerApp({ sharedState: state })
+  setCurrentLinkScope(createLinkScope())
   resetDialogsForTests()
 })
 afterEach(() => {

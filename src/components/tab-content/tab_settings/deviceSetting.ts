@@ -8,8 +8,9 @@
 import { getApp } from '../../../platform/app'
 import { showToast } from '../../../platform/dialogs'
 import { logDebug, logError, logWarn } from '../../../utils/logger'
-import { RAVEK_BROADCAST_MODE, RAVEK_REGISTER, after } from '../../../utils/ravek/bleProtocol'
+import { RAVEK_BROADCAST_MODE, after } from '../../../utils/ravek/bleProtocol'
 import {
+  BLUETOOTH_NAME_PREFIX,
   BLUETOOTH_NAME_REGISTERS,
   BLUETOOTH_PASSWORD_HIGH_REGISTER,
   BLUETOOTH_PASSWORD_LOW_REGISTER,
@@ -23,7 +24,11 @@ import {
 } from '../../../utils/ravek/bluetoothSettings'
 import { storeBtDisplayName } from '../../../utils/ravek/bleDisplayName'
 import type { BleRestartIntent } from '../../../sharedState'
-import type { RegisterResponse } from '../../../utils/ravek/types'
+import type { BtDeviceEntry, RegisterResponse } from '../../../utils/ravek/types'
+import { currentLinkScope } from '../../../utils/ravek/linkScope'
+import { saveWithRestart, type RestartWord } from '../../../utils/ravek/saveWithRestart'
+import { readBlePasswordStorage, type PendingWordsMark } from '../../../utils/ravek/blePasswordStorage'
+import type { ControllerSession, ControllerSessionKind } from '../../../utils/ravek/controllerSession'
 
 export type DeviceSettingType = 'bluetooth-name' | 'bluetooth-password'
 
@@ -41,6 +46,8 @@ export interface DeviceSettingHost {
   setRestartBlocking(blocking: boolean, text?: string, subtitle?: string): void
   writeRegisterWordWithAck(address: number, value: number, label: string, timeoutMs?: number): Promise<RegisterResponse>
   writeRegisterWordNoAck(address: number, value: number, label: string): Promise<void>
+  beginControllerAction(kind: ControllerSessionKind): ControllerSession | null
+  endControllerAction(session: ControllerSession | null | undefined): void
 }
 
 export interface DeviceSettingMembers {
@@ -71,6 +78,39 @@ type Vm = DeviceSettingMembers & DeviceSettingHost
 
 function shared() {
   return getApp()?.sharedState
+}
+
+/** The name words of registers 5 to 9. */
+function nameWords(bytes: readonly number[]): RestartWord[] {
+  const words = bluetoothNameWords(bytes)
+  return BLUETOOTH_NAME_REGISTERS.map((address, k) => ({ address, value: words[k], label: 'bluetooth-name' }))
+}
+
+function passwordWords(password: BluetoothPassword): RestartWord[] {
+  return [
+    { address: BLUETOOTH_PASSWORD_HIGH_REGISTER, value: password.high, label: 'bluetooth-password-high' },
+    { address: BLUETOOTH_PASSWORD_LOW_REGISTER, value: password.low, label: 'bluetooth-password-low' },
+  ]
+}
+
+function safePassword(text: string): BluetoothPassword | null {
+  try {
+    return normalizeBluetoothPassword(text)
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The name bytes the controller has now: its name without "RAVEK-", as it
+ * advertises it (blanks up to 10 bytes; anything that is no name suffix, as blanks).
+ */
+function currentNameBytes(entry: BtDeviceEntry): number[] {
+  const name = typeof entry.name === 'string' ? entry.name.trim() : ''
+  const suffix = name.startsWith(BLUETOOTH_NAME_PREFIX) ? name.slice(BLUETOOTH_NAME_PREFIX.length) : name
+  const codes = Array.from(suffix.slice(0, 10), (c) => c.charCodeAt(0)).map((c) => (c >= 32 && c <= 126 ? c : 32))
+  while (codes.length < 10) codes.push(32)
+  return codes
 }
 
 function messageOf(err: unknown): string {
@@ -156,44 +196,60 @@ export const deviceSettingMixin = {
       const entry = s.ble
       if (!s.bleConnectionReady || !entry?.deviceId) return this.showTip(this.t('请连接设备'))
       const deviceId = entry.deviceId
+      const scope = currentLinkScope()
       const rememberedMode = s.desiredBroadcastMode
       const type: DeviceSettingType = this.deviceSettingType === 'bluetooth-password' ? 'bluetooth-password' : 'bluetooth-name'
       const sameLink = (): boolean => !!s.bleConnectionReady && s.ble === entry && entry.deviceId === deviceId
-      let switchingOff = false
-      let intent: BleRestartIntent | null = null
+      const check = (): void => {
+        scope.check()
+        if (!sameLink()) throw new Error(DEVICE_DISCONNECTED)
+      }
       try {
-        let password: BluetoothPassword | null = null
-        let nameBytes: number[] = []
+        let words: RestartWord[]
+        let undo: PendingWordsMark
+        let intent: BleRestartIntent
         let fullName = ''
-        if (type === 'bluetooth-password') password = normalizeBluetoothPassword(this.deviceSettingValue)
-        else {
+        const fallbackPassword = s.lastBlePassword ?? null
+        if (type === 'bluetooth-password') {
+          const password = normalizeBluetoothPassword(this.deviceSettingValue)
+          words = passwordWords(password)
+          // the password the link was proved with is the one in force
+          const known = fallbackPassword || readBlePasswordStorage(deviceId)
+          const old = known ? safePassword(known) : null
+          if (!old) throw new Error(this.t('写入失败'))
+          undo = { kind: type, undo: passwordWords(old) }
+          intent = { reason: type, forceParamSync: false, restoreMode: RAVEK_BROADCAST_MODE.MAIN, showProgress: false, password: password.text, fallbackPassword, expectedDeviceName: null }
+        } else {
           const suffix = normalizeBluetoothNameSuffixText(this.deviceSettingValue)
-          nameBytes = normalizeBluetoothNameBytes(suffix)
           fullName = fullBluetoothName(suffix)
-        }
-        const check = (): void => {
-          if (!sameLink()) throw new Error(DEVICE_DISCONNECTED)
+          words = nameWords(normalizeBluetoothNameBytes(suffix))
+          undo = { kind: type, undo: nameWords(currentNameBytes(entry)) }
+          intent = { reason: type, forceParamSync: false, restoreMode: RAVEK_BROADCAST_MODE.MAIN, showProgress: false, password: null, fallbackPassword: null, expectedDeviceName: fullName }
         }
         this.qzCheckDevice = check
-        switchingOff = true
         this.deviceSettingWriting = true
-        this.setRestartBlocking(true, this.t('处理中，请稍候'), this.t('正在写入设备配置'))
-        await this.writeRegisterWordWithAck(RAVEK_REGISTER.BROADCAST_MODE, RAVEK_BROADCAST_MODE.OFF, 'device-setting-broadcast-off', DEVICE_SETTING_ACK_MS)
-        await after(DEVICE_SETTING_BROADCAST_OFF_PAUSE_MS)
-        check()
-        const fallbackPassword = s.lastBlePassword ?? null
-        if (password) await this.writeBluetoothPassword(password)
-        else await this.writeBluetoothName(nameBytes)
-        check()
-        intent = password
-          ? { reason: 'bluetooth-password', forceParamSync: false, restoreMode: RAVEK_BROADCAST_MODE.MAIN, showProgress: false, password: password.text, fallbackPassword, expectedDeviceName: null }
-          : { reason: 'bluetooth-name', forceParamSync: false, restoreMode: RAVEK_BROADCAST_MODE.MAIN, showProgress: false, password: null, fallbackPassword: null, expectedDeviceName: fullName }
-        s.pendingBleRestartIntent = intent
-        this.setRestartBlocking(true)
-        await after(DEVICE_SETTING_SAVE_PAUSE_MS)
-        check()
-        await this.writeRegisterWordWithAck(RAVEK_REGISTER.SAVE_DATA, 1, 'device-setting-save', DEVICE_SETTING_ACK_MS)
-        if (!password) {
+        const done = await saveWithRestart(intent, words, {
+          scope,
+          deviceId,
+          shared: s,
+          beginSession: (kind) => this.beginControllerAction(kind),
+          endSession: (session) => this.endControllerAction(session),
+          setRestartBlocking: (on, text, subtitle) => this.setRestartBlocking(on, text, subtitle),
+          writeWithAck: (address, value, label, ms) => this.writeRegisterWordWithAck(address, value, label, ms),
+          writeNoAck: (address, value, label) => this.writeRegisterWordNoAck(address, value, label),
+          check,
+        }, {
+          session: type,
+          processingTexts: { text: this.t('处理中，请稍候'), subtitle: this.t('正在写入设备配置') },
+          broadcastOff: { ackMs: DEVICE_SETTING_ACK_MS, pauseMs: DEVICE_SETTING_BROADCAST_OFF_PAUSE_MS, restoreMode: rememberedMode },
+          wordPauseMs: DEVICE_SETTING_WORD_PAUSE_MS,
+          beforeSaveMs: DEVICE_SETTING_SAVE_PAUSE_MS,
+          saveAckMs: DEVICE_SETTING_ACK_MS,
+          saveLabel: 'device-setting-save',
+          undo,
+        })
+        if (!done) return
+        if (type === 'bluetooth-name') {
           let stored = ''
           try {
             stored = storeBtDisplayName(deviceId, fullName)
@@ -207,18 +263,9 @@ export const deviceSettingMixin = {
         this.deviceSettingType = ''
         this.deviceSettingValue = ''
       } catch (err) {
-        if (intent && s.pendingBleRestartIntent === intent) s.pendingBleRestartIntent = null
-        if (switchingOff && sameLink()) {
-          const mode = typeof rememberedMode === 'number' && Number.isFinite(rememberedMode) ? rememberedMode : RAVEK_BROADCAST_MODE.PARAM_CONTENT
-          try {
-            await this.writeRegisterWordWithAck(RAVEK_REGISTER.BROADCAST_MODE, mode, 'device-setting-restore', DEVICE_SETTING_ACK_MS)
-          } catch (restoreErr) {
-            logWarn('[BLE] restore failed', messageOf(restoreErr))
-          }
-        }
-        if (switchingOff) this.setRestartBlocking(false)
         logError('[BLE] device-setting-write-failed', messageOf(err))
-        const message = messageOf(err)
+        // a link that ended or was replaced meanwhile: the rider hears it as such, whatever step noticed it
+        const message = !scope.active || !sameLink() ? DEVICE_DISCONNECTED : messageOf(err)
         this.showTip(message ? this.t(message) : this.t('写入失败'))
       } finally {
         this.qzCheckDevice = null

@@ -10,7 +10,8 @@ import { markRaw } from 'vue'
 import { EventBus } from '../../../platform/eventBus'
 import type { BleRestartIntent, RestartBlockingState } from '../../../sharedState'
 import { logDebug, logError } from '../../../utils/logger'
-import { RAVEK_REGISTER } from '../../../utils/ravek/bleProtocol'
+import { currentLinkScope } from '../../../utils/ravek/linkScope'
+import { saveWithRestart } from '../../../utils/ravek/saveWithRestart'
 import type { ReconnectOutcome } from '../../../utils/ravek/types'
 import { isActionItem, type ParamValuePair, type SettingsItem } from './paramList'
 import { isDemoMode, settingsShared } from './settingsShell'
@@ -42,7 +43,6 @@ export interface SaveMembers {
   handleBleReconnectFailed(outcome: ReconnectOutcome | null | undefined): void
 }
 
-const after = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 export const saveMixin = defineSettingsMixin({
   created() {
@@ -107,41 +107,42 @@ export const saveMixin = defineSettingsMixin({
       if (isDemoMode() || this.qzResetting || this._saving) return
       if (this.isRestartBlocking()) return
       const shared = settingsShared()
-      if (!shared?.ble) {
+      const entry = shared?.ble
+      if (!shared || !entry?.deviceId) {
         this.showTip(this.t(CONNECT_FIRST))
         return
       }
-      // nothing else may write to the controller between the intent and the answer
-      const session = this.beginControllerAction('save')
-      if (!session) return
       this._saving = true
       const intent: BleRestartIntent = { reason: 'settings-save', forceParamSync: false, restoreMode: 1, showProgress: false }
-      shared.pendingBleRestartIntent = intent
-      this.setRestartBlocking(true)
       const target = this.getSaveWaitAfterWriteMs()
       const wait = this.lastParamWriteAt > 0 ? target - (Date.now() - this.lastParamWriteAt) : 0
-      const entry = shared.ble
+      if (wait > 0) logDebug(`[BLE] save-params wait-after-write ms=${wait} targetMs=${target}`)
       try {
-        if (wait > 0) {
-          logDebug(`[BLE] save-params wait-after-write ms=${wait} targetMs=${target}`)
-          await after(wait)
+        const done = await saveWithRestart(intent, [], {
+          scope: currentLinkScope(),
+          deviceId: entry.deviceId,
+          shared,
+          // nothing else may write to the controller between the intent and the answer
+          beginSession: (kind) => this.beginControllerAction(kind),
+          endSession: (session) => this.endControllerAction(session),
+          setRestartBlocking: (on, text, subtitle) => this.setRestartBlocking(on, text, subtitle),
+          writeWithAck: (address, value, label, ms) => this.writeRegisterWordWithAck(address, value, label, ms),
+          writeNoAck: (address, value, label) => this.writeRegisterWordNoAck(address, value, label),
           // the save belongs to this tab and this link: nothing is written once either is gone
-          if (!this._settingsAlive || shared.ble !== entry) throw new Error(WRITE_FAILED)
-        }
-        await this.writeRegisterWordWithAck(RAVEK_REGISTER.SAVE_DATA, 1, 'save-params', SAVE_ACK_WAIT_MS)
+          check: () => {
+            if (!this._settingsAlive || shared.ble !== entry) throw new Error(WRITE_FAILED)
+          },
+        }, { session: 'save', beforeSaveMs: Math.max(0, wait), saveAckMs: SAVE_ACK_WAIT_MS, saveLabel: 'save-params' })
+        if (!done) return
         this.markParamsSavedLocally()
         this.executedParamIndexes = []
         this.saveVisible = false
       } catch (err) {
-        // take the intent back only while it is still ours (the connection manager has not taken it)
-        if (shared.pendingBleRestartIntent === intent) shared.pendingBleRestartIntent = null
-        this.setRestartBlocking(false)
         const message = err instanceof Error ? err.message : ''
         logError('[BLE] save-params-failed', message)
         this.showTip(this.t(message || SAVE_FAILED))
       } finally {
         this._saving = false
-        this.endControllerAction(session)
       }
     },
 

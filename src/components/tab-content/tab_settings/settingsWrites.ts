@@ -10,7 +10,6 @@
 // Every word that reaches the wire is a whole number 0..65535: anything else
 // is refused before a frame is built, never reduced to its low 16 bits.
 import { markRaw } from 'vue'
-import { EventBus } from '../../../platform/eventBus'
 import { logDebug, logError } from '../../../utils/logger'
 import { ab2hex, buildRegisterWriteCommand, RAVEK_PARAM_REGISTER_BASE, RAVEK_REGISTER } from '../../../utils/ravek/bleProtocol'
 import { PARAM_SYNC_GROUP_TOTAL } from '../../../utils/ravek/bleParamSync'
@@ -18,6 +17,7 @@ import { writeBLECharacteristicValueAsync } from '../../../utils/ravek/bleAsyncA
 import { beginControllerSession, runningControllerSession, type ControllerSession, type ControllerSessionKind } from '../../../utils/ravek/controllerSession'
 import { currentLinkScope, type LinkScope } from '../../../utils/ravek/linkScope'
 import type { BtDeviceEntry, ParamContentData, RegisterResponse } from '../../../utils/ravek/types'
+import { awaitBroadcast, awaitRegisterAnswer } from '../../../utils/ravek/linkAnswers'
 import { formatRangeValue, isActionItem, type ParamValuePair, type SettingsItem } from './paramList'
 import { isDemoMode, settingsShared } from './settingsShell'
 import { defineSettingsMixin } from './settingsTypes'
@@ -152,44 +152,24 @@ export const writesMixin = defineSettingsMixin({
     },
 
     waitRegisterWriteAck(address: number, timeoutMs: number = ACK_WAIT_MS): AckWaiter {
-      let settled = false
-      let timer: ReturnType<typeof setTimeout> | null = null
-      let resolve!: (r: RegisterResponse) => void
-      let reject!: (e: Error) => void
-      const result = new Promise<RegisterResponse>((res, rej) => {
-        resolve = res
-        reject = rej
-      })
+      // on the present link: its drop ends the wait at once, with the drop's message
+      const answer = awaitRegisterAnswer(currentLinkScope(), { command: 0x43, address }, timeoutMs, { timeoutError: () => new Error(ACK_TIMEOUT) })
+      const slot: WaiterSlot = { settle: () => answer.cancel() }
+      this._ackWaiters.add(slot)
+      const result = answer.promise.then(
+        (ack) => {
+          this._ackWaiters.delete(slot)
+          if (ack.checksumOk === false) throw new Error(WRITE_FAILED)
+          return ack
+        },
+        (err: unknown) => {
+          this._ackWaiters.delete(slot)
+          throw err
+        },
+      )
       // a cancelled waiter never completes; keep its promise from reporting
       result.catch(() => undefined)
-      const listener = (answer: RegisterResponse) => {
-        if (settled || !answer || answer.address !== address) return
-        slot.settle(answer.checksumOk === false ? new Error(WRITE_FAILED) : null, answer)
-      }
-      const finish = () => {
-        settled = true
-        if (timer) clearTimeout(timer)
-        timer = null
-        EventBus.off('bleRegisterWriteAck', listener)
-        this._ackWaiters.delete(slot)
-      }
-      const slot: WaiterSlot = {
-        settle: (error, answer) => {
-          if (settled) return
-          finish()
-          if (error) reject(error)
-          else resolve(answer as RegisterResponse)
-        },
-      }
-      EventBus.on('bleRegisterWriteAck', listener)
-      timer = setTimeout(() => slot.settle(new Error(ACK_TIMEOUT)), Math.max(0, timeoutMs))
-      this._ackWaiters.add(slot)
-      return {
-        result,
-        cancel: () => {
-          if (!settled) finish()
-        },
-      }
+      return { result, cancel: () => answer.cancel() }
     },
 
     async writeRegisterWordNoAck(address: number, value: number, label: string): Promise<void> {
@@ -325,37 +305,31 @@ export const writesMixin = defineSettingsMixin({
 
     /** Waits for the next fresh parameter-content broadcast and reads the written value from it. */
     confirmByBroadcast(item: SettingsItem, raw: number, sameDevice: () => boolean): Promise<boolean> {
-      return new Promise<boolean>((resolve) => {
-        const old = settingsShared()?.bleParamContentData ?? null
-        const startedAt = Date.now()
-        let done = false
-        let timer: ReturnType<typeof setTimeout> | null = null
-        const end = (ok: boolean) => {
-          if (done) return
-          done = true
-          if (timer) clearTimeout(timer)
-          EventBus.off('bleParamContentUpdated', listener)
-          this._confirmStops.delete(stop)
-          resolve(ok)
-        }
-        const stop = () => end(false)
-        const listener = (record: ParamContentData | null) => {
-          if (!record || !sameDevice()) return end(false)
-          if (record === old || (typeof record.receivedAt === 'number' && record.receivedAt < startedAt) || record.checksumOk === false) return
-          const hit = Array.isArray(record.items)
-            ? record.items.find((p) => p && p.index === item.index && p.address === item.address)
-            : undefined
-          end(!!hit && hit.modifiedValue === raw)
-        }
-        EventBus.on('bleParamContentUpdated', listener)
-        timer = setTimeout(() => end(false), PARAM_BROADCAST_CONFIRM_MS)
-        this._confirmStops.add(stop)
-        try {
-          this.requestSettingsParamContent('param-write-ack-timeout')
-        } catch {
-          end(false)
-        }
-      })
+      const old = settingsShared()?.bleParamContentData ?? null
+      const startedAt = Date.now()
+      const wait = awaitBroadcast(
+        currentLinkScope(),
+        'bleParamContentUpdated',
+        (record: ParamContentData | null) => {
+          // a link reset, or a record of another link: not confirmed
+          if (!record || !sameDevice()) return false
+          if (record === old || (typeof record.receivedAt === 'number' && record.receivedAt < startedAt) || record.checksumOk === false) return undefined
+          const hit = Array.isArray(record.items) ? record.items.find((p) => p && p.index === item.index && p.address === item.address) : undefined
+          return !!hit && hit.modifiedValue === raw
+        },
+        PARAM_BROADCAST_CONFIRM_MS,
+      )
+      const stop = () => wait.cancel()
+      this._confirmStops.add(stop)
+      try {
+        this.requestSettingsParamContent('param-write-ack-timeout')
+      } catch {
+        wait.cancel()
+      }
+      return wait.promise.then(
+        (ok) => ok,
+        () => false,
+      ).finally(() => this._confirmStops.delete(stop))
     },
 
     updateLocalModifiedValue(index: number, value: number): void {

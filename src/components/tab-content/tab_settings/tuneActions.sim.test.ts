@@ -33,6 +33,8 @@ async function setUp(config: SimDeviceConfig = {}, params = simParams(2)): Promi
   kit.shared.bleControllerModel = { value: 4730218, text: '4730218' }
   kit.shared.bleFirmwareReleaseDate = { high: 309, low: 0, value: 20250312, hex: '', text: '2025.03.12' }
   kit.shared.desiredBroadcastMode = 9
+  // the password the link was proved with
+  kit.shared.lastBlePassword = link.sim.state().password
   EventBus.emit('bleParamsUpdated', params)
   tips = []
   const show = kit.vm.showTip.bind(kit.vm)
