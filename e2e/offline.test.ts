@@ -133,6 +133,18 @@ async function connect(page: Page): Promise<void> {
   await page.locator(`${HOME} [data-test="bt-popup"]`).waitFor({ state: 'hidden', timeout: 30000 })
 }
 
+/** Opens the firmware page from the device tab, once the controller's firmware is known (until then it says so). */
+async function openFirmware(page: Page): Promise<void> {
+  const firmware = page.locator('[data-qz="firmware"]')
+  const refusal = page.locator('[data-qz="modal-confirm"]')
+  for (let i = 0; i < 20 && !(await firmware.isVisible()); i++) {
+    if (await refusal.isVisible()) await refusal.click()
+    await page.locator('[data-test="profile-firmware"]').click()
+    await Promise.race([firmware.waitFor({ state: 'visible', timeout: 1000 }), refusal.waitFor({ state: 'visible', timeout: 1000 })]).catch(() => undefined)
+  }
+  await firmware.waitFor({ state: 'visible', timeout: 15000 })
+}
+
 async function entryScript(page: Page): Promise<string> {
   return page.evaluate(() => (document.querySelector('script[type="module"][src]') as HTMLScriptElement).getAttribute('src')!.slice(1))
 }
@@ -216,11 +228,13 @@ describe('installed app', () => {
     const app = await start(dir, origin, withSim)
     try {
       expect(await entryScript(app.page)).toBe(a.entry)
-      // open the firmware page from the device tab (its chunk loads only now)
       await connect(app.page)
+      // the other theme's pictures are there too
+      await app.page.locator('[data-test="theme-toggle"]').click()
+      await expect.poll(async () => (await loadedFiles(app.page)).some((p) => p.startsWith('static/blue/'))).toBe(true)
+      // open the firmware page from the device tab (its chunk loads only now)
       await app.page.locator('[data-qz="tab-3"]').click()
-      await app.page.locator('[data-test="profile-firmware"]').click()
-      await app.page.locator('[data-qz="firmware"]').waitFor({ state: 'visible', timeout: 15000 })
+      await openFirmware(app.page)
       await expectShown(app.page, TOAST, en['云服务不可用'])
       const loaded = await loadedFiles(app.page)
       expect(loaded.filter((p) => !(p in a.list.files))).toEqual([])
