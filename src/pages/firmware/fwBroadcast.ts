@@ -46,7 +46,7 @@ function knownDate(): RavekFirmwareReleaseDate | null {
   return d && typeof d.text === 'string' && d.text !== '' ? d : null
 }
 
-export const broadcastMixin = defineFwMixin({
+export const broadcastMixin = defineFwMixin<BroadcastMembers>()({
   methods: {
     _initBroadcastMembers(): void {
       this._firmwarePreviousBroadcastMode = null

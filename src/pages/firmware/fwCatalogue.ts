@@ -60,7 +60,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v)
 }
 
-export const catalogueMixin = defineFwMixin({
+export const catalogueMixin = defineFwMixin<CatalogueMembers>()({
   methods: {
     _initCatalogueMembers(): void {
       this.firmwareCloud = null

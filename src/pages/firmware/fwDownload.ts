@@ -57,7 +57,7 @@ const PROBLEM_TEXT = {
   textDocument: '下载的是网页或文本，不是固件',
 } as const
 
-export const downloadMixin = defineFwMixin({
+export const downloadMixin = defineFwMixin<DownloadMembers>()({
   methods: {
     async downloadFirmwareBytes(entry: FirmwareEntry | null | undefined): Promise<Uint8Array> {
       const id = String(entry?.fileID ?? '').trim()

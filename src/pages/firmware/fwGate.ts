@@ -52,7 +52,7 @@ function hasValue(v: unknown): boolean {
   return v !== undefined && v !== null && v !== ''
 }
 
-export const gateMixin = defineFwMixin({
+export const gateMixin = defineFwMixin<GateMembers>()({
   methods: {
     _initGateMembers(): void {
       this.qzFwCheck = null

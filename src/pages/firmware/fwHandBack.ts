@@ -18,7 +18,7 @@ export interface HandBackMembers {
   markFirmwareReconnectRequired(): void
 }
 
-export const handBackMixin = defineFwMixin({
+export const handBackMixin = defineFwMixin<HandBackMembers>()({
   methods: {
     rebootAfterUpgrade(): void {
       if (!this.upgradeActionEnabled) return

@@ -35,7 +35,7 @@ export interface IntakeMembers {
   _resetOtaState(): void
 }
 
-export const intakeMixin = defineFwMixin({
+export const intakeMixin = defineFwMixin<IntakeMembers>()({
   methods: {
     handleBleRawNotify(payload: RawNotifyEvent | null | undefined): void {
       if (!this.showUpgradePopup && !this.upgradeBusy) return

@@ -68,7 +68,7 @@ function trimmedText(v: unknown): string {
   return typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : ''
 }
 
-export const shellMixin = defineFwMixin({
+export const shellMixin = defineFwMixin<ShellMembers>()({
   data() {
     return {
       currentTheme: 'red',

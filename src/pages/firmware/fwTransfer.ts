@@ -95,7 +95,7 @@ export interface TransferMembers {
   markLinkNotReadyAfterFailedUpdate(): void
 }
 
-export const transferMixin = defineFwMixin({
+export const transferMixin = defineFwMixin<TransferMembers>()({
   data() {
     return { upgradeNeedsPowerCycle: false }
   },

@@ -5,6 +5,7 @@
 // Members whose names begin with an underscore (and the page's `qzFw…`
 // members) are plain instance fields set in `onLoad`: they never pass through
 // Vue's reactivity, so link records, timers and waiters keep their identity.
+import { mixinDefiner } from '../../mixinDefiner'
 import type { ComponentPublicInstance } from 'vue'
 import { getApp } from '../../platform/app'
 import type { SharedState } from '../../sharedState'
@@ -68,16 +69,8 @@ export type FwVm = ShellMembers &
   FwGlobalMembers &
   Pick<ComponentPublicInstance, '$nextTick'>
 
-export interface FwMixinOptions {
-  data?: () => Record<string, unknown>
-  computed?: Record<string, () => unknown>
-  methods?: Record<string, (...args: never[]) => unknown>
-}
-
-/** Types a mixin of the firmware page: every member sees the whole page as `this`. */
-export function defineFwMixin<T extends FwMixinOptions>(options: T & ThisType<FwVm>): T {
-  return options
-}
+/** Types a mixin of the firmware page against its member interface; every member sees the whole page as `this`. */
+export const defineFwMixin = mixinDefiner<FwVm>()
 
 /** SharedState, when the App object is there. */
 export function fwShared(): SharedState | undefined {

@@ -2,6 +2,7 @@
 // live values (liveValues.ts), the page's timers and exit (pageTimers.ts) and
 // the wheelie switch (wheelie.ts). `FullscreenVm` is their union, the `this`
 // every mixin's members see.
+import { mixinDefiner } from '../../mixinDefiner'
 import type { LiveValueMembers } from './liveValues'
 import type { PageTimerMembers } from './pageTimers'
 import type { WheelieMembers } from './wheelie'
@@ -25,13 +26,5 @@ export interface FullscreenHostMembers {
 
 export type FullscreenVm = LiveValueMembers & PageTimerMembers & WheelieMembers & FullscreenHostMembers
 
-export interface FullscreenMixinOptions {
-  data?: () => Record<string, unknown>
-  computed?: Record<string, () => unknown>
-  methods?: Record<string, (...args: never[]) => unknown>
-}
-
-/** Types a mixin of the page: every member sees the whole page as `this`. */
-export function defineFullscreenMixin<T extends FullscreenMixinOptions>(options: T & ThisType<FullscreenVm>): T {
-  return options
-}
+/** Types a mixin of the page against its member interface; every member sees the whole page as `this`. */
+export const defineFullscreenMixin = mixinDefiner<FullscreenVm>()

@@ -115,7 +115,7 @@ export interface LiveValueMembers {
   handleBleDisconnected(event?: unknown): void
 }
 
-export const liveValuesMixin = defineFullscreenMixin({
+export const liveValuesMixin = defineFullscreenMixin<LiveValueMembers>()({
   data() {
     return { bleData: createLandscapeLiveValues(), pointerValue: 0, isWarning: false }
   },

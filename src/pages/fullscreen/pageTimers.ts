@@ -58,7 +58,7 @@ export interface PageTimerMembers {
   stopPageTimers(): void
 }
 
-export const pageTimersMixin = defineFullscreenMixin({
+export const pageTimersMixin = defineFullscreenMixin<PageTimerMembers>()({
   data() {
     return { currentTime: '00:00', showHeavyContent: false, isExiting: false, fullscreenNoticeVisible: false, fullscreenNoticeText: '' }
   },

@@ -46,7 +46,7 @@ export interface WheelieMembers {
   dropWheelieSwitchRequest(): void
 }
 
-export const wheelieMixin = defineFullscreenMixin({
+export const wheelieMixin = defineFullscreenMixin<WheelieMembers>()({
   data() {
     return { wheelieModeActive: false, wheelieAngleRaw: 0, wheelieSwitchBusy: false, wheelieSwitchRequestId: '' }
   },

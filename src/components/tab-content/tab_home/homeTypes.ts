@@ -8,6 +8,7 @@
 // through Vue's reactivity, so link records, buffers and timers keep their
 // identity.
 import type { ComponentPublicInstance } from 'vue'
+import { mixinDefiner } from '../../../mixinDefiner'
 import type { ShellMembers } from './shell'
 import type { RouterMembers } from './router'
 import type { IntakeMembers } from './intake'
@@ -46,29 +47,13 @@ export type HomeVm = ShellMembers &
   HomeGlobalMembers &
   Pick<ComponentPublicInstance, '$nextTick' | '$el' | '$refs'>
 
-export interface HomeMixinOptions {
-  /** Reactive fields of the concern. */
-  data?: () => Record<string, unknown>
-  computed?: Record<string, () => unknown>
-  methods?: Record<string, (...args: never[]) => unknown>
-  /** Runs before the component's own `created`: sets the concern's plain fields. */
-  created?: () => void
-}
-
-/** The keys of the members of `M` that are methods (not plain fields that hold a function). */
-export type MethodKeys<M> = { [K in keyof M]-?: M[K] extends (...args: never[]) => unknown ? K : never }[keyof M]
-/** The methods a concern's member interface names. */
-export type MethodsOf<M> = Pick<M, MethodKeys<M>>
-
 /**
  * Types a mixin of the home tab against its member interface `M`: the mixin
  * must implement every method `M` names, with its signature (a method deleted
  * from the mixin fails the type check), and every member sees the whole
  * component as `this`.
  */
-export function defineHomeMixin<M>() {
-  return <T extends HomeMixinOptions & { methods: MethodsOf<M> }>(options: T & ThisType<HomeVm>): T => options
-}
+export const defineHomeMixin = mixinDefiner<HomeVm>()
 
 /** A notification record as the platform hands it over. */
 export interface BleNotification {

@@ -53,7 +53,7 @@ function shared() {
   return getApp()?.sharedState
 }
 
-export const powerReadMixin = definePowerMixin({
+export const powerReadMixin = definePowerMixin<PowerReadMembers>()({
   data() {
     return {
       powerTab: 0 as PowerView,

@@ -75,7 +75,7 @@ function shared() {
 
 const rpx = (n: number) => `calc(${n} * var(--rpx, 0.5px))`
 
-export const powerShellMixin = definePowerMixin({
+export const powerShellMixin = definePowerMixin<PowerShellMembers>()({
   data() {
     return {
       gearLabel: '—',

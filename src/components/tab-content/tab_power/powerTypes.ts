@@ -2,6 +2,7 @@
 // declares the members it adds in an interface of its own file; `PowerVm` is
 // their union, the `this` that every mixin's members see.
 import type { ComponentPublicInstance } from 'vue'
+import { mixinDefiner } from '../../../mixinDefiner'
 import type { PowerReadMembers } from './powerRead'
 import type { PowerShellMembers } from './powerShell'
 
@@ -14,15 +15,5 @@ export interface PowerGlobalMembers {
 
 export type PowerVm = PowerReadMembers & PowerShellMembers & PowerGlobalMembers & Pick<ComponentPublicInstance, '$nextTick' | '$el'>
 
-export interface PowerMixinOptions {
-  data?: () => Record<string, unknown>
-  computed?: Record<string, () => unknown>
-  methods?: Record<string, (...args: never[]) => unknown>
-  created?: () => void
-  beforeUnmount?: () => void
-}
-
-/** Types a mixin of the dyno tab: every member sees the whole component as `this`. */
-export function definePowerMixin<T extends PowerMixinOptions>(options: T & ThisType<PowerVm>): T {
-  return options
-}
+/** Types a mixin of the dyno tab against its member interface; every member sees the whole component as `this`. */
+export const definePowerMixin = mixinDefiner<PowerVm>()

@@ -19,7 +19,7 @@ export interface FirmwareEntryMembers {
   goContact(): Promise<void>
 }
 
-export const firmwareEntryMixin = defineProfileMixin({
+export const firmwareEntryMixin = defineProfileMixin<FirmwareEntryMembers>()({
   data() {
     return { qzFwLocked: false }
   },

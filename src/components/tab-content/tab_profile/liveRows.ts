@@ -65,7 +65,7 @@ function namesOf(params: unknown): (string | null)[] {
   return list.map((n) => (typeof n === 'string' ? n : null))
 }
 
-export const liveRowsMixin = defineProfileMixin({
+export const liveRowsMixin = defineProfileMixin<LiveRowsMembers>()({
   data() {
     return {
       // frozen lists: replaced whole, never watched deeply

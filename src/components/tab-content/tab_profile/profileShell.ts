@@ -20,7 +20,7 @@ export interface ProfileShellMembers {
 
 const busOf = instancePrivate(() => ({ listeners: [] as BusEntry[] }))
 
-export const profileShellMixin = defineProfileMixin({
+export const profileShellMixin = defineProfileMixin<ProfileShellMembers>()({
   data() {
     return { currentTheme: readStoredTheme() as string }
   },

@@ -2,6 +2,7 @@
 // mixin declares the members it adds in an interface of its own file;
 // `ProfileVm` is their union, the `this` that every mixin's members see.
 import type { ComponentPublicInstance } from 'vue'
+import { mixinDefiner } from '../../../mixinDefiner'
 import type { ProfileShellMembers } from './profileShell'
 import type { LiveRowsMembers } from './liveRows'
 import type { StatusIntakeMembers } from './statusIntake'
@@ -23,15 +24,5 @@ export type ProfileVm = ProfileShellMembers &
   ProfileGlobalMembers &
   Pick<ComponentPublicInstance, '$nextTick' | '$el'>
 
-export interface ProfileMixinOptions {
-  data?: () => Record<string, unknown>
-  computed?: Record<string, () => unknown>
-  methods?: Record<string, (...args: never[]) => unknown>
-  created?: () => void
-  beforeUnmount?: () => void
-}
-
-/** Types a mixin of the device tab: every member sees the whole component as `this`. */
-export function defineProfileMixin<T extends ProfileMixinOptions>(options: T & ThisType<ProfileVm>): T {
-  return options
-}
+/** Types a mixin of the device tab against its member interface; every member sees the whole component as `this`. */
+export const defineProfileMixin = mixinDefiner<ProfileVm>()

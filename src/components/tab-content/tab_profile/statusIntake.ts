@@ -20,7 +20,7 @@ function statusOf(record: unknown): HeldStatus | null {
   return Object.freeze({ systemStatus: r.systemStatus, motorSensorStatus: r.motorSensorStatus, displayStatus: r.displayStatus })
 }
 
-export const statusIntakeMixin = defineProfileMixin({
+export const statusIntakeMixin = defineProfileMixin<StatusIntakeMembers>()({
   data() {
     return { faultRealtimeData: null as HeldStatus | null }
   },

@@ -13,6 +13,7 @@ import { RAVEK_BROADCAST_MODE, RAVEK_REGISTER } from '../../../utils/ravek/blePr
 import type { BtDeviceEntry, MotorSelfLearnResult } from '../../../utils/ravek/types'
 import type { BleRestartRecheck, DisconnectEvent } from '../../../sharedState'
 import type { ControllerSession, ControllerSessionKind } from '../../../utils/ravek/controllerSession'
+import { defineSettingsMixin } from './settingsTypes'
 
 export const SELF_LEARN_WINDOW_MS = 95000
 export const SELF_LEARN_TIMEOUT_MS = 90000
@@ -103,7 +104,7 @@ export function motorSelfLearnRecheck(device: BtDeviceEntry): BleRestartRecheck 
   }
 }
 
-export const motorSelfLearnMixin = {
+export const motorSelfLearnMixin = defineSettingsMixin<SelfLearnMembers>()({
   data() {
     return {
       motorSelfLearnConfirmVisible: false,
@@ -334,4 +335,4 @@ export const motorSelfLearnMixin = {
       this.showTip(this.t('连接已断开'))
     },
   },
-}
+})

@@ -54,7 +54,7 @@ export interface EditorMembers {
   editRawValue(item: SettingsItem): number
 }
 
-export const editorMixin = defineSettingsMixin({
+export const editorMixin = defineSettingsMixin<EditorMembers>()({
   computed: {
     editKind(): EditKind {
       return this.activeItem ? editKindOf(this.activeItem) : 'number'

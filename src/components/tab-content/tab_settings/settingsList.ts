@@ -65,7 +65,7 @@ function logMissingText(text: string): void {
   recordBleConnectionLog('RU', text, 'warn')
 }
 
-export const listMixin = defineSettingsMixin({
+export const listMixin = defineSettingsMixin<ListMembers>()({
   computed: {
     itemBases(): ItemBase[] {
       void this.appLocaleValue

@@ -44,7 +44,7 @@ export interface SaveMembers {
 }
 
 
-export const saveMixin = defineSettingsMixin({
+export const saveMixin = defineSettingsMixin<SaveMembers>()({
   created() {
     this._reconnectRefreshTimer = null
     this._saving = false

@@ -177,7 +177,7 @@ export interface ShellMembers {
   _settingsBeforeUnmount(): void
 }
 
-export const shellMixin = defineSettingsMixin({
+export const shellMixin = defineSettingsMixin<ShellMembers>()({
   data() {
     return {
       bleParams: null as BleParams | null,

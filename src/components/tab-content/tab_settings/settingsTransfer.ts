@@ -17,6 +17,7 @@ import {
 } from '../../../platform/files'
 import { logWarn } from '../../../utils/logger'
 import { CONTROLLER_BUSY } from './settingsWrites'
+import { defineSettingsMixin } from './settingsTypes'
 import {
   NOT_A_SETTINGS_FILE,
   SETTINGS_TEXT_MAX_BYTES,
@@ -135,7 +136,7 @@ function toast(title: string, duration?: number): void {
   showToast({ title, icon: 'none', duration })
 }
 
-export const settingsTransferMixin = {
+export const settingsTransferMixin = defineSettingsMixin<TransferMembers>()({
   data() {
     return { qzImporting: false, qzImportProgress: null as ImportProgress | null }
   },
@@ -397,4 +398,4 @@ export const settingsTransferMixin = {
       return confirmed === plan.writes.length
     },
   },
-}
+})

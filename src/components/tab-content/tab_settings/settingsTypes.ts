@@ -5,6 +5,7 @@
 // language, export and import) add their interface here and their mixin to
 // SETTINGS_MIXINS; until then the frame calls their members only when present.
 import type { ComponentPublicInstance } from 'vue'
+import { mixinDefiner } from '../../../mixinDefiner'
 import type { ScrollThumbMembers } from '../../scroll-thumb/scrollThumb'
 import type { ShellMembers } from './settingsShell'
 import type { ListMembers } from './settingsList'
@@ -50,20 +51,8 @@ export type SettingsVm = ShellMembers &
   SettingsGlobalMembers &
   Pick<ComponentPublicInstance, '$nextTick' | '$el'>
 
-export interface SettingsMixinOptions {
-  data?: () => Record<string, unknown>
-  computed?: Record<string, () => unknown>
-  watch?: Record<string, (...args: never[]) => unknown>
-  methods?: Record<string, (...args: never[]) => unknown>
-  created?: () => void
-  mounted?: () => void
-  beforeUnmount?: () => void
-}
-
-/** Types a mixin of the tune tab: every member sees the whole component as `this`. */
-export function defineSettingsMixin<T extends SettingsMixinOptions>(options: T & ThisType<SettingsVm>): T {
-  return options
-}
+/** Types a mixin of the tune tab against its member interface; every member sees the whole component as `this`. */
+export const defineSettingsMixin = mixinDefiner<SettingsVm>()
 
 /** Under this key the tune tab provides itself to the parts of its view. */
 export const SETTINGS_INJECT_KEY = 'qzSettings'

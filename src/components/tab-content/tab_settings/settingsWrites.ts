@@ -105,7 +105,7 @@ function currentDeviceId(): string {
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''))
 
-export const writesMixin = defineSettingsMixin({
+export const writesMixin = defineSettingsMixin<WriteMembers>()({
   data() {
     return { qzWriteUnconfirmed: false }
   },
