@@ -1,0 +1,3 @@
+package android.webkit;
+
+public abstract class ServiceWorkerController { public static ServiceWorkerController getInstance() { return null; } public abstract void setServiceWorkerClient(ServiceWorkerClient c); }

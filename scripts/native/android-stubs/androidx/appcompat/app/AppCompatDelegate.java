@@ -1,0 +1,3 @@
+package androidx.appcompat.app;
+
+public abstract class AppCompatDelegate { public static androidx.core.os.LocaleListCompat getApplicationLocales() { return null; } public static void setApplicationLocales(androidx.core.os.LocaleListCompat l) {} }

@@ -1,0 +1,3 @@
+package androidx.core.location;
+
+public final class LocationManagerCompat { public static boolean isLocationEnabled(android.location.LocationManager m) { return true; } }
