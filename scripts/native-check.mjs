@@ -391,6 +391,9 @@ async function swiftParses() {
   parser.setLanguage(swift)
   const own = files(join(ROOT, 'ios', 'App', 'App'), (p) => p.endsWith('.swift'))
   if (!own.length) throw new Error('no Swift files')
+  // The parser must refuse a broken copy of the plugin, or it checks nothing.
+  const plugin = readFileSync(join(ROOT, 'ios', 'App', 'App', 'RavekFilesPlugin.swift'), 'utf8')
+  if (!swiftSyntaxProblems(parser, plugin.replace('guard let documents', 'guard let documents {')).length) throw new Error('the Swift parser accepted a planted syntax error')
   for (const f of own) {
     const problems = swiftSyntaxProblems(parser, readFileSync(f, 'utf8')).map((p) => `${relative(ROOT, f)}:${p}`)
     if (problems.length) fail(problems.join('\n'))
