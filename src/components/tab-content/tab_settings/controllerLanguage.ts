@@ -3,6 +3,7 @@
 // the controller between Chinese and English, which ends in a save, a
 // restart, a silent reconnect and a fresh parameter sync in the new language.
 import { getApp } from '../../../platform/app'
+import { defineSettingsMixin } from './settingsTypes'
 import { showActionSheet, showToast } from '../../../platform/dialogs'
 import { logError } from '../../../utils/logger'
 import { RAVEK_BROADCAST_MODE } from '../../../utils/ravek/bleProtocol'
@@ -45,7 +46,7 @@ function shared() {
   return getApp()?.sharedState
 }
 
-export const controllerLanguageMixin = {
+export const controllerLanguageMixin = defineSettingsMixin<LanguageMembers>()({
   data() {
     return {
       languageSwitching: false,
@@ -123,4 +124,4 @@ export const controllerLanguageMixin = {
       }
     },
   },
-}
+})

@@ -29,6 +29,7 @@ import { currentLinkScope } from '../../../utils/ravek/linkScope'
 import { saveWithRestart, type RestartWord } from '../../../utils/ravek/saveWithRestart'
 import { readBlePasswordStorage, type PendingWordsMark } from '../../../utils/ravek/blePasswordStorage'
 import type { ControllerSession, ControllerSessionKind } from '../../../utils/ravek/controllerSession'
+import { defineSettingsMixin } from './settingsTypes'
 
 export type DeviceSettingType = 'bluetooth-name' | 'bluetooth-password'
 
@@ -117,7 +118,7 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : typeof err === 'string' ? err : ''
 }
 
-export const deviceSettingMixin = {
+export const deviceSettingMixin = defineSettingsMixin<DeviceSettingMembers>()({
   data() {
     return {
       deviceSettingVisible: false,
@@ -273,4 +274,4 @@ export const deviceSettingMixin = {
       }
     },
   },
-}
+})
