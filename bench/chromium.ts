@@ -74,11 +74,16 @@ export const fmt = (n: number) => n.toFixed(2)
 const HOME = '[data-qz="tab-panel-0"]'
 
 /**
- * A phone-sized page of the served build, connected to one simulated
+ * A phone-sized page of the served build (upright unless another viewport is given), connected to one simulated
  * controller ("SIM-01") through the Bluetooth popup, in the Russian UI.
  */
-export async function openConnected(browser: Browser, url: string, simTiming: Record<string, number> = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, baseURL: url })
+export async function openConnected(
+  browser: Browser,
+  url: string,
+  simTiming: Record<string, number> = {},
+  viewport: { width: number; height: number } = { width: 390, height: 844 },
+): Promise<Page> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 3, baseURL: url })
   const setup = join(tmpdir(), `ravek-bench-${process.pid}-${Date.now()}.js`)
   writeFileSync(
     setup,

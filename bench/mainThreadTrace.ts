@@ -57,16 +57,23 @@ export async function traceRounds(cdp: CDPSession, run: () => Promise<void>): Pr
 
 /**
  * The cost of each round: rounds start at the marks named `mark` (in page
- * order), the last one ends at the trace's end. An event counts once, in the
- * kind of its outermost counted ancestor (a layout forced from script is script).
+ * order) and end at the next one, the last at the trace's end; with
+ * `endMark`, a round ends at the first such mark after its start instead (so
+ * rounds of two pages taken in turn under one trace each count their own
+ * page's work alone: the marks' page is the one counted). An event counts
+ * once, in the kind of its outermost counted ancestor (a layout forced from
+ * script is script).
  */
-export function roundCosts(events: TraceEvent[], mark: string): RoundCost[] {
+export function roundCosts(events: TraceEvent[], mark: string, endMark?: string): RoundCost[] {
   const marks = events.filter((e) => e.name === mark && e.ts > 0)
   if (marks.length === 0) throw new Error(`no "${mark}" marks in the trace`)
   const pid = marks[0].pid
+  const ends = endMark ? [...new Set(events.filter((e) => e.name === endMark && e.pid === pid && e.ts > 0).map((e) => e.ts))].sort((a, b) => a - b) : []
   const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === pid && e.args?.name === 'CrRendererMain')
   if (!main) throw new Error('no renderer main thread in the trace')
-  const starts = [...new Set(marks.map((e) => e.ts))].sort((a, b) => a - b)
+  const starts = [...new Set(marks.filter((e) => e.pid === pid).map((e) => e.ts))].sort((a, b) => a - b)
+  // where each round stops counting: its end mark, else the next round's start
+  const stops = starts.map((start, i) => (endMark ? (ends.find((t) => t > start) ?? Infinity) : (starts[i + 1] ?? Infinity)))
   const spans = events
     .filter((e) => e.pid === pid && e.tid === main.tid && e.ph === 'X' && typeof e.dur === 'number')
     .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!)
@@ -77,7 +84,7 @@ export function roundCosts(events: TraceEvent[], mark: string): RoundCost[] {
   let kindEnd = -1
   for (const e of spans) {
     while (round + 1 < starts.length && e.ts >= starts[round + 1]) round++
-    if (round < 0) continue
+    if (round < 0 || e.ts >= stops[round]) continue
     const end = e.ts + e.dur!
     const r = rounds[round]
     if (TASK.has(e.name) && e.ts >= taskEnd) {

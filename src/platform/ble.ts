@@ -103,6 +103,11 @@ function emit<T>(set: Set<Listener<T>>, event: T): void {
   }
 }
 
+/** Runs the value listeners on one notification: what the plugin's callback does for each value it gets. */
+export function deliverBleValue(event: BleValueEvent): void {
+  emit(valueListeners, event)
+}
+
 export function onBLECharacteristicValueChange(listener: Listener<BleValueEvent>): () => void {
   return subscribe(valueListeners, listener)
 }
@@ -318,7 +323,7 @@ export function setBLEMTU(deviceId: string, mtu: number): Promise<{ mtu?: number
 export function notifyBLECharacteristicValueChange(deviceId: string, serviceId: string, characteristicId: string): Promise<void> {
   return guard(() =>
     BleClient.startNotifications(deviceId, serviceId, characteristicId, (value) =>
-      emit(valueListeners, { deviceId, serviceId, characteristicId, value: ownBuffer(value) }),
+      deliverBleValue({ deviceId, serviceId, characteristicId, value: ownBuffer(value) }),
     ),
   )
 }

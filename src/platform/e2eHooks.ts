@@ -7,6 +7,7 @@ import { getCurrentPages, navigateTo, reLaunch } from './pages'
 import { getPlatformCalls, clearPlatformCalls } from './callLog'
 import { pressBackKey } from './backKey'
 import { loadCatalogue, setRuPreferred, setI18nLocale } from '../i18n'
+import { deliverBleValue, onBLECharacteristicValueChange, type BleValueEvent } from './ble'
 
 export interface E2eHooks {
   app: AppObject
@@ -25,6 +26,13 @@ export interface E2eHooks {
   /** The app-only language switch (what the header pills do). */
   /** resolves once the language is in force (its catalogue fetched first when needed) */
   setUiLanguage(locale: 'ru' | 'en'): Promise<void>
+  /**
+   * Hands the bytes (hex) to the app's notification listeners as the
+   * Bluetooth layer does, as from the characteristic that notified last;
+   * false when none has yet. Benches feed the app this way, without the
+   * simulated controller's own work on the page.
+   */
+  notify(hex: string): boolean
 }
 
 declare global {
@@ -35,6 +43,8 @@ declare global {
 
 export function installE2eHooks(app: AppObject): void {
   const counts = new Map<string, number>()
+  let lastValue: BleValueEvent | null = null
+  onBLECharacteristicValueChange((event) => (lastValue = event))
   window.__qzE2E = {
     count: (name) => {
       if (counts.has(name)) return
@@ -58,6 +68,13 @@ export function installE2eHooks(app: AppObject): void {
       setRuPreferred(locale === 'ru')
       await loadCatalogue(locale)
       setI18nLocale(locale === 'ru' ? 'ru' : 'en')
+    },
+    notify: (hex) => {
+      if (!lastValue) return false
+      const bytes = new Uint8Array(hex.length >> 1)
+      for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16)
+      deliverBleValue({ ...lastValue, value: bytes.buffer })
+      return true
     },
   }
 }
