@@ -1,4 +1,5 @@
 import { describe, it, expect, afterEach } from 'vitest'
+import fc from 'fast-check'
 import { setStorageSync, setStoreFaults } from '../../../platform/store'
 
 import {
@@ -45,6 +46,21 @@ describe('rounding', () => {
     [5e-324, 3, 0],
   ])('round(%s, %s) = %s', (value, digits, expected) => {
     expect(roundRavekValue(value, digits)).toBe(expected)
+  })
+
+  it('agrees with the exact decimal rounding for any double and count', () => {
+    // toFixed rounds the exact binary value, the larger candidate on a tie: away from zero for |x|
+    const exact = (x: number, d: number) => {
+      const r = Number(Math.abs(x).toFixed(d))
+      return r === 0 ? 0 : x < 0 ? -r : r
+    }
+    const near = fc.integer({ min: -2_000_000, max: 2_000_000 }).chain((n) => fc.integer({ min: 0, max: 6 }).map((d) => [n / 10 ** d + (n % 2) * 0.5 / 10 ** d, d] as const))
+    fc.assert(
+      fc.property(fc.oneof(fc.tuple(fc.double({ min: -1e20, max: 1e20, noNaN: true }), fc.integer({ min: 0, max: 20 })), near), ([x, d]) => {
+        expect(roundRavekValue(x, d)).toBe(exact(x, d))
+      }),
+      { numRuns: 20000 },
+    )
   })
 
   it('gives NaN for a value that is not finite', () => {

@@ -25,6 +25,8 @@ const KM_TO_MI = 0.621371
 // Numbers
 
 const f64 = new DataView(new ArrayBuffer(8))
+/** The powers of ten a double holds exactly and the quick rounding uses. */
+const POW10 = Array.from({ length: 16 }, (_, i) => 10 ** i)
 
 /** The exact decimal digits of round(|x| × 10^d), ties away from zero, for a finite x. */
 function scaledDigits(abs: number, d: number): bigint {
@@ -59,6 +61,23 @@ export function roundRavekValue(value: number, digits: unknown = 0): number {
   let d = typeof digits === 'number' && Number.isFinite(digits) ? Math.trunc(digits) : 0
   if (d < 0) d = 0
   if (value === 0) return 0
+  if (d < POW10.length) {
+    // the quick way, where the product's own rounding cannot tip the result: |x| × 10^d in
+    // floating point lies within s × 2^-53 of the exact product, so a fraction farther than
+    // that from one half rounds as the exact one would, and q / 10^d is the double nearest
+    // the decimal (both exact integers, one correctly rounded division)
+    const p = POW10[d]
+    const s = Math.abs(value) * p
+    if (s < 2 ** 52) {
+      const f = Math.floor(s)
+      const frac = s - f
+      if (Math.abs(frac - 0.5) > s * 2 ** -52) {
+        const q = frac > 0.5 ? f + 1 : f
+        if (q === 0) return 0
+        return value < 0 ? -q / p : q / p
+      }
+    }
+  }
   // past this many decimals every double is already exact
   if (d > 1100) return value
   const digitsText = scaledDigits(Math.abs(value), d).toString()
