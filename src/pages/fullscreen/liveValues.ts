@@ -4,10 +4,11 @@
 // and gauge modules, so the page and the home dashboard show one number alike.
 import { t } from '../../i18n'
 import { getApp } from '../../platform/app'
-import { isRavekWarningStatus } from '../../utils/ravek/bleProtocol'
+import { toRaw } from 'vue'
+import { isRavekWarningStatus, normalizeRavekWheelieRaw } from '../../utils/ravek/bleProtocol'
 import { landscapeStatusLine } from '../../utils/ravek/liveText/statusLine'
 import { LANDSCAPE_POWER_FONT_STEPS, pickPowerFontSize, rideCurrents, vehicleAngleText, type RideCurrents } from '../../utils/rideFormat'
-import { rideTextComputed } from '../../utils/rideTexts'
+import { rideTextComputed, type RideTexts } from '../../utils/rideTexts'
 import { gaugePointerAngle, gaugePointerStyle, gaugeProgress, gaugeSweepStyle, LANDSCAPE_GAUGE_CENTRE } from '../../utils/gauge'
 import { defineFullscreenMixin } from './fullscreenTypes'
 
@@ -79,6 +80,8 @@ export interface LiveValueMembers {
   isWarning: boolean
 
   readonly isRuUiLocale: boolean
+  /** every ride text of the record, built in one pass */
+  readonly rideTexts: RideTexts
   readonly speedText: string
   readonly speedUnitLabel: string
   readonly controllerTempText: string
@@ -157,11 +160,28 @@ export const liveValuesMixin = defineFullscreenMixin<LiveValueMembers>()({
     applyBleRealtimeData(record?: Record<string, unknown> | null): void {
       const source = record ?? (getApp()?.sharedState?.bleRealtimeData as Record<string, unknown> | null | undefined)
       if (!source || typeof source !== 'object') return
-      const next = { ...this.bleData }
-      for (const [key, value] of Object.entries(source)) if (value !== undefined) next[key] = value
-      this.bleData = next
-      this.pointerValue = normalizeGaugePercent(next.throttle)
-      this.isWarning = isRavekWarningStatus(next.systemStatus)
+      // merged over the plain record (a spread of the reactive one reads every field through its
+      // proxy), the wheelie word as the wheelie state below stores it; a record that changes
+      // nothing replaces nothing, so no value is rebuilt
+      const base = toRaw(this.bleData)
+      let next: LandscapeLiveValues | null = null
+      for (const key in source) {
+        const given = source[key]
+        if (given === undefined) continue
+        const value = key === 'wheelieAngle' && given !== null ? normalizeRavekWheelieRaw(given) : given
+        if (next) next[key] = value
+        else if (!(key in base) || !Object.is(base[key], value)) {
+          next = { ...base }
+          next[key] = value
+        }
+      }
+      if (next) this.bleData = next
+      const data = next ?? base
+      const pointer = normalizeGaugePercent(data.throttle)
+      const warning = isRavekWarningStatus(data.systemStatus)
+      // written only when they change: a write through the component costs even when it changes nothing
+      if (this.pointerValue !== pointer) this.pointerValue = pointer
+      if (this.isWarning !== warning) this.isWarning = warning
       if (source.wheelieAngle !== null && source.wheelieAngle !== undefined) this.applyWheelieModeRaw(source.wheelieAngle, 'realtime')
     },
 

@@ -2,6 +2,7 @@
 // mode is on, and the on/off requests the page hands to the connection
 // manager. One request at a time, tied to its answer by its id, with a
 // time-out of the page's own a little longer than the manager's waits.
+import { toRaw } from 'vue'
 import { t } from '../../i18n'
 import { getApp } from '../../platform/app'
 import { showToast } from '../../platform/dialogs'
@@ -133,9 +134,13 @@ export const wheelieMixin = defineFullscreenMixin<WheelieMembers>()({
     applyWheelieModeRaw(value: unknown, source?: string): void {
       if (source === 'disconnect') this.handleBleDisconnected()
       const raw = normalizeRavekWheelieRaw(value)
-      this.wheelieAngleRaw = raw
-      this.wheelieModeActive = isRavekWheelieMode(raw)
-      this.bleData = { ...this.bleData, wheelieAngle: raw }
+      const active = isRavekWheelieMode(raw)
+      // each broadcast brings the word twice (in the record and as the wheelie state): a word
+      // already held changes nothing, so the page's values are not rebuilt for it
+      if (this.wheelieAngleRaw !== raw) this.wheelieAngleRaw = raw
+      if (this.wheelieModeActive !== active) this.wheelieModeActive = active
+      const data = toRaw(this.bleData)
+      if (data.wheelieAngle !== raw) this.bleData = { ...data, wheelieAngle: raw }
     },
 
     dropWheelieSwitchRequest(): void {
