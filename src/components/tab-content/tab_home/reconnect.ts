@@ -81,6 +81,8 @@ type Timer = ReturnType<typeof setTimeout>
 
 export interface ReconnectMembers {
   _waitingForRestartBroadcast: RestartBroadcastWait | null
+  /** When a SAVE_DATA answer last armed a restart wait (ms since the epoch; 0: never). */
+  _restartArmedAt: number
   _restartBroadcastWaitTimer: Timer | null
   _pendingRestartAckRecheck: BleRestartRecheck | null
   _silentReconnectTimer: Timer | null
@@ -173,6 +175,7 @@ export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
   },
   created() {
     this._waitingForRestartBroadcast = null
+    this._restartArmedAt = 0
     this._restartBroadcastWaitTimer = null
     this._pendingRestartAckRecheck = null
     this._silentReconnectTimer = null
@@ -220,6 +223,7 @@ export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
       this._expectedDisconnectUntil = Date.now() + RESTART_ACK_WINDOW_MS
       this.setBleConnectionReady(false)
       logDebug(`[BLE] save-restart-ack-received deviceId=${id} hex=${response.hex}`)
+      this._restartArmedAt = Date.now()
       this._startRestartWait({
         device,
         restartReason: reason,
@@ -422,7 +426,12 @@ export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
 
       const token = this._beginBleFlow()
       this._silentReconnectActive = true
-      this._expectedDisconnectUntil = Date.now() + RECONNECT_ATTEMPT_WINDOW_MS
+      const attemptStart = Date.now()
+      this._expectedDisconnectUntil = attemptStart + RECONNECT_ATTEMPT_WINDOW_MS
+      // A save answered while this attempt ran (its reads after ready) armed a
+      // restart wait of its own: that wait owns the link, its window and its
+      // end events from then on, and this attempt only bows out.
+      const restartArmedMeanwhile = (): boolean => this._restartArmedAt >= attemptStart
       this._resetBroadcastModeWriter()
       this._stopParamProgress()
       this._hideSyncProgress()
@@ -451,11 +460,19 @@ export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
           targetLang: options.targetLang ?? null,
         })
         this._assertBleFlow(token)
+        if (restartArmedMeanwhile()) {
+          logDebug(`[BLE] silent-reconnect-overtaken-by-restart deviceId=${id} reason=${reason}`)
+          return
+        }
         EventBus.emit('bleReconnectCompleted', { deviceId: id, reason, restoreMode: restoreMode ?? 1, expectedDeviceName: expectedName })
         logDebug(`[BLE] silent-reconnect-completed deviceId=${id}`)
         recordBleConnectionLog('RECONNECT', '重新连接完成', 'success')
       } catch (err) {
         const message = err instanceof Error ? err.message : String(err)
+        if (restartArmedMeanwhile()) {
+          logDebug(`[BLE] silent-reconnect-overtaken-by-restart deviceId=${id} reason=${reason} error=${message}`)
+          return
+        }
         // A tab that is gone, or a connect of the rider's that replaced this
         // one, leaves the link and the screen alone: no retry, no toast. The
         // reconnect is over all the same, and the screens waiting for it hear so.
@@ -502,8 +519,9 @@ export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
           this._silentReconnectActive = false
           this._pendingSilentReconnectDevice = null
           this._pendingSilentReconnectOptions = null
-          // the window is the reconnect's own only while no newer connect took the link
-          if (this._lastBleFlowToken === token) this._expectedDisconnectUntil = 0
+          // the window is the reconnect's own only while no newer connect took the
+          // link and no restart wait opened its own meanwhile
+          if (this._lastBleFlowToken === token && !restartArmedMeanwhile()) this._expectedDisconnectUntil = 0
         }
       }
     },
