@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser } from './harness'
 import { ARTIFACTS, TUNE, connect, openTuneApp, openTuneTab } from './tuneKit'
+import { APP_NOTICE, expectShown } from './shownTexts'
 
 let browser: Browser
 
@@ -32,6 +33,8 @@ describe('controller language', () => {
       await page.locator(`${TUNE} [data-test="language-confirm"] [data-test="language-switch"]`).click()
 
       await page.waitForFunction(() => window.__qzE2E!.counted('bleReconnectCompleted') > 0, undefined, { timeout: 40000 })
+      // told on the home tab, where the relaunch left the rider
+      await expectShown(page, APP_NOTICE, 'Refreshing language settings...')
       await page.waitForFunction(() => window.__qzE2E!.app.sharedState.bleParams?.lang === 1, undefined, { timeout: 20000 })
       const after = await page.evaluate(() => {
         const s = window.__qzE2E!.app.sharedState

@@ -1,5 +1,5 @@
 // A record of what the short-lived status texts (the platform toast, the tune tab's tip, the home
-// tab's toast) showed, kept by the page itself from its first script on. They are up for 1.5 s or
+// tab's toast, the index page's inline notice) showed, kept by the page itself from its first script on. They are up for 1.5 s or
 // so: a test that reads the screen after a stall of the test process finds them gone, the record
 // still has them.
 import { expect } from 'vitest'
@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core'
 export const TOAST = '[data-qz="toast"]'
 export const TUNE_TIP = '[data-test="settings-tip"]'
 export const HOME_TOAST = '[data-test="home-toast"]'
+export const APP_NOTICE = '[data-qz="app-notice"]'
 
 declare global {
   interface Window {
@@ -16,7 +17,7 @@ declare global {
 }
 
 /** The init script (every context of `openApp` gets it). */
-export function shownTextsScript(selectors: readonly string[] = [TOAST, TUNE_TIP, HOME_TOAST]): string {
+export function shownTextsScript(selectors: readonly string[] = [TOAST, TUNE_TIP, HOME_TOAST, APP_NOTICE]): string {
   return `(() => {
   const selectors = ${JSON.stringify(selectors)}
   const shown = (window.__e2eShown = [])

@@ -7,7 +7,9 @@ import { writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { launchBrowser, openApp, SCAN_ROW_WAIT_MS } from './harness'
-import { HOME, SIM, TUNE, connect, openTuneTab } from './tuneKit'
+import { ARTIFACTS, HOME, SIM, TUNE, connect, openTuneTab } from './tuneKit'
+import { expectLayoutEverywhere } from './layoutCheck'
+import { APP_NOTICE, expectShown } from './shownTexts'
 
 // The simulated controller starts afresh with every page load; the test keeps
 // its password across a reload in the page's own storage, as a real controller
@@ -57,6 +59,7 @@ describe('Bluetooth name and password from the tune tab', () => {
       await page.locator(`${HOME} [data-test="bt-popup"]`).waitFor({ timeout: 15000 })
       await connect(page)
       await changeInPopup(page, 'bluetoothName', ' Moto-7 ')
+      await expectShown(page, APP_NOTICE, 'Bluetooth name changed to RAVEK-Moto-7')
       expect(await page.evaluate(() => window.__ravekSim!.state().name)).toBe('RAVEK-Moto-7')
       expect(await page.evaluate(() => window.__qzE2E!.app.sharedState.ble?.displayName)).toBe('RAVEK-Moto-7')
       await page.evaluate(() => (window.__qzE2E!.pageRef('home') as { openBtPopup(): void }).openBtPopup())
@@ -74,6 +77,7 @@ describe('Bluetooth name and password from the tune tab', () => {
       await page.locator(`${HOME} [data-test="bt-popup"]`).waitFor({ timeout: 15000 })
       await connect(page)
       await changeInPopup(page, 'bluetoothPassword', '246810')
+      await expectShown(page, APP_NOTICE, 'Bluetooth password changed')
       expect(await page.evaluate(() => window.__ravekSim!.state().password)).toBe('246810')
       await page.evaluate(() => sessionStorage.setItem('simPassword', '246810'))
       await page.reload()
@@ -84,6 +88,22 @@ describe('Bluetooth name and password from the tune tab', () => {
       expect(tried).toEqual([246810])
       expect(await page.locator(`${HOME} [data-test="bt-password"]`).count()).toBe(0)
       expect(errors).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('the outcome notice, with its longest text, passes the layout check', async () => {
+    const { page, context } = await openApp(browser, { initScripts: [SETUP, SIM] })
+    try {
+      await page.locator(`${HOME} [data-test="bt-popup"]`).waitFor({ timeout: 15000 })
+      await expectLayoutEverywhere(page, {
+        prepare: async (combo) => {
+          await page.evaluate(() => window.__qzE2E!.emit('bleReconnectCompleted', { reason: 'bluetooth-password', newPasswordTaken: false }))
+          await page.locator('[data-qz="app-notice"]').waitFor()
+          if (combo.width === 320) await page.screenshot({ path: `${ARTIFACTS}/outcome-notice-${combo.theme}-${combo.language}.png` })
+        },
+      })
     } finally {
       await context.close()
     }

@@ -9,7 +9,7 @@ import { mkdirSync } from 'node:fs'
 import { launchBrowser } from './harness'
 import { expectLayoutEverywhere } from './layoutCheck'
 import { ARTIFACTS, brokenWords, connect, openTuneApp, openTuneTab, TUNE } from './tuneKit'
-import { expectShown, TUNE_TIP } from './shownTexts'
+import { APP_NOTICE, expectShown, TUNE_TIP } from './shownTexts'
 
 const row = (page: Page, index: number) => page.locator(`${TUNE} [data-test="settings-row-${index}"]`)
 
@@ -58,6 +58,8 @@ describe('editing and saving on the tune tab', () => {
     // the controller stores and restarts; the app relaunches and reconnects without the popup
     await page.waitForFunction(() => window.__ravekSim!.state().restarts === 1, undefined, { timeout: 10000 })
     await page.waitForFunction(() => window.__qzE2E!.app.sharedState.bleConnectionReady && !window.__qzE2E!.app.sharedState.bleRestartBlocking, undefined, { timeout: 30000 })
+    // the rider, back on the home tab, is told how the save ended
+    await expectShown(page, APP_NOTICE, 'Обновление настроек...')
     expect(await page.evaluate(() => window.__ravekSim!.state().params[0])).toEqual([600, 600])
     await openTuneTab(page)
     await page.locator(`${TUNE} [data-test="settings-section-battery"]`).click()

@@ -84,7 +84,7 @@ describe('catalogue contents', () => {
   const enKeys = Object.keys(en).sort()
 
   it('English and Chinese share one key set; Russian adds only its spare label', () => {
-    expect(enKeys).toHaveLength(393)
+    expect(enKeys).toHaveLength(397)
     expect(Object.keys(cn).sort()).toEqual(enKeys)
     expect(Object.keys(ru).sort()).toEqual([...enKeys, ...RU_ONLY].sort())
     expect(ru['售后/投诉']).toBe('Сервис/жалобы')

@@ -257,6 +257,44 @@ describe('tab host: restart blocking', () => {
   })
 })
 
+describe('tab host: the outcome of a restart hand-off', () => {
+  beforeEach(async () => {
+    setup()
+    await open('/pages/index/index?tab=0&restartAck=1')
+    vi.useFakeTimers()
+  })
+
+  const HOME = 0
+  const TUNE = 1
+  const DYNO = 2
+  type Case = [string, 'bleReconnectCompleted' | 'bleReconnectFailed', Record<string, unknown>, number, string]
+  const cases: Case[] = [
+    ['a save, on the home tab', 'bleReconnectCompleted', { reason: 'settings-save' }, HOME, t('已重新连接，正在刷新设置')],
+    ['a save, on the tune tab (its own tip tells)', 'bleReconnectCompleted', { reason: 'settings-save' }, TUNE, ''],
+    ['a language switch, on the home tab', 'bleReconnectCompleted', { reason: 'language-switch' }, HOME, t('已重新校验，正在刷新语言参数')],
+    ['a rename, on the tune tab', 'bleReconnectCompleted', { reason: 'bluetooth-name', expectedDeviceName: 'RAVEK-AB' }, TUNE, t('蓝牙名称已修改为 {name}', { name: 'RAVEK-AB' })],
+    ['a password change the controller took', 'bleReconnectCompleted', { reason: 'bluetooth-password', newPasswordTaken: true }, HOME, t('蓝牙密码已修改')],
+    ['a password change the controller did not take', 'bleReconnectCompleted', { reason: 'bluetooth-password', newPasswordTaken: false }, HOME, t('蓝牙密码未修改，控制器仍使用原密码')],
+    ['self-learning (its reconnect tells itself)', 'bleReconnectCompleted', { reason: 'motor-self-learn' }, HOME, ''],
+    ['a failed save reconnect, on the home tab (its toast tells)', 'bleReconnectFailed', { reason: 'settings-save' }, HOME, ''],
+    ['a failed save reconnect, on the dyno tab', 'bleReconnectFailed', { reason: 'settings-save' }, DYNO, t('重新连接失败，请手动连接')],
+    ['a failed rename reconnect, on the tune tab', 'bleReconnectFailed', { reason: 'bluetooth-name' }, TUNE, t('重新连接失败')],
+  ]
+  it.each(cases)('%s', async (_name, event, outcome, at, text) => {
+    if (at !== HOME) {
+      ready()
+      index().onTabChange(at)
+      expect(index().currentTab).toBe(at)
+    }
+    EventBus.emit(event, outcome as never)
+    await nextTick()
+    expect(index().appNoticeText).toBe(text)
+    expect(wrapper.find('[data-qz="app-notice"]').exists()).toBe(text !== '')
+    await vi.advanceTimersByTimeAsync(3500)
+    expect(index().appNoticeVisible).toBe(false)
+  })
+})
+
 describe('tab host: link drops', () => {
   beforeEach(async () => {
     setup()

@@ -6,7 +6,8 @@ import { getTopRoute, reLaunch } from '../../platform/pages'
 import { logDebug } from '../../utils/logger'
 import type { IndexVm } from './indexTypes'
 import { indexPrivate, clearTimer } from './indexPrivate'
-import { shared, TAB_HOME } from './tabHost'
+import { shared, TAB_HOME, TAB_SETTINGS } from './tabHost'
+import type { ReconnectOutcome } from '../../utils/ravek/types'
 
 export const APP_NOTICE_DEFAULT_MS = 2600
 export const HOME_BT_FIRST_DELAY_MS = 80
@@ -15,6 +16,12 @@ export const HOME_BT_MAX_ATTEMPT = 8
 export const FIRMWARE_NOTICE_DELAY_MS = 120
 export const INDEX_DISCONNECTED_URL = '/pages/index/index?tab=0&disconnected=1'
 export const PORTRAIT_LOADING_URL = '/pages/portrait-loading/portrait-loading'
+/** How long the outcome of a save, rename, password change or language switch stays up. */
+export const OUTCOME_NOTICE_MS = 3500
+/** The restart reasons whose outcome the rider is told after the reconnect. */
+const OUTCOME_REASONS: ReadonlySet<string> = new Set(['settings-save', 'language-switch', 'bluetooth-name', 'bluetooth-password'])
+/** The reasons whose end the tune tab tells with its own tip while it shows. */
+const TUNE_TAB_TELLS: ReadonlySet<string> = new Set(['settings-save', 'language-switch'])
 
 export interface NoticeMethods {
   setDisconnectNotice(visible: boolean): void
@@ -32,6 +39,13 @@ export interface NoticeMethods {
   captureFirmwareRestartNotice(query: Record<string, string>): void
   showPendingFirmwareRestartNotice(): void
   showAppNotice(text?: unknown, durationMs?: number): void
+  /**
+   * What a save, a rename, a password change or a controller-language switch
+   * came to, told where the rider is once its reconnect has ended: the tune
+   * tab tells a save's and a language switch's end itself, the home tab a
+   * failed reconnect; everywhere else the inline notice does.
+   */
+  showReconnectOutcome(outcome: unknown, completed: boolean): void
 }
 
 export const noticeMethods: NoticeMethods & ThisType<IndexVm> = {
@@ -151,6 +165,27 @@ export const noticeMethods: NoticeMethods & ThisType<IndexVm> = {
       p.firmwareNoticeTimer = null
       if (p.alive) this.showAppNotice(this.t('控制器已重启，请重新连接设备'))
     }, FIRMWARE_NOTICE_DELAY_MS)
+  },
+
+  showReconnectOutcome(outcome, completed) {
+    const o = outcome && typeof outcome === 'object' ? (outcome as ReconnectOutcome) : ({} as Partial<ReconnectOutcome>)
+    const reason = o.reason
+    if (!reason || !OUTCOME_REASONS.has(reason)) return
+    const tab = this.currentTab
+    if (tab === TAB_SETTINGS && TUNE_TAB_TELLS.has(reason)) return
+    if (!completed) {
+      if (tab === TAB_HOME) return
+      this.showAppNotice(this.t(reason === 'settings-save' ? '重新连接失败，请手动连接' : reason === 'language-switch' ? '重新校验失败，请手动连接' : '重新连接失败'), OUTCOME_NOTICE_MS)
+      return
+    }
+    let text: string
+    if (reason === 'settings-save') text = this.t('已重新连接，正在刷新设置')
+    else if (reason === 'language-switch') text = this.t('已重新校验，正在刷新语言参数')
+    else if (reason === 'bluetooth-name') {
+      const name = typeof o.expectedDeviceName === 'string' ? o.expectedDeviceName.trim() : ''
+      text = name ? this.t('蓝牙名称已修改为 {name}', { name }) : this.t('蓝牙名称已修改')
+    } else text = this.t(o.newPasswordTaken === false ? '蓝牙密码未修改，控制器仍使用原密码' : '蓝牙密码已修改')
+    this.showAppNotice(text, OUTCOME_NOTICE_MS)
   },
 
   showAppNotice(text, durationMs = APP_NOTICE_DEFAULT_MS) {

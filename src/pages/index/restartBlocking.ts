@@ -12,7 +12,8 @@ export interface RestartBlockingMethods {
   setRestartBlocking(blocking: unknown, text?: unknown, subtitle?: unknown): void
   syncRestartBlockingState(): void
   handleRestartBlockingChanged(state?: unknown): void
-  handleRestartReconnectFinished(): void
+  /** The end of a silent reconnect: blocking and the disconnected notice lifted, the outcome told. */
+  handleRestartReconnectFinished(outcome?: unknown, completed?: boolean): void
 }
 
 function nonEmptyText(v: unknown): string {
@@ -50,8 +51,9 @@ export const restartBlockingMethods: RestartBlockingMethods & ThisType<IndexVm> 
     this.setRestartBlocking(s.blocking, s.text, s.subtitle)
   },
 
-  handleRestartReconnectFinished() {
+  handleRestartReconnectFinished(outcome, completed) {
     if (this.restartBlocking) this.setRestartBlocking(false)
     this.setDisconnectNotice(false)
+    this.showReconnectOutcome(outcome, completed === true)
   },
 }

@@ -339,6 +339,8 @@ export interface ReconnectOutcome {
   /** `bleReconnectCompleted` only */
   restoreMode?: number
   expectedDeviceName?: string
+  /** a password change's reconnect (`bleReconnectCompleted` only): whether the new password opened the controller, or the old one */
+  newPasswordTaken?: boolean
 }
 
 /** `bleReconnectScheduled`: a silent reconnect or one of its retries is on its way. */

@@ -464,7 +464,10 @@ export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
           logDebug(`[BLE] silent-reconnect-overtaken-by-restart deviceId=${id} reason=${reason}`)
           return
         }
-        EventBus.emit('bleReconnectCompleted', { deviceId: id, reason, restoreMode: restoreMode ?? 1, expectedDeviceName: expectedName })
+        // a controller that came back with its old password has not taken the change
+        const newPassword = text(options.password)
+        const passwordOutcome = newPassword ? { newPasswordTaken: this._lastPasswordCommand === newPassword } : {}
+        EventBus.emit('bleReconnectCompleted', { deviceId: id, reason, restoreMode: restoreMode ?? 1, expectedDeviceName: expectedName, ...passwordOutcome })
         logDebug(`[BLE] silent-reconnect-completed deviceId=${id}`)
         recordBleConnectionLog('RECONNECT', '重新连接完成', 'success')
       } catch (err) {

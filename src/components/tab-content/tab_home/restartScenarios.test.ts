@@ -31,6 +31,8 @@ let sim: FakeBluetoothHandle
 let kit: HomeKit
 let current: { vm: HomeVm; wrapper: VueWrapper | null }
 let log: string[]
+/** the payload of the last bleReconnectCompleted */
+let completed: Record<string, unknown> | null
 
 /** Runs fake time until the work is done. */
 async function settle<T>(work: Promise<T>): Promise<T> {
@@ -50,6 +52,7 @@ async function run(ms: number): Promise<void> {
 
 function record(): void {
   log = []
+  completed = null
   for (const name of EVENTS) {
     EventBus.on(name, (payload) => {
       const p = (payload ?? {}) as Record<string, unknown>
@@ -57,6 +60,7 @@ function record(): void {
       else if (name === 'bleReconnectScheduled') log.push(`${name}${p.retryCount ? `:${p.retryCount}` : ''}`)
       else if (name === 'bleRestartBlockingChanged') log.push(`blocking:${p.blocking ? 'on' : 'off'}`)
       else log.push(name)
+      if (name === 'bleReconnectCompleted') completed = p
     })
   }
 }
@@ -179,6 +183,8 @@ const REASONS: Reason[] = [
       expect(sim.controller(ID).state().password).toBe(opened)
       expect(kit.shared.lastBlePassword).toBe(opened)
       expect(passwordNotes()).toEqual(o.oldPasswordKept ? ['refused', 'accepted'] : ['accepted'])
+      // the screens hear whether the change took
+      expect(completed?.newPasswordTaken).toBe(!o.oldPasswordKept)
     },
   },
   { name: 'motor self-learning', intent: null, retries: 2, blockingOffs: 1, readyToast: '' },
