@@ -263,6 +263,21 @@ describe('a hostile settings file', () => {
     warn.mockRestore()
   })
 
+  it('a menu that fails anyway is logged, never an unhandled rejection of the tap', async () => {
+    await setUp()
+    const unhandled: unknown[] = []
+    const onUnhandled = (reason: unknown) => unhandled.push(reason)
+    process.on('unhandledRejection', onUnhandled)
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    kit.vm.qzImportMenu = () => Promise.reject(new Error('picker gone'))
+    kit.vm.handleSectionTap(kit.vm.sections.find((s) => s.action === 'qz-import')!)
+    await vi.advanceTimersByTimeAsync(10)
+    process.off('unhandledRejection', onUnhandled)
+    expect(unhandled).toEqual([])
+    expect(errors.mock.calls.map((c) => String(c[0]))).toEqual(['[SETTINGS] action-failed'])
+    errors.mockRestore()
+  })
+
   it('report lines: a nameless entry is named, NUL characters are dropped', async () => {
     await setUp()
     const doc = good()
@@ -288,7 +303,10 @@ describe('a failed controller-language switch', () => {
     const write = link.write.bind(link)
     // the language write goes out; the SAVE_DATA after it does not
     link.write = async (deviceId, bytes) => (bytes[3] === 0x41 && bytes[4] === 1 ? false : write(deviceId, bytes))
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
     await settle(kit.vm.switchLanguage(2))
     expect(tips).toContain(text)
+    expect(errors.mock.calls.map((c) => c.join(' '))).toEqual([`[BLE] language-switch-failed ${text}`])
+    errors.mockRestore()
   })
 })
