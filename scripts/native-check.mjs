@@ -252,6 +252,7 @@ export function manifestProblems(xml) {
   else if (attr(ble[0], 'required') !== 'true') problems.push('uses-feature android.hardware.bluetooth_le is not required')
   const app = elements('application')[0] ?? ''
   if (attr(app, 'allowBackup') !== 'false') problems.push('application allowBackup is not "false"')
+  if (attr(app, 'dataExtractionRules') !== '@xml/data_extraction_rules') problems.push('application has no dataExtractionRules (Android 12+ device transfer)')
   const main = elements('activity').find((e) => attr(e, 'name') === '.MainActivity' || attr(e, 'name') === `${APP_ID}.MainActivity`)
   if (!main) problems.push('MainActivity missing')
   else if (attr(main, 'screenOrientation') !== 'portrait') problems.push('MainActivity is not portrait by default')
@@ -272,7 +273,7 @@ function linkResources(work, merged) {
   // manifest above, are left out of the copy that aapt reads.
   const forAapt = join(work, 'aapt-manifest', 'AndroidManifest.xml')
   mkdirSync(dirname(forAapt), { recursive: true })
-  writeFileSync(forAapt, readFileSync(merged, 'utf8').replace(/\s+android:(?:usesPermissionFlags)="[^"]*"/g, ''))
+  writeFileSync(forAapt, readFileSync(merged, 'utf8').replace(/\s+android:(?:usesPermissionFlags|dataExtractionRules)="[^"]*"/g, ''))
   const packages = ['com.getcapacitor.android', ...ANDROID_PLUGINS.map((p) => gradleNamespace(join(NM, p, 'android'))).filter(Boolean)]
   const args = ['package', '-f', '-m', '--auto-add-overlay', '--non-constant-id', '-M', forAapt, '-I', FRAMEWORK_RES, '-J', gen, '-F', join(work, 'resources.ap_'), '--extra-packages', packages.join(':')]
   for (const d of resDirs) args.push('-S', d)
@@ -424,6 +425,8 @@ async function main() {
     await step('Android manifests merge with the Bluetooth permissions, no backup, portrait', () => {
       merged = mergeManifests(work)
       for (const p of manifestProblems(readFileSync(merged, 'utf8'))) fail(`merged manifest: ${p}`)
+      // aapt (API 29) cannot read the attribute that names this file, so its presence is checked here
+      if (!existsSync(join(ROOT, 'android', 'app', 'src', 'main', 'res', 'xml', 'data_extraction_rules.xml'))) fail('res/xml/data_extraction_rules.xml missing')
     })
     let gen
     if (merged) await step('aapt links the resources', () => (gen = linkResources(work, merged)))

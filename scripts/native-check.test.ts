@@ -13,7 +13,7 @@ const MANIFEST = `<manifest xmlns:android="http://schemas.android.com/apk/res/an
   <uses-permission android:name="android.permission.BLUETOOTH_SCAN" android:usesPermissionFlags="neverForLocation" />
   <uses-permission android:name="android.permission.BLUETOOTH_CONNECT" />
   <uses-feature android:name="android.hardware.bluetooth_le" android:required="true" />
-  <application android:allowBackup="false" android:label="@string/app_name">
+  <application android:allowBackup="false" android:dataExtractionRules="@xml/data_extraction_rules" android:label="@string/app_name">
     <activity android:name=".MainActivity" android:screenOrientation="portrait" android:exported="true" />
   </application>
 </manifest>`
@@ -31,6 +31,7 @@ describe('merged manifest rules', () => {
     ['Bluetooth LE optional', ['android:required="true"', 'android:required="false"'], 'uses-feature android.hardware.bluetooth_le is not required'],
     ['backup on', ['android:allowBackup="false"', 'android:allowBackup="true"'], 'application allowBackup is not "false"'],
     ['backup left to the default', [' android:allowBackup="false"', ''], 'application allowBackup is not "false"'],
+    ['a transfer to a new phone allowed', [' android:dataExtractionRules="@xml/data_extraction_rules"', ''], 'application has no dataExtractionRules (Android 12+ device transfer)'],
     ['no orientation', [' android:screenOrientation="portrait"', ''], 'MainActivity is not portrait by default'],
   ])('name %s', (_what, [from, to], problem) => {
     expect(manifestProblems(MANIFEST.replace(from, to))).toEqual([problem])
