@@ -127,9 +127,9 @@ function androidJar() {
   const apt = join(CACHE, 'apt')
   mkdirSync(join(apt, 'lists', 'partial'), { recursive: true })
   mkdirSync(join(apt, 'archives', 'partial'), { recursive: true })
-  // The machine's own Debian archive, with the suite that still has the package.
+  // The machine's own Debian archive, with a suite that still has the package
+  // (bullseye, which its archive may drop one day, else sid).
   const source = debianSource()
-  writeFileSync(join(apt, 'sources.list'), `deb [signed-by=${source.keyring}] ${source.uri} bullseye main\n`)
   const opts = [
     '-o', `Dir::Etc::SourceList=${join(apt, 'sources.list')}`,
     '-o', 'Dir::Etc::SourceParts=/nonexistent',
@@ -138,8 +138,19 @@ function androidJar() {
     '-o', 'Debug::NoLocking=1',
     '-o', 'APT::Sandbox::User=root',
   ]
-  mustRun('apt-get', [...opts, '-qq', 'update'])
-  mustRun('apt-get', [...opts, '-qq', 'download', 'libandroid-23-java'], { cwd: apt })
+  let fetched = false
+  const tried = []
+  for (const suite of ['bullseye', 'sid']) {
+    writeFileSync(join(apt, 'sources.list'), `deb [signed-by=${source.keyring}] ${source.uri} ${suite} main\n`)
+    const update = run('apt-get', [...opts, '-qq', 'update'])
+    const download = update.status === 0 ? run('apt-get', [...opts, '-qq', 'download', 'libandroid-23-java'], { cwd: apt }) : update
+    if (download.status === 0) {
+      fetched = true
+      break
+    }
+    tried.push(`${suite}: ${(download.stderr || download.stdout).trim().split('\n').pop()}`)
+  }
+  if (!fetched) throw new Error(`libandroid-23-java could not be fetched (${tried.join('; ')})`)
   const deb = readdirSync(apt).find((f) => f.startsWith('libandroid-23-java_') && f.endsWith('.deb'))
   if (!deb) throw new Error('libandroid-23-java was not downloaded')
   const x = join(apt, 'x')
