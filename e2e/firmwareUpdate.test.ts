@@ -8,8 +8,14 @@ import { mkdirSync, readFileSync } from 'node:fs'
 import { launchBrowser } from './harness'
 import { expectLayoutEverywhere, expectLayoutOk } from './layoutCheck'
 import { connectSim } from './firmwareKit'
+import { HOME_TOAST, shownMark, shownTexts } from './shownTexts'
 
 const PAGE = '[data-qz="firmware"]'
+const TAB = '[data-qz="tab-panel-0"]'
+const MODAL = '[data-qz="modal"]'
+const POWER_CYCLE = 'The controller is still in update mode: switch its power off for 3 s, then on again, and reconnect.'
+const POWER_CYCLE_RU = 'Контроллер остался в режиме обновления: выключите его питание на 3 с, включите снова и подключитесь заново.'
+const BROADCAST_MODE_WRITE = /^ffffff410c00/
 const ARTIFACTS = 'e2e/artifacts'
 
 interface CatalogueEntry {
@@ -106,6 +112,10 @@ describe('firmware update end to end', () => {
     await page.locator('[data-qz="modal"] [data-qz="modal-confirm"]').click()
     await waitEnd(page)
     await expect(page.locator(`${PAGE} [data-test="fw-upgrade-logs"] [data-key="error"]`).textContent()).resolves.toContain('Ошибка проверки прошивки')
+    // past the reboot command: the rider is told to power-cycle the controller, in a dialog and in the popup
+    await expect(page.locator(MODAL).textContent()).resolves.toContain(POWER_CYCLE_RU)
+    await page.locator(`${MODAL} [data-qz="modal-confirm"]`).click()
+    await expect(page.locator(`${PAGE} [data-test="fw-warning"]`).textContent()).resolves.toBe(POWER_CYCLE_RU)
     await expect(page.locator(`${PAGE} [data-test="fw-upgrade-action"]`).textContent()).resolves.toContain('Закрыть')
     await page.screenshot({ path: `${ARTIFACTS}/firmware-update-failed-ru.png` })
     await expectLayoutEverywhere(page)
@@ -116,4 +126,61 @@ describe('firmware update end to end', () => {
     expect(await page.evaluate(() => window.__qzE2E!.pages().map((p) => p.route))).toEqual(['pages/index/index', 'pages/firmware/firmware'])
     await context.close()
   })
+
+  // Where the link is lost: right after the reboot command (the second write of the start), or when the last block arrives.
+  const CUTS: Array<[string, (page: Page) => Promise<void>]> = [
+    ['right after the reboot command', (page) => page.evaluate(() => window.__ravekSim!.setFaults({ dropAfterWrites: 2 }))],
+    ['at the last block', (page) => page.evaluate((size) => window.__ravekSim!.setOtaFaults({ dropAfterBytes: size }), STANDARD.size)],
+  ]
+  it.each(CUTS)('a link lost %s: the power-cycle advice, nothing more written, and after the power cycle a clean reconnect', async (_n, cut) => {
+    const { page, context, errors } = await connectSim(browser, 'en', [{ id: 'SIM-01', name: 'RAVEK-SIM01', model: RK72 }])
+    await page.evaluate((img) => window.__ravekSim!.expectImage(img), { size: STANDARD.size, sha256: STANDARD.sha256 })
+    await page.waitForFunction(() => !!window.__qzE2E!.app.sharedState.bleControllerModel && !!window.__qzE2E!.app.sharedState.bleFirmwareReleaseDate, undefined, { timeout: 10000 })
+    await openFromDeviceTab(page)
+    await chooseStandard(page)
+    await page.locator(`${PAGE} [data-test="fw-start"]`).click()
+    await page.locator(MODAL).waitFor({ state: 'visible' })
+    await page.evaluate(() => window.__ravekSim!.clearLogs())
+    await cut(page)
+    await page.locator(`${MODAL} [data-qz="modal-confirm"]`).click()
+
+    // the drop relaunches the index page; the advice stays on top of it
+    const advice = page.locator(MODAL, { hasText: POWER_CYCLE })
+    await advice.waitFor({ state: 'visible', timeout: 40000 })
+    await page.waitForFunction(() => window.__qzE2E!.pages().map((p) => p.route).join() === 'pages/index/index', undefined, { timeout: 10000 })
+    expect((await page.evaluate(() => window.__ravekSim!.state().ota)).phase).toBe('waiting')
+    await page.screenshot({ path: `${ARTIFACTS}/firmware-update-dropped-en.png` })
+    await expectLayoutOk(page, {}, 'power-cycle advice')
+    await advice.locator('[data-qz="modal-confirm"]').click()
+    const afterDrop = (await page.evaluate(() => window.__ravekSim!.writeHex())).length
+
+    // a connect while the controller still sits in its update mode finds no answer and gives the same advice
+    const mark = await shownMark(page)
+    await page.locator('[data-qz="disconnect-reconnect"]').click()
+    const row = page.locator(`${TAB} [data-test="bt-row"]`).first()
+    await row.waitFor({ state: 'visible', timeout: 20000 })
+    await row.click()
+    await page.locator(`${TAB} [data-test="bt-confirm"]`).click()
+    // (the home toast puts its icon before the text)
+    await expect.poll(async () => (await shownTexts(page, HOME_TOAST, mark)).some((text) => text.endsWith(POWER_CYCLE)), { timeout: 60000 }).toBe(true)
+    // nothing but the connect's own frames reached it: no broadcast mode, no update frames
+    const sent = (await page.evaluate(() => window.__ravekSim!.writeHex())).slice(afterDrop)
+    expect(sent.filter((hex) => BROADCAST_MODE_WRITE.test(hex) || hex === 'ffffaa99887766' || hex.length > 40)).toEqual([])
+
+    // switched off for 3 s and on again: a clean connect, and the broadcast mode is written again
+    await page.evaluate(() => window.__ravekSim!.powerCycle('SIM-01', 3000))
+    await page.waitForTimeout(3500)
+    await page.evaluate(() => window.__ravekSim!.clearLogs())
+    await page.locator(`${TAB} [data-test="home-bt"]`).click()
+    await row.waitFor({ state: 'visible', timeout: 20000 })
+    await row.click()
+    await page.locator(`${TAB} [data-test="bt-confirm"]`).click()
+    await page.waitForFunction(() => window.__qzE2E!.app.sharedState.bleConnectionReady === true, undefined, { timeout: 40000 })
+    expect((await page.evaluate(() => window.__ravekSim!.state().ota)).phase).toBe('off')
+    await expect.poll(async () => (await page.evaluate(() => window.__ravekSim!.writeHex())).some((hex) => BROADCAST_MODE_WRITE.test(hex)), { timeout: 10000 }).toBe(true)
+    // the console says what ended the update; the rest is the Bluetooth layer's own report of the lost link
+    expect(errors.filter((e) => e.startsWith('[FIRMWARE]')).map((e) => e.split('\n')[0])).toEqual(['[FIRMWARE] upgrade-failed Error: Update cancelled'])
+    expect(errors.filter((e) => !e.startsWith('[FIRMWARE]') && !e.startsWith('[BLE]'))).toEqual([])
+    await context.close()
+  }, 180000)
 })

@@ -197,11 +197,13 @@ export const transferMixin = defineFwMixin<TransferMembers>()({
         this.fwToast(message)
         return
       }
-      // The controller may sit in its update mode: only a power cycle brings it back.
+      // The controller may sit in its update mode: only a power cycle brings it
+      // back. Said in a dialog of its own, which stays when a link drop takes
+      // the page away.
       this.upgradeNeedsPowerCycle = true
       this.markLinkNotReadyAfterFailedUpdate()
       if (this._firmwarePageActive) this.fwToast(message)
-      else void showModal({ title: message, content: this.t('控制器仍处于升级模式：请关闭电门3秒后重新打开，再重新连接'), showCancel: false })
+      void showModal({ title: message, content: this.t('控制器仍处于升级模式：请关闭电门3秒后重新打开，再重新连接'), showCancel: false })
     },
 
     /** The running transfer on the connected device, made on first use. */

@@ -239,6 +239,7 @@ describe('failures', () => {
     // past the reboot command the popup says the controller must be power-cycled
     const warning = kit.wrapper.find('[data-test="fw-warning"]')
     expect(warning.exists() ? warning.text() : null).toBe(stillReady ? null : POWER_CYCLE)
+    expect([kit.modalTitle(), kit.modalContent()]).toEqual(stillReady ? ['', ''] : [message, POWER_CYCLE])
     // the button only closes the popup; the choice stays and nothing is handed back
     const shared = { ...kit.shared }
     const events = recordEvents(['bleExpectedDisconnectRequested', 'bleConnectionReadyUpdated', 'bleRealtimeDataUpdated', 'bleFirmwareReleaseDateUpdated'])
