@@ -101,6 +101,8 @@ export const pickerMixin = defineHomeMixin<PickerMembers>()({
       recordBleConnectionLog('SESSION', '开始扫描并连接设备')
       this.connectionScanDeviceCount = 0
       this.showDevicePopup()
+      // the demo button reads it: a recheck taken away elsewhere (the firmware page) no longer holds it
+      this._syncRestartHandOff()
       this.showBtPopup = true
       const current = this.getCurrentConnectedBtDevice()
       this.selectedBtDeviceId = current?.deviceId ?? ''

@@ -318,7 +318,10 @@ export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
       const shared = homeShared()
       const recheck = shared?.pendingBleRestartRecheck ?? null
       const id = recheck?.device?.deviceId
-      if (!shared || !recheck || typeof id !== 'string' || !id) return false
+      if (!shared || !recheck || typeof id !== 'string' || !id) {
+        this._syncRestartHandOff()
+        return false
+      }
       shared.pendingBleRestartRecheck = null
       this._pendingRestartAckRecheck = recheck
       this._syncRestartHandOff()

@@ -251,6 +251,24 @@ describe('the demo during a restart hand-off', () => {
   })
 })
 
+describe('the demo after a recheck another page took back', () => {
+  it('shows again once the recheck is gone', async () => {
+    sim = installFakeBluetooth(navigator, [{ id: A, name: 'RAVEK-SIMA' }])
+    kit = mountHome()
+    kit.wrapper.unmount()
+    kit.shared.pendingBleRestartRecheck = selfLearnRecheck({ deviceId: A, name: 'RAVEK-SIMA', displayName: 'RAVEK-SIMA' })
+    const wrapper = mount(TabHome, { global: { mixins: [appMixin as ComponentOptions] } })
+    tab = { vm: wrapper.vm as unknown as HomeVm, wrapper }
+    tab.vm.openBtPopup()
+    expect(tab.vm.btDemoButtonVisible).toBe(false)
+    // the firmware page hands the link back and clears the recheck
+    kit.shared.pendingBleRestartRecheck = null
+    tab.vm.closeBtPopup()
+    tab.vm.openBtPopup()
+    expect(tab.vm.btDemoButtonVisible).toBe(true)
+  })
+})
+
 describe('a demo start', () => {
   it('ends the right to act of a connect that outlived a drop', { timeout: 30000 }, async () => {
     // service discovery takes 3 s: the connect is still waiting for it when the link drops
