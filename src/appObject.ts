@@ -15,6 +15,13 @@ import { ensurePortraitViewport } from './utils/viewport'
 import { readBlePasswordStorage } from './utils/ravek/blePasswordStorage'
 import { readBleParamStorage, applyBleParamStorageToApp } from './utils/ravek/bleParamStorage'
 
+declare module './platform/app' {
+  /** Every module reaches SharedState through the App object (`getApp()?.sharedState`). */
+  interface AppObject {
+    sharedState: SharedState
+  }
+}
+
 export const WHEELIE_REDIRECT_MIN_GAP_MS = 800
 export const WHEELIE_REDIRECT_URL = '/pages/index/index?wheelie=1'
 /** Pages the wheelie relaunch leaves alone. */

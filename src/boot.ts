@@ -10,7 +10,7 @@ import { registerApp } from './platform/app'
 import { loadSecureStore } from './platform/secureStore'
 import { registerPages, startPlatform, getCurrentPages, type NavResult } from './platform/pages'
 import { installPlatformBindings } from './platform/backKey'
-import { prepareStartCatalogue, setLocalePageSource } from './i18n'
+import { loadCatalogue, prepareStartCatalogue, setI18nLocale, setLocalePageSource, setRuPreferred } from './i18n'
 
 export interface BootResult {
   app: RavekApp
@@ -32,7 +32,16 @@ export async function bootApp(opts: { mountTo: string | Element; browser?: boole
   const view = setupVueApp(createApp(AppRoot))
   view.mount(opts.mountTo)
   if (opts.browser !== false) installPlatformBindings()
-  if (import.meta.env.MODE === 'e2e') (await import('./platform/e2eHooks')).installE2eHooks(app)
+  if (import.meta.env.MODE === 'e2e') {
+    const { installE2eHooks } = await import('./platform/e2eHooks')
+    installE2eHooks(app, {
+      setUiLanguage: async (locale) => {
+        setRuPreferred(locale === 'ru')
+        await loadCatalogue(locale)
+        setI18nLocale(locale === 'ru' ? 'ru' : 'en')
+      },
+    })
+  }
   const launched = await startPlatform({ app })
   return { app, view, launched }
 }

@@ -1,9 +1,11 @@
 // The one platform call through which every component and module reaches the
 // App object (and through it SharedState).
-import type { SharedState } from '../sharedState'
 
+/**
+ * The App object as the platform holds it. The app names its members by
+ * extending this interface from above (src/appObject.ts adds `sharedState`).
+ */
 export interface AppObject {
-  sharedState: SharedState
   [member: string]: unknown
 }
 

@@ -6,7 +6,6 @@ import { RawEventBus } from './eventBus'
 import { getCurrentPages, navigateTo, reLaunch } from './pages'
 import { getPlatformCalls, clearPlatformCalls } from './callLog'
 import { pressBackKey } from './backKey'
-import { loadCatalogue, setRuPreferred, setI18nLocale } from '../i18n'
 import { deliverBleValue, onBLECharacteristicValueChange, type BleValueEvent } from './ble'
 
 export interface E2eHooks {
@@ -41,7 +40,13 @@ declare global {
   }
 }
 
-export function installE2eHooks(app: AppObject): void {
+/** What the hooks need from above the platform. */
+export interface E2eHookPorts {
+  /** The app-only language switch; resolves once the language is in force. */
+  setUiLanguage(locale: 'ru' | 'en'): Promise<void>
+}
+
+export function installE2eHooks(app: AppObject, ports: E2eHookPorts): void {
   const counts = new Map<string, number>()
   let lastValue: BleValueEvent | null = null
   onBLECharacteristicValueChange((event) => (lastValue = event))
@@ -64,11 +69,7 @@ export function installE2eHooks(app: AppObject): void {
     navigateTo: (url) => navigateTo(url),
     reLaunch: (url) => reLaunch(url),
     back: () => pressBackKey('key'),
-    setUiLanguage: async (locale) => {
-      setRuPreferred(locale === 'ru')
-      await loadCatalogue(locale)
-      setI18nLocale(locale === 'ru' ? 'ru' : 'en')
-    },
+    setUiLanguage: (locale) => ports.setUiLanguage(locale),
     notify: (hex) => {
       if (!lastValue) return false
       const bytes = new Uint8Array(hex.length >> 1)

@@ -2,89 +2,16 @@
 // synchronously to the listeners present when the emit starts, in the order
 // they registered. A throwing listener is reported and does not stop the rest.
 //
-// Every event the app sends is named in `EventMap` with its payload, so a
-// renamed event or a changed payload fails the type check at every sender and
-// listener. Keep the map grouped by area and alphabetical inside a group.
-import type { ThemeName } from '../theme'
-import type { ConnectionLogRecord } from '../utils/logger'
-import type { DisconnectEvent, RestartBlockingState, WheelieModeState } from '../sharedState'
-import type {
-  BleLanguageUpdate,
-  BleParams,
-  BleRealtimeState,
-  ExpectedDisconnectRequest,
-  MotorSelfLearnResult,
-  ParamContentData,
-  PowerCurveFailure,
-  PowerCurveState,
-  RavekControllerModel,
-  RavekFirmwareReleaseDate,
-  RavekMaxSpeed,
-  RawNotifyEvent,
-  RealtimeBroadcastData,
-  ReconnectOutcome,
-  ReconnectScheduled,
-  RegisterReadOptions,
-  RegisterResponse,
-  WheelieSwitchRequest,
-  WheelieSwitchResult,
-} from '../utils/ravek/types'
+// The bus knows no event of its own: the app names every event it sends, with
+// its payload, by extending `EventMap` (src/appEvents.ts), so a renamed event
+// or a changed payload fails the type check at every sender and listener.
 
-/** The payload of `qzBack`: the tab that acts sets `handled`. */
-export interface BackKeyRequest {
-  handled: boolean
-}
-
-export interface EventMap {
-  // App shell
-  localeChange: string
-  qzBack: BackKeyRequest
-  themeChange: ThemeName
-
-  // Demo mode
-  qzDemoChanged: boolean
-  qzDemoStopRequest: undefined
-
-  // Link: connection, log and supervision
-  bleConnectionProgressLog: ConnectionLogRecord
-  bleConnectionProgressLogCleared: undefined
-  bleConnectionReadyUpdated: boolean
-  bleDisconnected: DisconnectEvent
-  bleExpectedDisconnectRequested: ExpectedDisconnectRequest
-  bleReconnectCompleted: ReconnectOutcome
-  bleReconnectFailed: ReconnectOutcome
-  bleReconnectScheduled: ReconnectScheduled
-  bleRestartBlockingChanged: RestartBlockingState
-
-  // Link: what the controller sends
-  bleControllerModelUpdated: RavekControllerModel | null
-  bleFirmwareReleaseDateUpdated: RavekFirmwareReleaseDate | null
-  bleLanguageUpdated: BleLanguageUpdate
-  bleMaxSpeedUpdated: RavekMaxSpeed | null
-  bleMotorSelfLearnResult: MotorSelfLearnResult
-  bleMotorSelfLearnSuccess: Omit<MotorSelfLearnResult, 'status'>
-  bleParamContentUpdated: ParamContentData | null
-  bleParamsUpdated: BleParams | null
-  blePowerCurveFailed: PowerCurveFailure
-  blePowerCurveUpdated: PowerCurveState | null
-  bleRawNotify: RawNotifyEvent
-  bleRealtimeBroadcastUpdated: RealtimeBroadcastData | null
-  bleRealtimeDataUpdated: Partial<BleRealtimeState> | null
-  bleRegisterReadResponse: RegisterResponse
-  bleRegisterWriteAck: RegisterResponse
-
-  // Link: requests from the screens
-  bleBroadcastModeRequested: number
-  bleControllerModelReadRequested: RegisterReadOptions | undefined
-  blePowerCurveModeRequested: number
-
-  // Wheelie mode
-  bleWheelieModeActivated: WheelieModeState
-  bleWheelieModeChanged: WheelieModeState
-  bleWheelieModeCleared: WheelieModeState
-  bleWheelieSwitchRequested: WheelieSwitchRequest
-  bleWheelieSwitchResult: WheelieSwitchResult
-}
+/**
+ * The events the bus carries, each with its payload. Empty here: the app
+ * extends it from above (src/appEvents.ts), so the bus stays free of what the
+ * app's events carry.
+ */
+export interface EventMap {}
 
 export type EventName = keyof EventMap
 export type Listener<K extends EventName = EventName> = (payload: EventMap[K]) => void

@@ -1,7 +1,8 @@
 // The home tab's skeleton: creation and destruction with the bus wiring, what
 // happens each time the tab becomes visible, the back key, the theme toggle,
 // the way to the landscape page and the ready-flag operations every flow uses.
-import { EventBus, busEntry, type BusEntry, type BackKeyRequest } from '../../../platform/eventBus'
+import { EventBus, busEntry, type BusEntry } from '../../../platform/eventBus'
+import type { BackKeyRequest } from '../../../appEvents'
 import { getStorageSync } from '../../../platform/store'
 import { getApp } from '../../../platform/app'
 import { logDebug, logError, BLE_CONNECTION_LOG_CLEAR_EVENT, BLE_CONNECTION_LOG_EVENT, type ConnectionLogRecord } from '../../../utils/logger'

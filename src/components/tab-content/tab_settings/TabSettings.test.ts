@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { setI18nLocale } from '../../../i18n'
-import { EventBus, type BackKeyRequest } from '../../../platform/eventBus'
+import { EventBus } from '../../../platform/eventBus'
+import type { BackKeyRequest } from '../../../appEvents'
 import { toastState } from '../../../platform/dialogs'
 import { content, mountSettings, simParams, type SettingsKit } from './settingsTestKit'
 

@@ -3,7 +3,8 @@
 // read retries, the gear pill, section taps, the back key and the inline tip.
 import { markRaw } from 'vue'
 import { getApp } from '../../../platform/app'
-import { EventBus, busEntry, type BackKeyRequest, type BusEntry } from '../../../platform/eventBus'
+import { EventBus, busEntry, type BusEntry } from '../../../platform/eventBus'
+import type { BackKeyRequest } from '../../../appEvents'
 import { getStorageSync } from '../../../platform/store'
 import { showToast } from '../../../platform/dialogs'
 import type { DisconnectEvent, SharedState } from '../../../sharedState'
