@@ -29,7 +29,7 @@ import { secureSetSync, resetSecureStoreForTests } from './platform/secureStore'
 import { registerApp } from './platform/app'
 import { registerPages, reLaunch, navigateTo, getCurrentPages, navigationsSettled } from './platform/pages'
 import { getPlatformCalls, clearPlatformCalls } from './platform/callLog'
-import { mountPageStack } from './platform/pageStackTesting'
+import { mountPageStack } from './test/pageStackTesting'
 import { getCurrentLocale } from './i18n'
 
 function launch(): RavekApp {

@@ -7,7 +7,7 @@ import { registerApp } from '../platform/app'
 import { registerPages, reLaunch, navigateTo, getTopRoute, navigationsSettled } from '../platform/pages'
 import { pressBackKey } from '../platform/backKey'
 import { getPlatformCalls, clearPlatformCalls } from '../platform/callLog'
-import { mountPageStack } from '../platform/pageStackTesting'
+import { mountPageStack } from '../test/pageStackTesting'
 
 const Blank = defineComponent({ name: 'BlankTab', render: () => h('div') })
 const stubs = { TabHome: Blank, TabSettings: Blank, TabPower: Blank, TabProfile: Blank }

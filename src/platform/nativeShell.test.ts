@@ -6,7 +6,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { registerPages, reLaunch, navigateTo, getCurrentPages, navigationsSettled, startPlatform } from './pages'
 import { installNativeBindings, type NativeAppPlugin } from './nativeShell'
 import { showModal } from './dialogs'
-import { mountPageStack } from './pageStackTesting'
+import { mountPageStack } from '../test/pageStackTesting'
 
 let log: string[] = []
 let consumeBack = false

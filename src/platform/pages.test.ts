@@ -17,7 +17,7 @@ import {
 import { pressBackKey } from './backKey'
 import { showModal } from './dialogs'
 import { getPlatformCalls } from './callLog'
-import { mountPageStack } from './pageStackTesting'
+import { mountPageStack } from '../test/pageStackTesting'
 
 let log: string[] = []
 const backConsumers = new Set<string>()

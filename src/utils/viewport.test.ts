@@ -4,7 +4,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { ensurePortraitViewport, ensureLandscapeViewport, immersiveDelayOf } from './viewport'
 import { registerPages, reLaunch, navigateTo } from '../platform/pages'
 import { getPlatformCalls, clearPlatformCalls } from '../platform/callLog'
-import { mountPageStack } from '../platform/pageStackTesting'
+import { mountPageStack } from '../test/pageStackTesting'
 
 const blank = (name: string) => defineComponent({ name, render: () => h('div') })
 const calls = () => getPlatformCalls().map((c) => `${c.call}:${String(c.arg)}`)

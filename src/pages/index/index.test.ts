@@ -8,7 +8,7 @@ import { EventBus, RawEventBus } from '../../platform/eventBus'
 import { registerPages, reLaunch, navigateTo, getCurrentPages, getTopRoute, navigationsSettled } from '../../platform/pages'
 import { pressBackKey } from '../../platform/backKey'
 import { getPlatformCalls, clearPlatformCalls } from '../../platform/callLog'
-import { mountPageStack } from '../../platform/pageStackTesting'
+import { mountPageStack } from '../../test/pageStackTesting'
 import { t } from '../../i18n'
 import type { IndexVm, TabLike } from './indexTypes'
 

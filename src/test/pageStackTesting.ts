@@ -5,9 +5,9 @@ import { defineComponent, h, type Component } from 'vue'
 import PageStackView from '../components/platform/PageStackView.vue'
 import PlatformLayer from '../components/platform/PlatformLayer.vue'
 import { shellPlugin } from '../appSetup'
-import { resetPagesForTests } from './pages'
-import { resetDialogsForTests } from './dialogs'
-import { clearPlatformCalls } from './callLog'
+import { resetPagesForTests } from '../platform/pages'
+import { resetDialogsForTests } from '../platform/dialogs'
+import { clearPlatformCalls } from '../platform/callLog'
 
 export function mountPageStack(opts: { stubs?: Record<string, Component> } = {}): VueWrapper {
   resetPagesForTests()
