@@ -1,10 +1,10 @@
 import { describe, it, expect, afterEach, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import PlatformLayer from '../components/platform/PlatformLayer.vue'
-import { shellPlugin } from '../appSetup'
-import { showModal, showActionSheet, showToast, resetDialogsForTests } from './dialogs'
-import { t } from '../i18n'
+import PlatformLayer from './PlatformLayer.vue'
+import { shellPlugin } from '../../appSetup'
+import { showModal, showActionSheet, showToast, resetDialogsForTests } from '../../platform/dialogs'
+import { t } from '../../i18n'
 
 const layer = () => mount(PlatformLayer, { global: { plugins: [shellPlugin] } })
 
