@@ -5,6 +5,7 @@
 // a new broadcast costs one plain pass instead of a getter per value. The two
 // screens show one value alike and keep the same member names; what differs
 // (angle, status line, font sizes, gauge centre) stays with the screen.
+import { toRaw } from 'vue'
 import { t } from '../i18n'
 import {
   formatRavekGearLabel,
@@ -123,7 +124,9 @@ export const rideTextComputed = {
   rideTexts(this: RideTextHost): RideTexts {
     // the language is read here: the unit labels follow it
     void this.appLocaleValue
-    return buildRideTexts(this.bleData, this.qzValues, this.isRuUiLocale)
+    // the fields are read off the plain record: a screen replaces its record whole, never a
+    // field of it, so reading each field through the reactive proxy would only track them again
+    return buildRideTexts(toRaw(this.bleData), this.qzValues, this.isRuUiLocale)
   },
   ...named,
 }

@@ -125,14 +125,14 @@ export const liveValuesMixin = defineFullscreenMixin<LiveValueMembers>()({
   computed: {
     ...rideTextComputed,
     qzValues(): RideCurrents {
-      return rideCurrents(this.bleData)
+      return rideCurrents(toRaw(this.bleData))
     },
     vehicleAngleText(): string {
-      return vehicleAngleText(this.bleData.vehicleAngle, this.isRuUiLocale, true)
+      return vehicleAngleText(toRaw(this.bleData).vehicleAngle, this.isRuUiLocale, true)
     },
     fullscreenStatusText(): string {
       void this.appLocaleValue
-      return landscapeStatusLine(this.bleData, t)
+      return landscapeStatusLine(toRaw(this.bleData), t)
     },
     powerTextStyle(): Style {
       return fontStyle(this.displayOutputPower, 34)

@@ -2,6 +2,7 @@
 // ride screen shows (derived from that copy, the ready flag and the UI
 // language only) and the stage scaling that keeps the 750 rpx stage inside a
 // screen narrower or lower than it.
+import { toRaw } from 'vue'
 import { t } from '../../../i18n'
 import { logDebug } from '../../../utils/logger'
 import { getSystemInfoSync } from '../../../platform/permissions'
@@ -53,12 +54,16 @@ export function homeStatusLine(systemStatus: unknown, motorSensorStatus: unknown
   return landscapeStatusLine({ systemStatus, motorSensorStatus, displayStatus }, t)
 }
 
-/** Long status texts of several words wrap in a smaller face; one word or a short text stays on one line. */
-export function statusLineStyle(text: string): Record<string, string> {
-  if (text.length > 13 && text.includes(' ') && !text.startsWith(' ')) {
-    return { fontSize: rpx(26), lineHeight: rpx(31), whiteSpace: 'normal', textAlign: 'center', maxWidth: rpx(380) }
-  }
-  return { fontSize: rpx(40), lineHeight: rpx(48), whiteSpace: 'nowrap', textAlign: 'center' }
+const STATUS_WRAPPED: Readonly<Record<string, string>> = Object.freeze({ fontSize: rpx(26), lineHeight: rpx(31), whiteSpace: 'normal', textAlign: 'center', maxWidth: rpx(380) })
+const STATUS_ONE_LINE: Readonly<Record<string, string>> = Object.freeze({ fontSize: rpx(40), lineHeight: rpx(48), whiteSpace: 'nowrap', textAlign: 'center' })
+
+/**
+ * Long status texts of several words wrap in a smaller face; one word or a
+ * short text stays on one line. One object per face, so a new broadcast with
+ * the same face hands the view the same style.
+ */
+export function statusLineStyle(text: string): Readonly<Record<string, string>> {
+  return text.length > 13 && text.includes(' ') && !text.startsWith(' ') ? STATUS_WRAPPED : STATUS_ONE_LINE
 }
 
 /** The current and energy values with the trip distance in the display unit. */
@@ -136,7 +141,15 @@ export interface DashboardMembers {
   measureHomeStageScale(attempt?: number): void
 }
 
-const fontStyle = (text: string): Style => ({ fontSize: rpx(pickPowerFontSize(text, 40)) })
+const fontStyles = new Map<number, Style>()
+
+/** The card value's face for the text, one object per size (the view skips a style it already wrote). */
+function fontStyle(text: string): Style {
+  const size = pickPowerFontSize(text, 40)
+  let style = fontStyles.get(size)
+  if (!style) fontStyles.set(size, (style = Object.freeze({ fontSize: rpx(size) }) as Style))
+  return style
+}
 
 /** The smallest positive finite number of the list, or 0 when there is none. */
 function smallestSize(list: unknown[]): number {
@@ -168,7 +181,8 @@ export const dashboardMixin = defineHomeMixin<DashboardMembers>()({
       void this.appLocaleValue
       const r = this.rideTexts
       const ready = this.bleConnectionReady
-      const data = this.bleData
+      // the plain record: it is replaced whole (see rideTexts)
+      const data = toRaw(this.bleData)
       const status = homeStatusLine(data.systemStatus, data.motorSensorStatus, data.displayStatus)
       const v = this.qzValues
       return {
@@ -208,7 +222,8 @@ export const dashboardMixin = defineHomeMixin<DashboardMembers>()({
       return this.homeDashTexts.qzStatusStyle
     },
     qzValues(): HomeQzValues {
-      return { ...rideCurrents(this.bleData), dist: convertRavekDistance(this.bleData.tripDistance, this.bleData.displayUnit, 1) }
+      const data = toRaw(this.bleData)
+      return { ...rideCurrents(data), dist: convertRavekDistance(data.tripDistance, data.displayUnit, 1) }
     },
     qzRateText(): string {
       return this.homeDashTexts.qzRateText
