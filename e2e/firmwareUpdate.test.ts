@@ -179,7 +179,7 @@ describe('firmware update end to end', () => {
     expect((await page.evaluate(() => window.__ravekSim!.state().ota)).phase).toBe('off')
     await expect.poll(async () => (await page.evaluate(() => window.__ravekSim!.writeHex())).some((hex) => BROADCAST_MODE_WRITE.test(hex)), { timeout: 10000 }).toBe(true)
     // the console says what ended the update; the rest is the Bluetooth layer's own report of the lost link
-    expect(errors.filter((e) => e.startsWith('[FIRMWARE]')).map((e) => e.split('\n')[0])).toEqual(['[FIRMWARE] upgrade-failed Error: Update cancelled'])
+    expect(errors.filter((e) => e.startsWith('[FIRMWARE]')).map((e) => e.split('\n')[0])).toEqual(['[FIRMWARE] upgrade-failed Error: Device disconnected'])
     expect(errors.filter((e) => !e.startsWith('[FIRMWARE]') && !e.startsWith('[BLE]'))).toEqual([])
     await context.close()
   }, 180000)

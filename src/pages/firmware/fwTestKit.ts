@@ -15,6 +15,7 @@ import { createSharedState, type SharedState } from '../../sharedState'
 import { ab2hex, parseRegisterResponses } from '../../utils/ravek/bleProtocol'
 import type { BtDeviceEntry } from '../../utils/ravek/types'
 import { resetUpdateModeHoldsForTests } from '../../utils/ravek/updateModeHold'
+import { createLinkScope, currentLinkScope, setCurrentLinkScope } from '../../utils/ravek/linkScope'
 import type { FwVm } from './fwTypes'
 
 export const DEVICE: BtDeviceEntry = { deviceId: 'SIM-FW', name: 'RAVEK-FW', localName: 'RAVEK-FW', displayName: 'RAVEK-FW' }
@@ -110,6 +111,9 @@ export function mountFirmwareKit(opts: { sim?: SimDeviceConfig; connected?: bool
   registerApp({ sharedState: shared })
   const controller = new SimController({ id: DEVICE.deviceId, requireAuth: false, initialBroadcastMode: 0, ...opts.sim })
   fakeLink.controller = controller
+  // the link's scope, as the home tab publishes it; the link's drop stops it
+  currentLinkScope().stop('replaced')
+  setCurrentLinkScope(createLinkScope())
   if (opts.connected !== false) {
     controller.attach({
       deliver(bytes) {
@@ -119,6 +123,7 @@ export function mountFirmwareKit(opts: { sim?: SimDeviceConfig; connected?: bool
       },
       drop() {
         controller.detach()
+        currentLinkScope().stop('disconnect', new Error('link lost'))
       },
     })
     controller.notificationsStarted()

@@ -16,7 +16,7 @@ import {
   type BleImageWriter,
 } from '../../utils/ravek/bleAsyncApi'
 import { beginControllerSession } from '../../utils/ravek/controllerSession'
-import { createLinkScope, type LinkScope } from '../../utils/ravek/linkScope'
+import { createLinkScope, currentLinkScope, type LinkScope } from '../../utils/ravek/linkScope'
 import {
   OTA,
   enterOtaMode,
@@ -127,9 +127,14 @@ export const transferMixin = defineFwMixin<TransferMembers>()({
         return
       }
       if (this.upgradeBusy) return
-      const session = beginControllerSession('firmware')
+      // The transfer lives inside the link: the link's end stops its every pause and wait at once.
+      const scope = createLinkScope()
+      const unlink = currentLinkScope().onDispose(() => scope.stop('link-lost', new Error(this.t('设备已断开'))))
+      scope.onDispose(unlink)
+      const session = beginControllerSession('firmware', scope)
       if (!session) {
-        this.fwToast(this.t('控制器正忙，请在当前操作结束后重试'))
+        scope.stop('refused')
+        this.fwToast(this.t(scope.reason === 'link-lost' ? '设备已断开' : '控制器正忙，请在当前操作结束后重试'))
         return
       }
       logDebug('[FIRMWARE] begin-upgrade', {
@@ -146,7 +151,7 @@ export const transferMixin = defineFwMixin<TransferMembers>()({
       this._upgradeCancelled = false
       this._otaRebootSent = false
       this._otaScope.stop('replaced')
-      this._otaScope = createLinkScope()
+      this._otaScope = scope
       this._otaRun = null
       this._resetOtaState()
       this.addUpgradeLog('connect', this.t('等待连接控制器......'))

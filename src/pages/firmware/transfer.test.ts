@@ -390,6 +390,35 @@ describe('cancel, back key and repeated starts', () => {
     expect(error).toHaveBeenCalledTimes(1)
   })
 
+  it('a link drop mid-image ends the update at once: no retry, no further write, the power-cycle advice', async () => {
+    const run = await prepared({ size: 40 * 244, ota: { dropAfterBytes: 3 * 244 } })
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    await runUpgrade()
+    expect(popup()).toMatchObject({ failed: true, error: 'Device disconnected' })
+    expect(run.chunks()).toHaveLength(3)
+    expect(fakeLink.attempts.filter((a) => !a.withResponse)).toHaveLength(3)
+    // ended within the pause under way: chunk 4 was never tried (nor retried 300, 800, 1500 ms later)
+    expect([kit.modalTitle(), kit.modalContent()]).toEqual(['Device disconnected', POWER_CYCLE])
+    expect(error.mock.calls.map((c) => c[0])).toEqual(['[FIRMWARE] upgrade-failed'])
+  })
+
+  it('while another action holds the controller the start is refused and nothing is written', async () => {
+    await prepared({ size: 2 * 244 })
+    const { beginControllerSession } = await import('../../utils/ravek/controllerSession')
+    const other = beginControllerSession('save')!
+    try {
+      await kit.start()
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(kit.toast()).toBe('Controller busy with another action. Try again when it ends.')
+      expect(kit.vm().showUpgradePopup).toBe(false)
+      expect(fakeLink.attempts).toEqual([])
+    } finally {
+      other.end()
+    }
+    await runUpgrade()
+    expect(popup().finished).toBe(true)
+  })
+
   it('the controller’s first “receive failed” stops the sending', async () => {
     // the controller expects a shorter image: it answers "receive failed" once it has more than that
     const run = await prepared({ size: 2 * 244 + 5 })
