@@ -7,6 +7,7 @@ import { isRuPreferred, setI18nLocale, setRuPreferred } from './i18n'
 import { ab2hex, parseRegisterResponses } from './utils/ravek/bleProtocol'
 import { persistBleParamStorage, readBleParamStorage } from './utils/ravek/bleParamStorage'
 import { writeBLECharacteristicValueAsync } from './utils/ravek/bleAsyncApi'
+import { createLinkScope, setCurrentLinkScope } from './utils/ravek/linkScope'
 import {
   applyAppOnlyLanguage,
   findLanguageTarget,
@@ -44,6 +45,8 @@ beforeEach(() => {
   state.ble = { deviceId: 'C1', displayName: 'RAVEK-C1' }
   state.bleConnectionReady = true
   registerApp({ sharedState: state })
+  // the link the home tab holds
+  setCurrentLinkScope(createLinkScope())
   written = []
   write.mockReset()
   // the controller answers every write 20 ms later

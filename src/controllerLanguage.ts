@@ -10,7 +10,8 @@
 // It writes on the link the home tab opened and hears the controller only
 // through `bleRegisterWriteAck`.
 import { getApp } from './platform/app'
-import { EventBus } from './platform/eventBus'
+import { awaitRegisterAnswer } from './utils/ravek/linkAnswers'
+import { currentLinkScope } from './utils/ravek/linkScope'
 import { isRuPreferred, setI18nLocale, setRuPreferred, t } from './i18n'
 import { logDebug } from './utils/logger'
 import { writeBLECharacteristicValueAsync } from './utils/ravek/bleAsyncApi'
@@ -115,34 +116,19 @@ interface AnswerWait {
   cancel(): void
 }
 
-/** Waits for the write answer of one register; armed before the write so an early answer is not missed. */
+/**
+ * Waits for the write answer of one register on the present link (its drop
+ * ends the wait at once); armed before the write so an early answer is not missed.
+ */
 function waitWriteAnswer(address: number, timeoutMs: number): AnswerWait {
-  let settled = false
-  let timer: ReturnType<typeof setTimeout> | null = null
-  let listener: ((answer: RegisterResponse) => void) | null = null
-  const end = () => {
-    settled = true
-    if (timer) clearTimeout(timer)
-    timer = null
-    if (listener) EventBus.off('bleRegisterWriteAck', listener)
-    listener = null
-  }
-  const result = new Promise<RegisterResponse>((resolve, reject) => {
-    listener = (answer) => {
-      if (settled || answer?.address !== address) return
-      end()
-      if (answer.checksumOk === false) reject(new Error(t('语言指令写入失败')))
-      else resolve(answer)
-    }
-    EventBus.on('bleRegisterWriteAck', listener)
-    timer = setTimeout(() => {
-      end()
-      reject(new Error(t('等待控制器响应超时')))
-    }, timeoutMs)
+  const answer = awaitRegisterAnswer(currentLinkScope(), { command: 0x43, address }, timeoutMs, { timeoutError: () => new Error(t('等待控制器响应超时')) })
+  const result = answer.promise.then((a) => {
+    if (a.checksumOk === false) throw new Error(t('语言指令写入失败'))
+    return a
   })
   // a cancelled wait ends without an outcome
   result.catch(() => {})
-  return { result, cancel: end }
+  return { result, cancel: () => answer.cancel() }
 }
 
 /** Writes the controller language (1 Chinese, 2 English) and waits for the controller's answer. Fails with a UI text. */
@@ -184,7 +170,13 @@ export async function writeRavekLanguageAndRestart(value: unknown): Promise<Lang
   const save = buildRegisterWriteCommand(RAVEK_REGISTER.SAVE_DATA, [0x00, 0x01])
   logDebug(`[BLE] TX language-save-restart hex=${ab2hex(save)}`)
   if (!(await writeBLECharacteristicValueAsync(device.deviceId, save))) throw restartFailed()
-  if (app) clearBleParamStorage(app as Parameters<typeof clearBleParamStorage>[0], result.lang)
-  logDebug(`[BLE] language-switch-clear-cache lang=${result.lang}`)
+  forgetDefinitionsAfterLanguageSave(result.lang)
   return result
+}
+
+/** Once the save of a language switch went out: the stored definitions and both CRCs are forgotten. */
+export function forgetDefinitionsAfterLanguageSave(lang: number): void {
+  const app = getApp()
+  if (app) clearBleParamStorage(app as Parameters<typeof clearBleParamStorage>[0], lang)
+  logDebug(`[BLE] language-switch-clear-cache lang=${lang}`)
 }

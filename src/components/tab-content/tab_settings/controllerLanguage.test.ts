@@ -7,10 +7,12 @@ import { createSharedState, type SharedState } from '../../../sharedState'
 import { isRuPreferred, setI18nLocale, setRuPreferred } from '../../../i18n'
 import { controllerLanguageMixin, type LanguageMembers } from './controllerLanguage'
 import * as control from './languageControl'
+import { createLinkScope, setCurrentLinkScope } from '../../../utils/ravek/linkScope'
+import { beginControllerSession, type ControllerSession, type ControllerSessionKind } from '../../../utils/ravek/controllerSession'
 
 vi.mock('./languageControl', async (importOriginal) => {
   const real = await importOriginal<typeof import('./languageControl')>()
-  return { ...real, writeRavekLanguageAndRestart: vi.fn() }
+  return { ...real, writeRavekLanguage: vi.fn(), forgetDefinitionsAfterLanguageSave: vi.fn() }
 })
 
 let state: SharedState
@@ -19,6 +21,7 @@ type Vm = LanguageMembers & { languageValue: number; dirtyItems: unknown[]; bleP
 function mountHost() {
   const tips: string[] = []
   const blocking: boolean[] = []
+  const writes: string[] = []
   const Host = defineComponent({
     mixins: [controllerLanguageMixin],
     data: () => ({ languageValue: 1, bleParams: { lang: 1 } as unknown, dirtyItems: [] as unknown[], editVisible: true, descVisible: false, saveVisible: true }),
@@ -29,10 +32,18 @@ function mountHost() {
         blocking.push(on)
         state.bleRestartBlocking = on
       },
+      beginControllerAction: (kind: ControllerSessionKind) => beginControllerSession(kind, null),
+      endControllerAction: (session: ControllerSession | null) => session?.end(),
+      async writeRegisterWordNoAck(address: number, value: number) {
+        writes.push(`${address}=${value}`)
+      },
+      async writeRegisterWordWithAck() {
+        throw new Error('unexpected')
+      },
     },
     render: () => null,
   })
-  return { vm: mount(Host).vm as unknown as Vm, tips, blocking }
+  return { vm: mount(Host).vm as unknown as Vm, tips, blocking, writes }
 }
 
 beforeEach(() => {
@@ -41,7 +52,9 @@ beforeEach(() => {
   state.bleConnectionReady = true
   registerApp({ sharedState: state })
   resetDialogsForTests()
-  vi.mocked(control.writeRavekLanguageAndRestart).mockReset()
+  vi.mocked(control.writeRavekLanguage).mockReset()
+  vi.mocked(control.forgetDefinitionsAfterLanguageSave).mockReset()
+  setCurrentLinkScope(createLinkScope())
 })
 afterEach(() => resetDialogsForTests())
 
@@ -78,39 +91,50 @@ describe('controller-language entry guards', () => {
     await run
     expect(vm.languageConfirmVisible).toBe(opens)
     if (opens) expect(vm.languageConfirmMessage).toBe('确认切换为 切换英文？将重新校验参数并刷新配置。')
-    expect(control.writeRavekLanguageAndRestart).not.toHaveBeenCalled()
+    expect(control.writeRavekLanguage).not.toHaveBeenCalled()
   })
 })
 
 describe('switching the controller language', () => {
-  it('hands the restart on: intent and blocking stay, the popups close', async () => {
-    vi.mocked(control.writeRavekLanguageAndRestart).mockResolvedValue({ lang: 2, writeValue: 2, target: { address: 4, index: null, name: '', source: 'register' }, device: state.ble! })
-    const { vm, blocking } = mountHost()
+  const written: control.LanguageWriteResult = { lang: 2, writeValue: 2, target: { address: 4, index: null, name: '', source: 'register' }, device: { deviceId: 'C1', displayName: 'RAVEK-A' } }
+
+  it('hands the restart on: the language word, a second later SAVE_DATA; intent and blocking stay, the popups close', async () => {
+    vi.useFakeTimers()
+    vi.mocked(control.writeRavekLanguage).mockResolvedValue(written)
+    const { vm, blocking, writes } = mountHost()
     vm.languageConfirmTarget = 2
     vm.languageConfirmVisible = true
-    await vm.confirmLanguageSwitch()
-    expect(control.writeRavekLanguageAndRestart).toHaveBeenCalledWith(2)
+    const run = vm.confirmLanguageSwitch()
+    await vi.advanceTimersByTimeAsync(999)
+    expect(writes).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    await run
+    vi.useRealTimers()
+    expect(control.writeRavekLanguage).toHaveBeenCalledWith(2)
+    expect(writes).toEqual(['1=1'])
+    expect(control.forgetDefinitionsAfterLanguageSave).toHaveBeenCalledWith(2)
     expect(state.pendingBleRestartIntent).toEqual({ reason: 'language-switch', forceParamSync: true, targetLang: 2, restoreMode: 1, showProgress: true })
     expect(blocking).toEqual([true])
     expect([vm.languageValue, vm.languageSwitching, vm.languageConfirmVisible, vm.editVisible, vm.saveVisible]).toEqual([2, false, false, false, false])
   })
 
-  it('a failed write clears the intent, lifts blocking and tells why', async () => {
-    vi.mocked(control.writeRavekLanguageAndRestart).mockRejectedValue(new Error('等待控制器响应超时'))
-    const { vm, blocking, tips } = mountHost()
+  it('a failed write clears the intent, lifts blocking, tells why and saves nothing', async () => {
+    vi.mocked(control.writeRavekLanguage).mockRejectedValue(new Error('等待控制器响应超时'))
+    const { vm, blocking, tips, writes } = mountHost()
     await vm.switchLanguage(2)
-    expect([state.pendingBleRestartIntent, blocking, tips, vm.languageSwitching, vm.languageValue]).toEqual([null, [true, false], ['等待控制器响应超时'], false, 1])
+    expect([state.pendingBleRestartIntent, blocking, tips, vm.languageSwitching, vm.languageValue, writes]).toEqual([null, [true, false], ['等待控制器响应超时'], false, 1, []])
+    expect(control.forgetDefinitionsAfterLanguageSave).not.toHaveBeenCalled()
   })
 
   it('a second switch while one runs writes nothing', async () => {
-    let finish: (v: unknown) => void = () => undefined
-    vi.mocked(control.writeRavekLanguageAndRestart).mockReturnValue(new Promise((r) => (finish = r)) as never)
+    let finish: (v: control.LanguageWriteResult) => void = () => undefined
+    vi.mocked(control.writeRavekLanguage).mockReturnValue(new Promise((r) => (finish = r)))
     const { vm } = mountHost()
     const first = vm.switchLanguage(2)
     await vm.switchLanguage(1)
     vm.closeLanguageConfirm()
-    expect(control.writeRavekLanguageAndRestart).toHaveBeenCalledTimes(1)
-    finish({ lang: 2 })
+    expect(control.writeRavekLanguage).toHaveBeenCalledTimes(1)
+    finish(written)
     await first
   })
 })
@@ -125,6 +149,6 @@ describe('header pill', () => {
     vm.openLanguageConfirm()
     expect(isRuPreferred()).toBe(true)
     expect([vm.languageValue, state.pendingBleRestartIntent]).toEqual([1, null])
-    expect(control.writeRavekLanguageAndRestart).not.toHaveBeenCalled()
+    expect(control.writeRavekLanguage).not.toHaveBeenCalled()
   })
 })

@@ -9,9 +9,16 @@ import { logError } from '../../../utils/logger'
 import { RAVEK_BROADCAST_MODE } from '../../../utils/ravek/bleProtocol'
 import {
   applyAppOnlyLanguage,
+  forgetDefinitionsAfterLanguageSave,
   getNextRavekLanguage,
-  writeRavekLanguageAndRestart,
+  LANGUAGE_SAVE_DELAY_MS,
+  writeRavekLanguage,
+  type LanguageWriteResult,
 } from './languageControl'
+import { currentLinkScope } from '../../../utils/ravek/linkScope'
+import { saveWithRestart } from '../../../utils/ravek/saveWithRestart'
+import type { ControllerSession, ControllerSessionKind } from '../../../utils/ravek/controllerSession'
+import type { RegisterResponse } from '../../../utils/ravek/types'
 
 /** What this concern reads of the tab's other concerns. */
 export interface LanguageHost {
@@ -24,6 +31,10 @@ export interface LanguageHost {
   t(key: string, params?: Record<string, unknown> | null): string
   showTip(text: string, durationMs?: number): void
   setRestartBlocking(blocking: boolean, text?: string, subtitle?: string): void
+  beginControllerAction(kind: ControllerSessionKind): ControllerSession | null
+  endControllerAction(session: ControllerSession | null | undefined): void
+  writeRegisterWordWithAck(address: number, value: number, label: string, timeoutMs?: number): Promise<RegisterResponse>
+  writeRegisterWordNoAck(address: number, value: number, label: string): Promise<void>
 }
 
 export interface LanguageMembers {
@@ -105,18 +116,45 @@ export const controllerLanguageMixin = defineSettingsMixin<LanguageMembers>()({
       this.languageSwitching = true
       this.languageConfirmVisible = false
       const intent = { reason: 'language-switch' as const, forceParamSync: true, targetLang: code, restoreMode: RAVEK_BROADCAST_MODE.MAIN, showProgress: true }
-      s.pendingBleRestartIntent = intent
-      this.setRestartBlocking(true, this.t('设备重启中，请稍候'), this.t('设备重启中，请勿操作'))
+      let result: LanguageWriteResult | null = null
       try {
-        const result = await writeRavekLanguageAndRestart(code)
-        this.languageValue = result.lang
+        const done = await saveWithRestart(intent, [], {
+          scope: currentLinkScope(),
+          deviceId: s.ble?.deviceId ?? '',
+          shared: s,
+          beginSession: (kind) => this.beginControllerAction(kind),
+          endSession: (session) => this.endControllerAction(session),
+          setRestartBlocking: (on, text, subtitle) => this.setRestartBlocking(on, text, subtitle),
+          writeWithAck: (address, value, label, ms) => this.writeRegisterWordWithAck(address, value, label, ms),
+          writeNoAck: async (address, value, label) => {
+            try {
+              await this.writeRegisterWordNoAck(address, value, label)
+            } catch {
+              throw new Error(this.t('语言切换后重启指令写入失败'))
+            }
+          },
+        }, {
+          session: 'controller-language',
+          // the language word with its answer; the save follows a second later, unanswered
+          beforeWords: async () => {
+            result = await writeRavekLanguage(code)
+          },
+          beforeSaveMs: LANGUAGE_SAVE_DELAY_MS,
+          saveAckMs: null,
+          saveLabel: 'language-save-restart',
+        })
+        if (!done || !result) {
+          this.languageSwitching = false
+          return
+        }
+        const written: LanguageWriteResult = result
+        forgetDefinitionsAfterLanguageSave(written.lang)
+        this.languageValue = written.lang
         this.editVisible = false
         this.descVisible = false
         this.saveVisible = false
         this.languageSwitching = false
       } catch (err) {
-        if (s.pendingBleRestartIntent === intent) s.pendingBleRestartIntent = null
-        this.setRestartBlocking(false)
         this.languageSwitching = false
         const message = err instanceof Error ? err.message : ''
         this.showTip(message || this.t('语言切换失败'), 1500)

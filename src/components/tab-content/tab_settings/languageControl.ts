@@ -7,6 +7,9 @@ export {
   formatRavekLanguageLabel,
   getCurrentRavekLanguage,
   getNextRavekLanguage,
+  writeRavekLanguage,
   writeRavekLanguageAndRestart,
+  forgetDefinitionsAfterLanguageSave,
+  LANGUAGE_SAVE_DELAY_MS,
   type LanguageWriteResult,
 } from '../../../controllerLanguage'
