@@ -160,11 +160,10 @@ describe('notification router', () => {
 
     it('a SAVE_DATA write answer reaches the home tab before bleRegisterWriteAck', () => {
       const order: string[] = []
-      vi.spyOn(kit.vm, 'resolveWheelieSwitchResponse').mockImplementation(() => void order.push('wheelie'))
       vi.spyOn(kit.vm, 'handleSaveDataRestartAck').mockImplementation((r) => void order.push(`restart:${hex(r.payload)}`))
       EventBus.on('bleRegisterWriteAck', () => order.push('bleRegisterWriteAck'))
       kit.notify(registerAnswer(WRITE_ANSWER, SAVE_DATA, 1))
-      expect(order).toEqual(['wheelie', 'restart:0001', 'bleRegisterWriteAck'])
+      expect(order).toEqual(['restart:0001', 'bleRegisterWriteAck'])
     })
 
     it('a read answer reaches the reads before bleRegisterReadResponse; a throwing consumer stops nothing', () => {

@@ -298,12 +298,10 @@ export const routerMixin = defineHomeMixin<RouterMembers>()({
       for (const answer of answers) {
         if (answer.command === 0x43) {
           logDebug(`[BLE] RX register-write-ack address=${answer.address}`)
-          guarded('wheelie', () => this.resolveWheelieSwitchResponse(answer))
           guarded('save-data', () => this.handleSaveDataRestartAck(answer))
           EventBus.emit('bleRegisterWriteAck', answer)
         } else if (answer.command === 0x42) {
           logDebug(`[BLE] RX register-read-response address=${answer.address}`)
-          guarded('wheelie', () => this.resolveWheelieSwitchResponse(answer))
           guarded('max-speed', () => this.handleMaxSpeedResponse(answer))
           guarded('controller-model', () => this.handleControllerModelResponse(answer))
           EventBus.emit('bleRegisterReadResponse', answer)

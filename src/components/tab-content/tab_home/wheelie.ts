@@ -19,6 +19,7 @@ import {
 } from '../../../utils/ravek/bleProtocol'
 import type { RegisterResponse, WheelieSwitchRequest } from '../../../utils/ravek/types'
 import type { WheelieModeState } from '../../../sharedState'
+import { awaitBroadcast, awaitRegisterAnswer, type AnswerWaiter } from '../../../utils/ravek/linkAnswers'
 import { defineHomeMixin } from './homeTypes'
 import { homeShared } from './homeShared'
 
@@ -38,22 +39,14 @@ export interface HomeWheelieState extends WheelieModeState {
 /** A running switch's request: the caller's record, marked when the answer timed out. */
 export type RunningWheelieRequest = WheelieSwitchRequest & { timeout?: boolean }
 
-interface AnswerWaiter {
-  done: (answer: RegisterResponse | null) => void
-  timer: ReturnType<typeof setTimeout>
-}
-
-interface StateWaiter {
-  active: boolean
-  done: (state: HomeWheelieState | null) => void
-  timer: ReturnType<typeof setTimeout>
-}
 
 export interface WheelieMembers {
   wheelieSwitchBusy: boolean
   _qzWheelieRequest: RunningWheelieRequest | null
-  _wheelieSwitchWaiter: AnswerWaiter | null
-  _wheelieStateWaiter: StateWaiter | null
+  /** The switch's answer wait, on the link's scope. */
+  _wheelieSwitchWaiter: AnswerWaiter<RegisterResponse> | null
+  /** The wait for the broadcasts to show the mode, on the link's scope. */
+  _wheelieStateWaiter: AnswerWaiter<HomeWheelieState> | null
   _lastWheelieModeActive: boolean
   _lastWheelieActivatedAt: number | null
 
@@ -61,10 +54,8 @@ export interface WheelieMembers {
   handleWheelieSwitchRequested(request?: unknown): Promise<void>
   writeWheelieSwitchMode(value: unknown, request?: RunningWheelieRequest): Promise<boolean>
   waitWheelieSwitchResponse(timeoutMs?: number): Promise<RegisterResponse | null>
-  resolveWheelieSwitchResponse(answer: RegisterResponse): void
   clearWheelieSwitchWaiter(): void
   waitWheelieBroadcastState(active: boolean, timeoutMs?: number): Promise<HomeWheelieState | null>
-  resolveWheelieStateWaiter(state: HomeWheelieState): void
   clearWheelieStateWaiter(): void
   readRegisterPayloadWord(answer: RegisterResponse | null | undefined): number | null
   handleWheelieIconTap(): void
@@ -118,8 +109,6 @@ export const wheelieMixin = defineHomeMixin<WheelieMembers>()({
       } catch (err) {
         logError('[BLE] wheelie-publish-failed', err)
       }
-      const waiter = this._wheelieStateWaiter
-      if (waiter && waiter.active === state.active) this.resolveWheelieStateWaiter(state)
       this._lastWheelieModeActive = state.active
     },
 
@@ -209,66 +198,49 @@ export const wheelieMixin = defineHomeMixin<WheelieMembers>()({
 
     waitWheelieSwitchResponse(timeoutMs: number = WHEELIE_ANSWER_TIMEOUT_MS): Promise<RegisterResponse | null> {
       this.clearWheelieSwitchWaiter()
-      return new Promise((resolve) => {
-        const waiter: AnswerWaiter = {
-          done: resolve,
-          timer: setTimeout(() => {
-            if (this._wheelieSwitchWaiter === waiter) this._wheelieSwitchWaiter = null
-            resolve(null)
-          }, timeoutMs),
-        }
-        this._wheelieSwitchWaiter = waiter
-      })
-    },
-
-    resolveWheelieSwitchResponse(answer: RegisterResponse): void {
-      const waiter = this._wheelieSwitchWaiter
-      if (!waiter || !answer || answer.address !== RAVEK_REGISTER.WHEELIE_SWITCH) return
-      this._wheelieSwitchWaiter = null
-      clearTimeout(waiter.timer)
-      waiter.done(answer)
+      // a read or write answer of register 17; the link's end ends the wait at once
+      const waiter = awaitRegisterAnswer(this._linkScope, { address: RAVEK_REGISTER.WHEELIE_SWITCH }, timeoutMs)
+      this._wheelieSwitchWaiter = waiter
+      const done = () => {
+        if (this._wheelieSwitchWaiter === waiter) this._wheelieSwitchWaiter = null
+      }
+      return waiter.promise.then(
+        (answer) => (done(), answer),
+        () => (done(), null),
+      )
     },
 
     /** Ends the answer waiter with nothing. */
     clearWheelieSwitchWaiter(): void {
       const waiter = this._wheelieSwitchWaiter
-      if (!waiter) return
       this._wheelieSwitchWaiter = null
-      clearTimeout(waiter.timer)
-      waiter.done(null)
+      waiter?.cancel()
     },
 
     waitWheelieBroadcastState(active: boolean, timeoutMs: number = WHEELIE_BROADCAST_TIMEOUT_MS): Promise<HomeWheelieState | null> {
       this.clearWheelieStateWaiter()
       if (this.wheelieModeActive === active) return Promise.resolve(wheelieStateOf(this.bleData.wheelieAngle ?? 0, 'current'))
-      return new Promise((resolve) => {
-        const waiter: StateWaiter = {
-          active,
-          done: resolve,
-          timer: setTimeout(() => {
-            if (this._wheelieStateWaiter === waiter) this._wheelieStateWaiter = null
-            resolve(null)
-          }, timeoutMs),
-        }
-        this._wheelieStateWaiter = waiter
-      })
-    },
-
-    resolveWheelieStateWaiter(state: HomeWheelieState): void {
-      const waiter = this._wheelieStateWaiter
-      if (!waiter || waiter.active !== state.active) return
-      this._wheelieStateWaiter = null
-      clearTimeout(waiter.timer)
-      waiter.done(state)
+      const waiter = awaitBroadcast(
+        this._linkScope,
+        'bleWheelieModeChanged',
+        (state) => (state && state.active === active ? (state as HomeWheelieState) : undefined),
+        timeoutMs,
+      )
+      this._wheelieStateWaiter = waiter
+      const done = () => {
+        if (this._wheelieStateWaiter === waiter) this._wheelieStateWaiter = null
+      }
+      return waiter.promise.then(
+        (state) => (done(), state),
+        () => (done(), null),
+      )
     },
 
     /** Ends the state waiter with nothing. */
     clearWheelieStateWaiter(): void {
       const waiter = this._wheelieStateWaiter
-      if (!waiter) return
       this._wheelieStateWaiter = null
-      clearTimeout(waiter.timer)
-      waiter.done(null)
+      waiter?.cancel()
     },
 
     readRegisterPayloadWord(answer: RegisterResponse | null | undefined): number | null {
