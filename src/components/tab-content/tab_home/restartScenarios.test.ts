@@ -5,6 +5,7 @@
 // once ready); an outcome that cannot happen for a reason is listed as
 // skipped, with the reason why.
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
+import { captureLogs, logTags } from '../../../test/consoleCapture'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import type { ComponentOptions } from 'vue'
 import { installFakeBluetooth, type FakeBluetoothHandle } from '../../../../sim/webBluetooth'
@@ -273,6 +274,7 @@ describe.each(REASONS)('restart hand-off against the simulated controller: $name
     const notFor = outcome.notFor(reason)
     const test = notFor ? it.skip : it
     test(notFor ? `${outcome.name} (does not apply: ${notFor})` : outcome.name, { timeout: 60000 }, async () => {
+      const logs = captureLogs()
       await connected(reason.intent ? { timing: {}, restart: outcome.restart } : { timing: { selfLearnMs: 1000 } })
       if (reason.intent) {
         await save(reason.intent, reason.writes)
@@ -304,6 +306,13 @@ describe.each(REASONS)('restart hand-off against the simulated controller: $name
         expect(current.vm.homeToastText).toBe(FAILED_TOAST)
         expect(kit.shared.ble).toBeNull()
       }
+      // each failed attempt logs its two refused connects; giving up logs once more
+      const failedAttempts = Math.min(outcome.failures, reason.retries + 1)
+      expect(logTags(logs.errors)).toEqual([
+        ...Array<string>(2 * failedAttempts).fill('连接失败'),
+        ...(ready ? [] : ['silent-reconnect-failed']),
+      ])
+      expect(logs.warnings).toEqual([])
     })
   }
 })
