@@ -101,7 +101,8 @@ describe('theme and wheelie pinning on the page stack', () => {
 
   beforeEach(async () => {
     registerPages([
-      { route: 'pages/index/index', component: themed },
+      // the index page takes the flag the wheelie relaunch sends
+      { route: 'pages/index/index', component: themed, options: { wheelie: { type: 'flag' } } },
       { route: 'pages/firmware/firmware', component: blank('FwStub') },
       { route: 'pages/fullscreen/fullscreen', component: blank('FsStub') },
       { route: 'pages/fullscreen-loading/fullscreen-loading', component: blank('FlStub') },

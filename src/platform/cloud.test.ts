@@ -2,6 +2,7 @@
 // The cloud client against the real catalogue server (server/), over the
 // answer shapes and status codes the server can be told to give.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { captureLogs } from '../test/consoleCapture'
 import { createHash } from 'node:crypto'
 import { resolve } from 'node:path'
 import { createCatalogueServer, type CatalogueKnobs, type CatalogueServer } from '../../server/catalogue.mjs'
@@ -117,10 +118,13 @@ describe('addresses the client may reach', () => {
     expect(allowedUrl(url) !== null).toBe(ok)
   })
 
-  it('a build without an allowed endpoint has no client', () => {
+  it('a build without an allowed endpoint has no client; a refused one is logged', () => {
+    const logs = captureLogs()
     setCloudEndpointForTests(null)
     expect(getCloudClient()).toBeNull()
+    expect([...logs.errors, ...logs.warnings]).toEqual([])
     setCloudEndpointForTests('http://catalogue.example.com')
     expect(getCloudClient()).toBeNull()
+    expect([...logs.errors, ...logs.warnings]).toEqual(['[CLOUD] endpoint-refused (https, or http to a loopback host only)'])
   })
 })

@@ -18,6 +18,7 @@ import { pressBackKey } from './backKey'
 import { showModal } from './dialogs'
 import { getPlatformCalls } from './callLog'
 import { mountPageStack } from '../test/pageStackTesting'
+import { captureLogs } from '../test/consoleCapture'
 
 let log: string[] = []
 const backConsumers = new Set<string>()
@@ -65,22 +66,30 @@ describe('page stack', () => {
   afterEach(() => wrapper.unmount())
 
   it.each([
-    ['/pages/b/b?n=2&f=1', { n: '2', f: '1' }],
-    ['pages/b/b?n=02', {}],
-    ['/pages/b/b?n=4&f=yes', {}],
-    ['/pages/b/b?n=-1&other=1', {}],
-    ['/pages/b/b?n=1.5&n=1', {}],
-    ['/pages/b/b?n=3&n=1', { n: '3' }],
-  ])('parses %s strictly into %j', (url, query) => {
+    ['/pages/b/b?n=2&f=1', { n: '2', f: '1' }, []],
+    ['pages/b/b?n=02', {}, ['n']],
+    ['/pages/b/b?n=4&f=yes', {}, ['n', 'f']],
+    ['/pages/b/b?n=-1&other=1', {}, ['n', 'other']],
+    ['/pages/b/b?n=1.5&n=1', {}, ['n']],
+    ['/pages/b/b?n=3&n=1', { n: '3' }, []],
+  ])('parses %s strictly into %j, naming each dropped option in a warning', (url, query, dropped) => {
+    const logs = captureLogs()
     const r = parsePageUrl(url)
     expect(r.ok && r.query).toEqual(query)
+    expect(logs.warnings).toEqual(dropped.map((o) => `[UI] page-option-dropped route=pages/b/b option=${o}`))
+    expect(logs.errors).toEqual([])
   })
 
   it('refuses routes that are not registered, leaving the stack as it was', async () => {
     await reLaunch('/pages/a/a')
+    const logs = captureLogs()
     expect(await navigateTo('/pages/nope/nope')).toEqual({ ok: false, err: 'unknown-route pages/nope/nope' })
     expect(await redirectTo('../../pages/a/a')).toMatchObject({ ok: false })
     expect(routes()).toEqual(['pages/a/a'])
+    expect([...logs.errors, ...logs.warnings].map((l) => l.replace(/ err=.*/, ''))).toEqual([
+      '[UI] navigation-refused call=navigateTo url=/pages/nope/nope',
+      '[UI] navigation-refused call=redirectTo url=../../pages/a/a',
+    ])
   })
 
   it('fetches a page that loads on demand once, and a failed fetch leaves the stack as it was', async () => {
@@ -98,8 +107,10 @@ describe('page stack', () => {
       },
     ])
     await reLaunch('/pages/a/a')
+    const logs = captureLogs()
     expect(await navigateTo('/pages/d/d')).toMatchObject({ ok: false })
     expect(routes()).toEqual(['pages/a/a'])
+    expect([...logs.errors, ...logs.warnings]).toEqual(['[UI] navigation-failed Error: chunk failed'])
     fail = false
     expect(await navigateTo('/pages/d/d')).toEqual({ ok: true })
     await navigateBack()
@@ -166,7 +177,9 @@ describe('page stack', () => {
     await reLaunch('/pages/a/a')
     expect(await navigateBack()).toMatchObject({ ok: false })
     for (let i = 1; i < MAX_PAGE_STACK; i++) await navigateTo('/pages/b/b')
+    const logs = captureLogs()
     expect(await navigateTo('/pages/b/b')).toEqual({ ok: false, err: 'page-stack-full' })
+    expect([...logs.errors, ...logs.warnings]).toEqual(['[UI] navigation-refused call=navigateTo url=/pages/b/b err=page-stack-full'])
     expect(getCurrentPages()).toHaveLength(MAX_PAGE_STACK)
   })
 

@@ -1,4 +1,5 @@
 import { describe, it, expect } from 'vitest'
+import { captureLogs } from '../../test/consoleCapture'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import CustomTabbar from './CustomTabbar.vue'
@@ -54,8 +55,10 @@ describe('picture box', () => {
     expect(w.emitted('tap')).toHaveLength(1)
   })
 
-  it('draws no background for a name that is not a plain picture name', () => {
+  it('draws no background for a name that is not a plain picture name, and logs the refusal', () => {
+    const logs = captureLogs()
     const w = mount(BgImage, { ...opts, props: { name: '../x' } })
     expect(w.attributes('style') ?? '').not.toContain('url(')
+    expect([...logs.errors, ...logs.warnings]).toEqual(['[UI] theme-picture-name-refused name="../x"'])
   })
 })

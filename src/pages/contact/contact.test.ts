@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { captureLogs } from '../../test/consoleCapture'
 import type { VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick } from 'vue'
 import ContactPage from './contact.vue'
@@ -110,6 +111,7 @@ describe('contact page', () => {
   })
 
   it('loads on every show, refreshes every 30 s only while shown, and drops an answer that comes while hidden', async () => {
+    const logs = captureLogs()
     await openContact()
     expect(calls).toBe(1)
     await vi.advanceTimersByTimeAsync(30000)
@@ -136,6 +138,9 @@ describe('contact page', () => {
     await settle()
     await vi.advanceTimersByTimeAsync(60000)
     expect(calls).toBe(4)
+    // the three calls left unanswered time out, one line each
+    expect(logs.errors).toEqual(Array(3).fill('[CONTACT] load-contact-failed Error: 请求超时'))
+    expect(logs.warnings).toEqual([])
   })
 
   it('stays on its default rows without a word when there is no cloud client', async () => {

@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
+import { captureLogs, logTags } from '../../test/consoleCapture'
 import { defineAsyncComponent, defineComponent, h, nextTick, type Component } from 'vue'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { PAGE_LIST } from '../../pageList'
@@ -162,12 +163,15 @@ describe('tab host: start tab', () => {
     ['/pages/index/index?tab=2', () => (ready(), (app.sharedState.bleWheelieModeActive = true)), 0, '翘头模式下不可切换页面'],
     ['/pages/index/index?tab=2', () => ready(), 2, ''],
     ['/pages/index/index?tab=3&restartAck=1&wheelie=1', () => {}, 3, ''],
-    ['/pages/index/index?tab=7', () => {}, 0, ''],
-  ])('%s', async (url, arrange, expected, noticeKey) => {
+    ['/pages/index/index?tab=7', () => {}, 0, '', ['[UI] page-option-dropped route=pages/index/index option=tab']],
+  ])('%s', async (url, arrange, expected, noticeKey, warnings: string[] = []) => {
+    const logs = captureLogs()
     arrange()
     await open(url)
     expect(index().currentTab).toBe(expected)
     expect(index().appNoticeText).toBe(noticeKey ? t(noticeKey) : '')
+    expect(logs.warnings).toEqual(warnings)
+    expect(logs.errors).toEqual([])
   })
 })
 
@@ -311,7 +315,10 @@ describe('tab host: link drops', () => {
   })
 
   it('a drop while the firmware page is on top relaunches the index page with the notice on tab 0', async () => {
+    const logs = captureLogs()
     await navigateTo('/pages/firmware/firmware')
+    // no cloud client in this build: the firmware page says so in its log
+    expect(logTags(logs.errors)).toEqual(['model-list-failed'])
     clearPlatformCalls()
     EventBus.emit('bleDisconnected', { deviceId: 'AA', connected: false, expectedReconnect: false })
     await navigationsSettled()

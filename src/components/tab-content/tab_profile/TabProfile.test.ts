@@ -6,8 +6,9 @@ import { shellPlugin } from '../../../appSetup'
 import { createAppObject, type RavekApp } from '../../../appObject'
 import { registerApp } from '../../../platform/app'
 import { EventBus } from '../../../platform/eventBus'
-import { openDialogs, resetDialogsForTests, toastState } from '../../../platform/dialogs'
-import { getTopRoute, navigationsSettled, registerPages, reLaunch, resetPagesForTests } from '../../../platform/pages'
+import { openDialogs, toastState } from '../../../platform/dialogs'
+import { getTopRoute, navigationsSettled, registerPages, reLaunch } from '../../../platform/pages'
+import { mountPageStack } from '../../../test/pageStackTesting'
 import { setI18nLocale } from '../../../i18n'
 import { getBleConnectionLogs, clearBleConnectionLogs } from '../../../utils/logger'
 import { resetRealtimeNameSeen } from '../../../utils/ravek/liveText/realtimeName'
@@ -29,6 +30,7 @@ const Blank = defineComponent({ render: () => h('div') })
 
 let app: RavekApp
 let wrapper: VueWrapper | null = null
+let stack: VueWrapper | null = null
 let modes: number[] = []
 
 async function mountTab(): Promise<VueWrapper> {
@@ -42,11 +44,11 @@ const rows = (w: VueWrapper) => w.findAll('[data-test="profile-row"]').map((r) =
 beforeEach(async () => {
   app = createAppObject()
   registerApp(app)
-  resetDialogsForTests()
+  // a mounted page stack, so the pages the tab opens are real pages
+  stack = mountPageStack()
   resetRealtimeNameSeen()
   clearBleConnectionLogs()
   setI18nLocale('ru')
-  resetPagesForTests()
   registerPages([
     { route: 'pages/index/index', component: Blank },
     { route: 'pages/firmware/firmware', component: Blank },
@@ -60,6 +62,8 @@ beforeEach(async () => {
 afterEach(() => {
   wrapper?.unmount()
   wrapper = null
+  stack?.unmount()
+  stack = null
   registerApp(undefined)
   globalThis.__qzLang = undefined
 })
