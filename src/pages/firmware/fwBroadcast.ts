@@ -6,6 +6,7 @@ import { logDebug, logError } from '../../utils/logger'
 import { writeBLECharacteristicValueAsync } from '../../utils/ravek/bleAsyncApi'
 import { RAVEK_BROADCAST_MODE, RAVEK_REGISTER, ab2hex, after, buildBroadcastModeCommand, buildRavekFirmwareReleaseDate, buildRegisterReadCommand } from '../../utils/ravek/bleProtocol'
 import type { BtDeviceEntry, RavekFirmwareReleaseDate, RegisterResponse } from '../../utils/ravek/types'
+import { currentLinkScope, type LinkWaiter } from '../../utils/ravek/linkScope'
 import { defineFwMixin, deviceIdOf, fwShared } from './fwTypes'
 
 export const ENTER_READ_DELAY_MS = 220
@@ -15,8 +16,8 @@ export const RELEASE_DATE_WORD_GAP_MS = 80
 type DatePart = 'high' | 'low'
 
 interface ReleaseDateWaiter {
-  done: (response: RegisterResponse | null) => void
-  timer: ReturnType<typeof setTimeout>
+  /** Settled with the answer, or rejected by its time-out or the link's end (the word then stays missing). */
+  waiter: LinkWaiter<RegisterResponse | null>
 }
 
 export interface BroadcastMembers {
@@ -132,15 +133,22 @@ export const broadcastMixin = defineFwMixin<BroadcastMembers>()({
       return answer
     },
 
+    // The wait lives on the link's scope: a drop or a reconnect ends it at once, with no answer.
     waitFirmwareReleaseDateReadResponse(address: number, part: DatePart, timeoutMs = RELEASE_DATE_WORD_TIMEOUT_MS): Promise<RegisterResponse | null> {
       this.clearFirmwareReleaseDateReadWaiter(address)
-      return new Promise((resolve) => {
-        const timer = setTimeout(() => {
-          logDebug(`[FIRMWARE] release-date-read-timeout part=${part} address=${address}`)
-          this.resolveFirmwareReleaseDateReadResponse(address, null)
-        }, timeoutMs)
-        this._firmwareReleaseDateReadWaiters.set(address, { done: resolve, timer })
-      })
+      const waiter = currentLinkScope().waiter<RegisterResponse | null>(timeoutMs, () => new Error('timeout'))
+      const entry: ReleaseDateWaiter = { waiter }
+      if (waiter.pending) this._firmwareReleaseDateReadWaiters.set(address, entry)
+      return waiter.promise.then(
+        (answer) => answer,
+        () => {
+          if (this._firmwareReleaseDateReadWaiters.get(address) === entry) {
+            this._firmwareReleaseDateReadWaiters.delete(address)
+            logDebug(`[FIRMWARE] release-date-read-timeout part=${part} address=${address}`)
+          }
+          return null
+        },
+      )
     },
 
     async sendFirmwareReleaseDateRead(address: number, part: DatePart): Promise<boolean> {
@@ -154,9 +162,8 @@ export const broadcastMixin = defineFwMixin<BroadcastMembers>()({
     resolveFirmwareReleaseDateReadResponse(address: number, value: RegisterResponse | null): void {
       const w = this._firmwareReleaseDateReadWaiters.get(address)
       if (!w) return
-      clearTimeout(w.timer)
       this._firmwareReleaseDateReadWaiters.delete(address)
-      w.done(value)
+      w.waiter.resolve(value)
     },
 
     // A dropped waiter ends its read with no answer rather than never:
@@ -164,9 +171,8 @@ export const broadcastMixin = defineFwMixin<BroadcastMembers>()({
     clearFirmwareReleaseDateReadWaiter(address: number): void {
       const w = this._firmwareReleaseDateReadWaiters?.get(address)
       if (!w) return
-      clearTimeout(w.timer)
       this._firmwareReleaseDateReadWaiters.delete(address)
-      w.done(null)
+      w.waiter.resolve(null)
     },
 
     clearFirmwareReleaseDateReadWaiters(): void {
