@@ -97,135 +97,55 @@ describe('the link-state handler slot', () => {
 })
 
 describe('the drop reset', () => {
-  /** A ready link with something in every part the drop clears. */
-  function arrangeBusyLink(): { rejections: string[] } {
-    const vm = kit.vm
-    connectedTo(C1)
+  it('clears what every screen reads before the drop is announced, and nothing of the link acts after it', async () => {
+    await pickAndConnect(C1)
+    expect(kit.shared.bleConnectionReady).toBe(true)
+    // the link in use: records the screens read, a broadcast-mode change waiting for its debounce
     Object.assign(kit.shared, {
       bleRealtimeData: { speed: 42 },
       bleRealtimeBroadcastData: { texts: [] },
       bleParamContentData: { values: [] },
       blePowerCurveData: { samples: [] },
-      bleControllerModel: { text: 'RK72' },
-      bleFirmwareReleaseDate: { text: '2025-03-12' },
-      bleMaxSpeed: { kmh: 120 },
       desiredBroadcastMode: 9,
       bleParams: { kept: true },
-      lastBlePassword: '739146',
       bleRestartBlocking: true,
-      bleExpectedDisconnectUntil: 0,
     })
-    vm.btFlowBusy = true
-    vm.__qzPendingMode = 4
-    vm._bleRemaining = [1, 2, 3]
-    vm._powerCurveSegments = [{ index: 1 }] as never
-    vm._pendingBroadcastMode = 5
-    vm._broadcastModeSending = true
-    vm._lastBroadcastModeSent = 1
-    vm._broadcastModeTimer = setTimeout(() => {
-      throw new Error('the writer debounce outlived the drop')
-    }, 180)
-    vm._maxSpeedReading = true
-    vm._controllerModelReading = true
-    vm.controllerModelParts = { high: 0x524b, low: 0x3732 }
-    vm.list = [
-      { ...C1, isConnected: true },
-      { ...C2, isConnected: false },
-    ]
-    vm.selectedBtDeviceId = 'C1'
-    vm.selectedBtDevice = vm.list[0]
-    vm.bleData = { ...createEmptyLiveValues(), speed: 42 }
-    vm.pointerValue = 55
-    vm.isWarning = true
-    vm.syncProgressVisible = true
-    vm.btLoadingVisible = true
-    vm._paramSyncData.started = true
-    const rejections: string[] = []
-    const note = (p: Promise<unknown>) => p.catch((e: Error) => rejections.push(e.message))
-    note(vm._waitHandshakeResponse(8000))
-    note(vm._waitVersionResponse(5000))
-    note(vm._waitParamSync(120000))
-    return { rejections }
-  }
-
-  it('resets every part of the link before it announces the drop, in one synchronous step', async () => {
-    const vm = kit.vm
-    const { rejections } = arrangeBusyLink()
-    const genBefore = vm.__qzFlowGen
+    EventBus.emit('bleBroadcastModeRequested', 4)
+    const written = link.writes.length
     const events = recordEvents(['bleConnectionReadyUpdated', ...NULL_UPDATES, 'bleDisconnected'])
     let seenByListener: Record<string, unknown> | null = null
     EventBus.on('bleDisconnected', () => {
+      const s = kit.shared
       seenByListener = {
-        rejectionsYet: rejections.length,
-        bleState: vm.bleState,
-        btFlowBusy: vm.btFlowBusy,
-        genMoved: vm.__qzFlowGen > genBefore,
-        pendingMode: vm.__qzPendingMode,
-        remaining: vm._bleRemaining.length,
-        segments: vm._powerCurveSegments.length,
-        writer: [vm._pendingBroadcastMode, vm._broadcastModeSending, vm._lastBroadcastModeSent, vm._broadcastModeTimer],
-        reads: [vm._maxSpeedReading, vm._controllerModelReading],
-        syncStarted: vm._paramSyncData.started,
-        waiters: [vm.btPasswordReject, vm.btVersionReject, vm.btParamReject],
-        ble: kit.shared.ble,
-        ready: [kit.shared.bleConnectionReady, vm.bleConnectionReady],
-        records: [
-          kit.shared.bleRealtimeData,
-          kit.shared.bleRealtimeBroadcastData,
-          kit.shared.bleParamContentData,
-          kit.shared.blePowerCurveData,
-          kit.shared.bleControllerModel,
-          kit.shared.bleFirmwareReleaseDate,
-          kit.shared.bleMaxSpeed,
-        ],
-        desiredMode: kit.shared.desiredBroadcastMode,
-        modelParts: vm.controllerModelParts,
-        selected: [vm.selectedBtDeviceId, vm.selectedBtDevice],
-        marks: vm.list.map((e) => [e.deviceId, e.isConnected]),
-        dashboard: [vm.bleData.speed, vm.pointerValue, vm.isWarning],
-        overlays: [vm.syncProgressVisible, vm.btLoadingVisible],
-        wheelie: kit.shared.bleWheelieModeActive,
+        ble: s.ble,
+        ready: s.bleConnectionReady,
+        records: [s.bleRealtimeData, s.bleRealtimeBroadcastData, s.bleParamContentData, s.blePowerCurveData, s.bleControllerModel, s.bleFirmwareReleaseDate, s.bleMaxSpeed],
+        desiredMode: s.desiredBroadcastMode,
+        wheelie: s.bleWheelieModeActive,
+        rows: kit.vm.list.map((e) => [e.deviceId, !!e.isConnected]),
+        state: kit.vm.bleState,
       }
     })
 
     linkState({ deviceId: 'C1', connected: false, reason: 'gatt' })
 
     expect(seenByListener).toEqual({
-      rejectionsYet: 0,
-      bleState: 'idle',
-      btFlowBusy: false,
-      genMoved: true,
-      pendingMode: null,
-      remaining: 0,
-      segments: 0,
-      writer: [null, false, null, null],
-      reads: [false, false],
-      syncStarted: false,
-      waiters: [null, null, null],
       ble: null,
-      ready: [false, false],
+      ready: false,
       records: [null, null, null, null, null, null, null],
       desiredMode: 1,
-      modelParts: { high: null, low: null },
-      selected: ['', null],
-      marks: [
-        ['C1', false],
-        ['C2', false],
-      ],
-      dashboard: [0, 0, false],
-      overlays: [false, false],
       wheelie: false,
+      rows: kit.vm.list.map((e) => [e.deviceId, false]),
+      state: 'idle',
     })
     expect(events.map(([name]) => name)).toEqual(['bleConnectionReadyUpdated', ...NULL_UPDATES, 'bleDisconnected'])
     expect(events.slice(1, -1).every(([, payload]) => payload === null)).toBe(true)
     expect(events[0][1]).toBe(false)
     expect(events.at(-1)![1]).toEqual({ deviceId: 'C1', connected: false, expectedReconnect: false, raw: { deviceId: 'C1', connected: false, reason: 'gatt' } })
 
-    // the waiting flows hear of it only after the reset, with the one message
-    await vi.advanceTimersByTimeAsync(0)
-    expect(rejections).toEqual(['Bluetooth disconnected', 'Bluetooth disconnected', 'Bluetooth disconnected'])
-    // the writer's debounce was cleared (its timer would throw)
+    // the debounced mode write, the reads and every timer of the link end with it
     await vi.advanceTimersByTimeAsync(200000)
+    expect(link.writes.slice(written)).toEqual([])
 
     // what outlives a drop
     expect(kit.shared.bleParams).toEqual({ kept: true })

@@ -5,7 +5,7 @@ import { setI18nLocale } from '../../../i18n'
 import { EventBus } from '../../../platform/eventBus'
 import type { RestartBlockingState } from '../../../sharedState'
 import { displayToRawNumber, inputErrorOf } from './settingsEditor'
-import { attachSim, simLink, type SimLinkKit } from './simLinkKit'
+import { attachSim, SIM_DROP_MESSAGE, simLink, type SimLinkKit } from './simLinkKit'
 import { content, mountSettings, simParams, type SettingsKit } from './settingsTestKit'
 import type { SettingsItem } from './paramList'
 
@@ -163,14 +163,17 @@ describe('a parameter write', () => {
     expect(kit.vm.qzWriteUnconfirmed).toBe(false)
   })
 
-  it('matches acknowledgements by address and fails a bad checksum', async () => {
-    const waiter = kit.vm.waitRegisterWriteAck(106, 1000)
-    EventBus.emit('bleRegisterWriteAck', { command: 0x43, address: 105, payload: [0, 1], checksumOk: true, hex: '' })
-    EventBus.emit('bleRegisterWriteAck', { command: 0x43, address: 106, payload: [0, 1], checksumOk: false, hex: '' })
-    await expect(waiter.result).rejects.toThrow('写入失败')
-    const late = kit.vm.waitRegisterWriteAck(107, 1000)
-    await vi.advanceTimersByTimeAsync(1000)
-    await expect(late.result).rejects.toThrow('等待控制器响应超时')
+  it('a write answer with a bad checksum fails the word write; a drop mid-wait fails it at once with the drop message', async () => {
+    link.sim.addFaults({ corrupt: [{ kind: 'registerAnswer', address: 12 }] })
+    await expect(settle(kit.vm.writeRegisterWordWithAck(12, 9, 'mode'))).rejects.toThrow('写入失败')
+    link.sim.addFaults({ lose: [{ kind: 'registerAnswer', address: 1 }] })
+    const started = Date.now()
+    const outcome = kit.vm.writeRegisterWordWithAck(1, 1, 'save-params', 8000).catch((e: Error) => e)
+    await vi.advanceTimersByTimeAsync(100)
+    link.sim.dropLink('test')
+    const err = await settle(outcome)
+    expect((err as Error).message).toBe(SIM_DROP_MESSAGE)
+    expect(Date.now() - started).toBeLessThan(200)
   })
 })
 
