@@ -2,6 +2,8 @@
 // the broadcast pause and the release-date read against the simulated
 // controller, and the update gate's snapshot rules.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { inspect } from 'node:util'
+import { captureLogs } from '../../test/consoleCapture'
 import { setI18nLocale, setRuPreferred } from '../../i18n'
 import { EventBus } from '../../platform/eventBus'
 import type { CloudAnswer, CloudClient } from '../../platform/cloud'
@@ -97,6 +99,7 @@ describe('catalogue', () => {
     ['en', 'Model request timed out'],
     ['ru', 'Тайм-аут загрузки моделей'],
   ] as const)('two time-outs under the %s UI: one retry, then the page’s own time-out text', async (lang, text) => {
+    const logs = captureLogs()
     if (lang === 'ru') {
       setRuPreferred(true)
       setI18nLocale('ru')
@@ -108,6 +111,7 @@ describe('catalogue', () => {
     await vi.advanceTimersByTimeAsync(60000)
     expect(cloud.calls).toHaveLength(2)
     expect(kit.vm().modelLoading).toBe(false)
+    expect(logs.errors).toEqual([`[FIRMWARE] model-list-failed Error: ${text}`])
   })
 
   it.each([
@@ -115,19 +119,23 @@ describe('catalogue', () => {
     ['the client’s own failure: its UI text', { errMsg: '云服务不可用' }, 'Cloud service unavailable. Check the network.'],
     ['a failure without a message: the fallback', {}, 'Failed to load models'],
   ])('%s', async (_name, error, toast) => {
+    const logs = captureLogs()
     await openPage()
     cloud.calls[0].fail(error)
     await vi.advanceTimersByTimeAsync(0)
     expect(kit.toast()).toBe(toast)
     await vi.advanceTimersByTimeAsync(40000)
     expect(cloud.calls).toHaveLength(1)
+    expect(logs.errors).toEqual([`[FIRMWARE] model-list-failed ${inspect(error, { breakLength: Infinity })}`])
   })
 
   it('without a cloud client every load fails with its toast', async () => {
+    const logs = captureLogs()
     cloud.available = false
     await openPage()
     expect(kit.toast()).toBe('Cloud services unavailable')
     expect(kit.vm().vehicleModels).toEqual([])
+    expect(logs.errors).toEqual(['[FIRMWARE] model-list-failed Error: Cloud services unavailable'])
   })
 
   it('a newer model choice wins; entries without a firmware file are left out; an answer with code 1 shows the empty row', async () => {
@@ -163,10 +171,13 @@ describe('catalogue', () => {
   })
 
   it('leaving the page while a load runs shows nothing afterwards', async () => {
+    const logs = captureLogs()
     await openPage()
     await settle(kit.leave())
     await vi.advanceTimersByTimeAsync(70000)
     expect(kit.toast()).toBe('')
+    // the request's own time-out still ends it, in the log only
+    expect(logs.errors).toEqual(['[FIRMWARE] model-list-failed Error: Model request timed out'])
   })
 
   it.each([

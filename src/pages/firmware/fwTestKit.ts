@@ -135,7 +135,12 @@ export function mountFirmwareKit(opts: { sim?: SimDeviceConfig; connected?: bool
     shared.bleControllerModel = { value: controller.model, text: 'RK72', deviceId: DEVICE.deviceId }
   }
   registerPages([
-    { route: 'pages/index/index', component: { name: 'BlankIndex', render: () => null } },
+    // the index page takes the options the firmware page relaunches it with
+    {
+      route: 'pages/index/index',
+      component: { name: 'BlankIndex', render: () => null },
+      options: { tab: { type: 'int', min: 0, max: 3 }, openBt: { type: 'flag' }, firmwareRestart: { type: 'flag' }, disconnected: { type: 'flag' } },
+    },
     { route: FW_ROUTE, load: () => import('./firmware.vue') },
   ])
   const wrapper = mountPageStack()

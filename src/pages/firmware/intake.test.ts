@@ -1,6 +1,7 @@
 // The update answers as a byte stream (answers built by the simulated
 // controller's own table), and the image download's answers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { captureLogs, logTags } from '../../test/consoleCapture'
 import { createHash } from 'node:crypto'
 import { setI18nLocale, setRuPreferred } from '../../i18n'
 import { EventBus } from '../../platform/eventBus'
@@ -135,6 +136,20 @@ describe('image download', () => {
     }
   }
 
+  // what the rows log beside their outcome; the others log nothing
+  const LOGGED: Record<string, string> = {
+    'a 200 with an empty body': 'image-refused',
+    'a hash other than the entry’s': 'image-hash-mismatch',
+    'an entry without a hash (sent with a warning)': 'image-unchecked',
+    'a hash that is no SHA-256': 'image-hash-invalid',
+    'an empty hash': 'image-hash-invalid',
+    'less than one whole block': 'image-refused',
+    'a static host’s HTML error page, served as bytes': 'image-refused',
+    'a JSON error answer after blanks': 'image-refused',
+    'an image that begins with “<” and holds binary bytes': 'image-unchecked',
+    'an image of printable bytes that begins with neither “<” nor “{”': 'image-unchecked',
+  }
+
   it.each<[string, Array<[string, number, Uint8Array]>, FirmwareEntry, string]>([
     ['an address answering 200', [[URL_A, 200, IMAGE]], { fileID: URL_A, sha256: SHA, size: 1000 }, 'ok 1000'],
     ['an address in capitals counts as one', [[URL_A, 200, IMAGE]], { fileID: 'HTTPS://cdn.test/a.bin', sha256: SHA }, 'ok 1000'],
@@ -158,14 +173,18 @@ describe('image download', () => {
     ['a JSON error answer after blanks', [[URL_A, 200, text(`\n  {"error":"not found","detail":"${'x'.repeat(300)}"}`)]], { fileID: URL_A }, 'The download is a web page or text, not a firmware image'],
     ['an image that begins with “<” and holds binary bytes', [[URL_A, 200, Uint8Array.from([0x3c, ...IMAGE])]], { fileID: URL_A }, 'ok 1001'],
     ['an image of printable bytes that begins with neither “<” nor “{”', [[URL_A, 200, text('A'.repeat(600))]], { fileID: URL_A }, 'ok 600'],
-  ])('%s', async (_n, files, entry, outcome) => {
+  ])('%s', async (name, files, entry, outcome) => {
+    const logs = captureLogs()
     for (const [url, status, bytes] of files) cloudFiles.set(url, { status, bytes })
     expect(await fetchImage(entry)).toBe(outcome)
+    expect(logTags([...logs.errors, ...logs.warnings])).toEqual(LOGGED[name] ? [LOGGED[name]] : [])
   })
 
   it.each(['text/html; charset=utf-8', 'application/json', 'application/xml', 'text/plain'])('an answer of type %s is refused whatever its bytes', async (type) => {
+    const logs = captureLogs()
     vi.stubGlobal('fetch', async () => new Response(IMAGE.slice().buffer as ArrayBuffer, { status: 200, headers: { 'Content-Type': type } }))
     expect(await fetchImage({ fileID: URL_A })).toBe('The download is a web page or text, not a firmware image')
+    expect([...logs.errors, ...logs.warnings]).toEqual([`[FIRMWARE] image-refused problem=textDocument size=1000 type=${type}`])
   })
 
   it('a stalled or oversize download ends with its own message, in the UI language', async () => {

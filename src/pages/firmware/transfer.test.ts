@@ -3,6 +3,7 @@
 // types, gaps), each failure answer and time-out, the 20-byte fallback, the
 // retries, a cancel, the back key, and the hand-back after a success.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { captureLogs } from '../../test/consoleCapture'
 import { createHash } from 'node:crypto'
 import { setI18nLocale, setRuPreferred } from '../../i18n'
 import type { CloudAnswer, CloudClient } from '../../platform/cloud'
@@ -227,6 +228,7 @@ describe('failures', () => {
     ['the reboot command fails', {}, (hex) => hex === REBOOT, 'Failed to send OTA restart command', true],
   ]
   it.each(CASES)('%s', async (_name, ota, failing, message, stillReady) => {
+    const logs = captureLogs()
     await prepared({ size: 2 * 244 + 5, ota })
     if (failing) fakeLink.failWrite = (bytes) => (failing(Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')) ? { errCode: 10008, errMsg: 'refused' } : null)
     await runUpgrade()
@@ -249,10 +251,12 @@ describe('failures', () => {
     expect(kit.vm().showUpgradePopup).toBe(false)
     expect(kit.vm().selectedFirmware?._id).toBe('e1')
     expect(getTopRoute()).toBe('pages/firmware/firmware')
+    expect(logs.errors).toEqual([`[FIRMWARE] upgrade-failed Error: ${message}`])
   })
 
   it('with the verification answer lost, the progress and completion answers stay queued and the verification wait times out', async () => {
     // the controller's answers in order: enter (0), receipt (1), verification (2), progress…, completion
+    const logs = captureLogs()
     await prepared({ size: 300, faults: { lose: [{ kind: 'otaAnswer', index: 2 }] } })
     const vm = kit.vm()
     await kit.start()
@@ -262,9 +266,11 @@ describe('failures', () => {
     expect(Date.now() - waitStart).toBeGreaterThanOrEqual(4500)
     expect(popup().error).toBe('Controller response timed out')
     expect(vm._otaResponseQueue.map((r) => r.type)).toContain('upgradeOk')
+    expect(logs.errors).toEqual(['[FIRMWARE] upgrade-failed Error: Controller response timed out'])
   })
 
   it('a failure before the reboot command restores the broadcast mode on leaving; one after it does not', async () => {
+    const logs = captureLogs()
     await prepared({ size: 300 })
     fakeLink.failWrite = (bytes) => (bytes.length === 10 && bytes[4] === 0x0c ? { errCode: 10008, errMsg: 'refused' } : null)
     await runUpgrade()
@@ -278,6 +284,7 @@ describe('failures', () => {
     await settle(kit.leave())
     await vi.advanceTimersByTimeAsync(1000)
     expect(kit.received().length).toBe(before)
+    expect(logs.errors).toEqual(['[FIRMWARE] upgrade-failed Error: Failed to stop live data', '[FIRMWARE] upgrade-failed Error: Firmware verification failed'])
   })
 })
 
@@ -297,6 +304,7 @@ describe('writes that fail', () => {
   })
 
   it('a last chunk of 20 bytes or fewer whose four attempts fail ends the transfer with no fallback', async () => {
+    const logs = captureLogs()
     await prepared({ size: 244 + 10 })
     fakeLink.failWrite = (bytes, withResponse) => (!withResponse && bytes.length === 10 ? { errCode: 10008, errMsg: 'refused' } : null)
     await runUpgrade()
@@ -304,6 +312,7 @@ describe('writes that fail', () => {
     const tries = fakeLink.attempts.filter((a) => !a.withResponse && a.size === 10)
     expect(tries).toHaveLength(4)
     expect(tries.slice(1).map((t, i) => t.at - tries[i].at)).toEqual([300, 800, 1500])
+    expect(logs.errors).toEqual(['[FIRMWARE] upgrade-failed Error: Failed to send update file'])
   })
 
   it('a write that succeeds on its second attempt raises every later pause to 100 ms', async () => {
@@ -335,6 +344,7 @@ describe('writes that fail', () => {
 
 describe('cancel, back key and repeated starts', () => {
   it('leaving the page mid-transfer writes nothing more and fails the pending wait', async () => {
+    const logs = captureLogs()
     const run = await prepared({ size: 40 * 244 })
     await kit.start()
     await vi.advanceTimersByTimeAsync(3500)
@@ -358,6 +368,7 @@ describe('cancel, back key and repeated starts', () => {
     // nothing after the cancel: no chunk, no broadcast-mode restore
     expect(fakeLink.attempts.length).toBe(atCancel)
     expect(kit.shared.bleConnectionReady).toBe(false)
+    expect(logs.errors).toEqual(['[FIRMWARE] upgrade-failed Error: Update cancelled'])
   })
 
   // Where the page is left, and what is running then: every wait ends at once with the cancel, none times out later.
