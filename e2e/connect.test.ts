@@ -291,6 +291,33 @@ describe('connecting through the Bluetooth popup', () => {
     await context.close()
   }, 60000)
 
+  it('with the sync out of reach a connect ends with the rider told to restart; once it is back the next connect syncs', async () => {
+    const { page, context, errors } = await open(browser)
+    // the sync is a chunk of its own, fetched before the first version check
+    const blocked = /\/assets\/syncEngine-[^/]*\.js$/
+    let refused = 0
+    await context.route(blocked, (route) => {
+      refused += 1
+      return route.abort()
+    })
+    await pickAndConnect(page)
+    await expectToast(page, 'Part of the app could not be loaded. Restart the app')
+    expect(refused).toBeGreaterThan(0)
+    expect(await shared(page)).toMatchObject({ ready: false, params: false })
+    // nothing was asked of the controller that the app could not follow up
+    expect(await versionChecks(page)).toEqual([])
+    expect(await page.locator(`${TAB} [data-test="sync-card"]`).count()).toBe(0)
+    expect(errors.some((e) => e.includes('part-load-failed part=param-sync'))).toBe(true)
+
+    await context.unroute(blocked)
+    if (!(await page.locator(`${TAB} [data-test="bt-popup"]`).isVisible())) await page.locator(`${TAB} [data-test="home-bt"]`).click()
+    await popupShows(page)
+    await pickAndConnect(page)
+    await waitReady(page, 40000)
+    expect(await shared(page)).toMatchObject({ ready: true, groups: 96, params: true })
+    await context.close()
+  }, 60000)
+
   it('an unexpected drop brings the rider back to the home tab with the notice; a drop inside an asked-for window does not', async () => {
     const { page, context, errors } = await open(browser)
     await pickAndConnect(page)

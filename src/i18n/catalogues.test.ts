@@ -6,8 +6,12 @@ import { join, relative, resolve, sep } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import cn from './locales/cn'
 import en from './locales/en'
-import ru from './locales/ru'
+import ruFirstPage from './locales/ru'
+import ruScreens from './locales/ruScreens'
 import { BT_PASSWORD_HINT_KEY } from './index'
+
+/** Russian as the rider gets it: the first page's texts and those that come with the screens. */
+const ru: Readonly<Record<string, string>> = { ...ruFirstPage, ...ruScreens }
 
 // Tests run from the project root.
 const SRC = resolve(process.cwd(), 'src')
@@ -83,8 +87,12 @@ describe('catalogue coverage of the code', () => {
 describe('catalogue contents', () => {
   const enKeys = Object.keys(en).sort()
 
+  it('holds each Russian text once: with the first page or with the screens fetched on demand', () => {
+    expect(Object.keys(ruScreens).filter((k) => Object.prototype.hasOwnProperty.call(ruFirstPage, k))).toEqual([])
+  })
+
   it('English and Chinese share one key set; Russian adds only its spare label', () => {
-    expect(enKeys).toHaveLength(397)
+    expect(enKeys).toHaveLength(398)
     expect(Object.keys(cn).sort()).toEqual(enKeys)
     expect(Object.keys(ru).sort()).toEqual([...enKeys, ...RU_ONLY].sort())
     expect(ru['售后/投诉']).toBe('Сервис/жалобы')

@@ -5,10 +5,12 @@
 // The language the controller speaks never decides it. The Chinese catalogue
 // is registered but nothing selects it.
 //
-// Russian, the language a new install starts in, comes with the first page;
-// the English and Chinese catalogues are fetched when first needed (the start
-// awaits the one in use, a switch applies once its catalogue is there), so a
-// rider never loads the texts of a language the app does not show.
+// Russian, the language a new install starts in, comes with the first page,
+// except the texts of the screens fetched on demand, which come with them
+// (screenTexts.ts); the English and Chinese catalogues are fetched when first
+// needed (the start awaits the one in use, a switch applies once its
+// catalogue is there), so a rider never loads the texts of a language the app
+// does not show.
 import { EventBus } from '../platform/eventBus'
 import { getStorageSync, setStorageSync } from '../platform/store'
 import ru from './locales/ru'
@@ -61,8 +63,9 @@ export function loadCatalogue(locale: unknown): Promise<Catalogue> {
     pending = LOADERS[value]().then(
       (mod) => {
         loading.delete(value)
-        MESSAGES[value] = mod.default
-        return mod.default
+        const texts = { ...mod.default, ...pendingTexts[value] }
+        MESSAGES[value] = texts
+        return texts
       },
       (err: unknown) => {
         loading.delete(value)
@@ -72,6 +75,20 @@ export function loadCatalogue(locale: unknown): Promise<Catalogue> {
     loading.set(value, pending)
   }
   return pending
+}
+
+/** Texts added to a locale, kept for when its catalogue is fetched. */
+const pendingTexts: Partial<Record<Locale, Catalogue>> = {}
+
+/**
+ * Adds texts to a locale's catalogue: the texts of screens fetched on demand,
+ * which come with those screens. A locale whose catalogue is not fetched yet
+ * gets them once it is.
+ */
+export function addCatalogueTexts(locale: Locale, texts: Catalogue): void {
+  pendingTexts[locale] = { ...pendingTexts[locale], ...texts }
+  const have = MESSAGES[locale]
+  if (have) MESSAGES[locale] = { ...have, ...texts }
 }
 
 const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k)

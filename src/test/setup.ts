@@ -4,8 +4,10 @@ import { resetStoreForTests } from '../platform/store'
 import { EventBus } from '../platform/eventBus'
 import { resetSecureStoreForTests } from '../platform/secureStore'
 import { loadCatalogue } from '../i18n'
+import '../i18n/screenTexts'
 
-// Components switch languages synchronously in tests: every catalogue is there from the start.
+// Components switch languages synchronously in tests: every catalogue (and the
+// Russian texts of the screens fetched on demand) is there from the start.
 await Promise.all([loadCatalogue('en'), loadCatalogue('cn')])
 
 beforeEach(() => {

@@ -340,6 +340,7 @@ const en: Readonly<Record<string, string>> = {
   "确认密码": "CONFIRM",
   "密码错误": "Incorrect password",
   "参数同步超时": "Parameter sync timed out",
+  "应用文件加载失败，请重启应用": "Part of the app could not be loaded. Restart the app",
   "取消": "Cancel",
   "切换语言": "Language",
   "确认切换为 {language}？将重新校验参数并刷新配置。": "Switch to {language}? Resync.",

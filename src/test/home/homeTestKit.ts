@@ -10,6 +10,11 @@ import { appMixin } from '../../appMixin'
 import TabHome from '../../components/tab-content/tab_home/TabHome.vue'
 import type { HomeVm } from '../../components/tab-content/tab_home/homeTypes'
 import { motorSelfLearnRecheck } from '../../components/tab-content/tab_settings/motorSelfLearn'
+import { loadParamSync } from '../../components/tab-content/tab_home/sync'
+
+// The parameter sync is a chunk fetched before a connect's version check; the
+// tests feed version answers and bursts straight in, so it is here from the start.
+await loadParamSync()
 
 /** The device a notification without a named sender comes from in the kit. */
 export const KIT_DEVICE_ID = 'KIT-01'

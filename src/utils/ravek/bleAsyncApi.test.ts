@@ -14,6 +14,7 @@ import {
   getBLEDeviceServicesAsync,
   isAndroidPlatform,
   isIOSPlatform,
+  loadAndroidPermissions,
   notifyBLECharacteristicValueChangeAsync,
   openBluetoothAdapterAsync,
   setBLEMTUAsync,
@@ -51,6 +52,10 @@ vi.mock('../../platform/permissions', () => ({
 }))
 vi.mock('../../platform/dialogs', () => ({ showModal: vi.fn(() => Promise.resolve({ confirm: true, cancel: false })) }))
 vi.mock('../logger', () => ({ logDebug: vi.fn(), logWarn: vi.fn(), logError: vi.fn(), recordBleConnectionLog: vi.fn() }))
+
+// The permission steps are fetched on a first permission error; here they are
+// fetched up front, so the fake clock sees their time-outs from the first call.
+await loadAndroidPermissions()
 
 const ble = vi.mocked(platform)
 const perm = vi.mocked(permissions)

@@ -25,16 +25,8 @@ import {
   type BleCallError,
   type BleCallResult,
 } from './bleGuard'
-import {
-  ANDROID_BLE_PERMISSION,
-  getAndroidApiLevel,
-  getPermissionsForError,
-  isAndroidPlatform,
-  needsLocationService,
-  requestAndroidPermissions,
-  showBleSetupDialog,
-  showPermissionGuide,
-} from './bleAndroidSetup'
+import { ANDROID_BLE_PERMISSION, getAndroidApiLevel, isAndroidPlatform, needsLocationService, showBleSetupDialog } from './bleAndroidSetup'
+import { PART_LOAD_FAILED_KEY, onDemandPart } from '../onDemand'
 
 export { after }
 export { BLE_CALL_TIMEOUT_MS, BLE_ERROR_CODE, BLE_STEP_LOG_STAGE, type BleCallError, type BleCallResult } from './bleGuard'
@@ -51,6 +43,29 @@ const SERVICE_MISSING = { errCode: 10004, errMsg: '目标蓝牙服务尚未发�
 const CHARACTERISTICS_MISSING = { errCode: 10005, errMsg: '目标读写特征尚未发现' }
 /** A browser without free scanning offers its device chooser, filtered by this name prefix. */
 const BROWSER_CHOOSER_NAME_PREFIX = 'RAVEK'
+
+type AndroidPermissions = typeof import('./bleAndroidPermissions')
+
+const androidPermissions = onDemandPart<AndroidPermissions>('android-permissions', () => import('./bleAndroidPermissions'))
+
+/** Fetches the Android permission steps ahead of their first use. */
+export function loadAndroidPermissions(): Promise<AndroidPermissions> {
+  return androidPermissions.load()
+}
+
+/**
+ * The Android permission steps, fetched when a call first meets a permission
+ * error; null, once the rider has been told, when they cannot be had.
+ */
+async function permissionSteps(): Promise<AndroidPermissions | null> {
+  try {
+    return androidPermissions.loaded ?? (await androidPermissions.load())
+  } catch {
+    record('PERMISSION', '权限申请失败', 'error')
+    showBleSetupDialog(PART_LOAD_FAILED_KEY)
+    return null
+  }
+}
 
 // ---------------------------------------------------------------------------
 // Adapter and discovery
@@ -70,10 +85,12 @@ export async function openBluetoothAdapterAsync(): Promise<boolean> {
   let res = await openBluetoothAdapterOnce()
   const android = isAndroidPlatform()
   if (!res.ok && android && isPermissionError(res.err)) {
-    const needed = getPermissionsForError(res.err)
+    const steps = await permissionSteps()
+    if (!steps) return false
+    const needed = steps.getPermissionsForError(res.err)
     record('PERMISSION', '蓝牙初始化被权限拦截，按系统提示申请后重试', 'warn')
-    if (!(await requestAndroidPermissions(needed))) {
-      await showPermissionGuide(needed)
+    if (!(await steps.requestAndroidPermissions(needed))) {
+      await steps.showPermissionGuide(needed)
       return false
     }
     await after(200)
@@ -85,7 +102,10 @@ export async function openBluetoothAdapterAsync(): Promise<boolean> {
     logWarn('[BLE] adapter-open-failed', err)
     record('ADAPTER', `打开失败 ${formatBleError(err)}`, 'error')
     const code = getBleErrorCode(err)
-    if (android && isPermissionError(err)) await showPermissionGuide(getPermissionsForError(err))
+    if (android && isPermissionError(err)) {
+      const steps = await permissionSteps()
+      await steps?.showPermissionGuide(steps.getPermissionsForError(err))
+    }
     // No Bluetooth interface at all is the browser's doing, not a switch the rider forgot.
     else if (code === ADAPTER_UNAVAILABLE && !platform.hasBluetoothInterface()) showBleSetupDialog('此浏览器无法连接蓝牙')
     else if (code === ADAPTER_UNAVAILABLE || (android && code === ANDROID_BLUETOOTH_OFF)) showBleSetupDialog('请检查手机蓝牙是否打开')
@@ -134,21 +154,23 @@ async function startDiscoveryOnce(): Promise<BleCallResult> {
 export async function startBluetoothDevicesDiscoveryAsync(): Promise<boolean> {
   const first = await startDiscoveryOnce()
   if (first.ok || !isAndroidPlatform() || !isPermissionError(first.err)) return first.ok
-  const needed = getPermissionsForError(first.err)
+  const steps = await permissionSteps()
+  if (!steps) return false
+  const needed = steps.getPermissionsForError(first.err)
   if (needed.includes(ANDROID_BLE_PERMISSION.fineLocation) && getAndroidApiLevel() >= 31) {
     record('PERMISSION', '扫描要求定位权限，按错误提示申请后重试', 'warn')
   } else {
     record('PERMISSION', '扫描被权限拦截，按错误提示申请后重试', 'warn')
   }
-  if (!(await requestAndroidPermissions(needed))) {
+  if (!(await steps.requestAndroidPermissions(needed))) {
     record('PERMISSION', '扫描所需权限未授予', 'error')
-    await showPermissionGuide(needed)
+    await steps.showPermissionGuide(needed)
     return false
   }
   await after(200)
   record('SCAN', '权限已恢复，重新启动扫描')
   const second = await startDiscoveryOnce()
-  if (!second.ok && isPermissionError(second.err)) await showPermissionGuide(getPermissionsForError(second.err))
+  if (!second.ok && isPermissionError(second.err)) await steps.showPermissionGuide(steps.getPermissionsForError(second.err))
   return second.ok
 }
 

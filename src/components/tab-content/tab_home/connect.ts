@@ -410,6 +410,8 @@ export const connectMixin = defineHomeMixin<ConnectMembers>()({
     },
 
     async _askVersion(deviceId: string, token: number): Promise<VersionCheckResult> {
+      // fetched (once) before anything is armed: a fetch that fails ends the connect with its own text
+      await this._flowCall(this._loadParamSync(), token)
       await this._silenceBroadcastBeforeVersion(deviceId, token)
       this._assertBleFlow(token)
       recordBleConnectionLog('VERSION', '开始固件版本校验')
@@ -513,7 +515,7 @@ export const connectMixin = defineHomeMixin<ConnectMembers>()({
           // the answer to a re-request that a finished sync no longer needs
           logDebug(`[BLE] password-answer-after-ready ignored accepted=${accepted}`)
         } else if (accepted) {
-          void this.sendVersionCheck()
+          this.sendVersionCheck().catch((err: unknown) => this._showHomeToast(errorMessage(err), 'error'))
         } else {
           this._showHomeToast(t('密码错误'), 'error')
         }
@@ -588,6 +590,8 @@ export const connectMixin = defineHomeMixin<ConnectMembers>()({
     async sendVersionCheck(crc?: number): Promise<boolean> {
       const deviceId = sharedBleDeviceId()
       if (!deviceId) return false
+      // the answer may start the definitions burst at once: the sync is here before the question goes out
+      await this._loadParamSync()
       const frame = buildVersionCheckCommand(this._chooseVersionCrc(crc))
       logDebug(`[BLE] TX version-check hex=${ab2hex(frame)}`)
       return writeBLECharacteristicValueAsync(deviceId, frame)

@@ -18,7 +18,6 @@ import {
   tryParseDirectParamContentBroadcast,
   type SplitFrameType,
 } from '../../../utils/ravek/bleFrameSplitter'
-import { routeParamFrame } from '../../../utils/ravek/bleParamSync'
 import { installBleEventHandler } from '../../../utils/ravek/bleAsyncApi'
 import { defineHomeMixin, notificationBytes, type BleNotification, type HomeVm } from './homeTypes'
 import { sharedBleDeviceId } from './homeShared'
@@ -311,8 +310,7 @@ export const routerMixin = defineHomeMixin<RouterMembers>()({
 
     _handleParamFrame(frame: ArrayLike<number>, address: number): void {
       if (this.bleState !== 'param_sync') return
-      const event = routeParamFrame(this._paramSyncData, frame, address)
-      if (event) this._handleParamSyncEvent(event)
+      this._routeParamSyncFrame(frame, address)
     },
   },
 })
