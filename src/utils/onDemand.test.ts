@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, afterEach } from 'vitest'
-import { onDemandPart, PartLoadError, PART_LOAD_TIMEOUT_MS } from './onDemand'
+import { forwardedMethods, onDemandPart, PartLoadError, PART_LOAD_TIMEOUT_MS } from './onDemand'
 import { setI18nLocale } from '../i18n'
 
 afterEach(() => {
@@ -58,5 +58,39 @@ describe('a part fetched on first use', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(await outcome).toBeInstanceOf(PartLoadError)
     expect(log).toEqual(['[UI] part-load-failed part=sync'])
+  })
+})
+
+describe("a component's methods forwarded to a part", () => {
+  interface Steps {
+    read(this: { id: string }, n: number): Promise<string>
+    answer(this: { id: string }, n: number): string
+  }
+  const steps: Steps = {
+    async read(n) {
+      return `${this.id} read ${n}`
+    },
+    answer(n) {
+      return `${this.id} answer ${n}`
+    },
+  }
+
+  it('a fetching one fetches the part, then runs it with the component as this; a present one runs only once it is there', async () => {
+    const part = onDemandPart('steps', async () => steps)
+    const absent = vi.fn((key: keyof Steps) => `no ${key}`)
+    const vm = { id: 'tab', ...forwardedMethods(part, { fetching: ['read'], present: ['answer'] }, absent) }
+    expect(vm.answer(1)).toBe('no answer')
+    expect(absent).toHaveBeenCalledWith('answer')
+    expect(await vm.read(2)).toBe('tab read 2')
+    expect(vm.answer(3)).toBe('tab answer 3')
+    expect(absent).toHaveBeenCalledTimes(1)
+  })
+
+  it('a fetching one rejects with the rider text when the part cannot be had', async () => {
+    const log = captureErrors()
+    const part = onDemandPart<Steps>('steps', () => Promise.reject(new Error('offline')))
+    const vm = { id: 'tab', ...forwardedMethods(part, { fetching: ['read'] }, () => undefined) }
+    await expect(vm.read(1)).rejects.toBeInstanceOf(PartLoadError)
+    expect(log).toEqual(['[UI] part-load-failed part=steps'])
   })
 })

@@ -59,3 +59,34 @@ export function onDemandPart<T>(part: string, fetch: () => Promise<T>, timeoutMs
     },
   }
 }
+
+type Method = (this: unknown, ...args: never[]) => unknown
+
+/**
+ * Methods of a component that run a part's own with the component as `this`.
+ * `fetching` ones fetch the part first when it is not there yet (they return
+ * a promise: their callers await them); the others run only once it is, and
+ * otherwise give `absent(key)`'s result: a step that cannot have been started
+ * without the part, such as an answer to a request the part never sent.
+ */
+export function forwardedMethods<T, K extends keyof T>(
+  part: OnDemandPart<T>,
+  keys: { fetching?: readonly K[]; present?: readonly K[] },
+  absent: (key: K) => unknown,
+): Pick<T, K> {
+  const out: Record<PropertyKey, Method> = {}
+  const own = (loaded: T, key: K) => loaded[key] as unknown as (...args: unknown[]) => unknown
+  for (const key of keys.fetching ?? []) {
+    out[key as PropertyKey] = async function (this: unknown, ...args: unknown[]) {
+      const loaded = part.loaded ?? (await part.load())
+      return own(loaded, key).apply(this, args)
+    }
+  }
+  for (const key of keys.present ?? []) {
+    out[key as PropertyKey] = function (this: unknown, ...args: unknown[]) {
+      const loaded = part.loaded
+      return loaded ? own(loaded, key).apply(this, args) : absent(key)
+    }
+  }
+  return out as unknown as Pick<T, K>
+}

@@ -8,23 +8,16 @@
 // The waiters belong to the link scope: a drop, a newer connect or the tab's
 // unmount completes them with nothing, so a read in flight ends without
 // publishing and never outlives its link.
-import { setStorageSync } from '../../../platform/store'
-import { EventBus } from '../../../platform/eventBus'
-import { logDebug, logError } from '../../../utils/logger'
-import { writeBLECharacteristicValueAsync } from '../../../utils/ravek/bleAsyncApi'
-import {
-  RAVEK_COMMAND,
-  RAVEK_REGISTER,
-  ab2hex,
-  buildRavekControllerModel,
-  buildRavekFirmwareReleaseDate,
-  buildRavekMaxSpeed,
-  buildRegisterReadCommand,
-} from '../../../utils/ravek/bleProtocol'
+//
+// This mixin holds the reads' state and what any flow may do at any time
+// (complete or cancel a waiter); the reads themselves (registerReadsEngine.ts)
+// are a chunk fetched with the parameter sync, before a connect's first
+// version check, or by the first read asked for.
+import { logError } from '../../../utils/logger'
+import { forwardedMethods, onDemandPart } from '../../../utils/onDemand'
 import type { RavekFirmwareReleaseDate, RegisterReadOptions, RegisterResponse } from '../../../utils/ravek/types'
 import { defineHomeMixin } from './homeTypes'
-import { homeShared, sharedBleDeviceId } from './homeShared'
-import { isDemoRunning } from '../../../utils/ravek/demoMode'
+import type { RegisterReadsEngine } from './registerReadsEngine'
 
 export type { RegisterReadOptions }
 
@@ -75,19 +68,36 @@ export interface RegisterReadMembers {
   _armRegisterReadWaiter(timeoutMs: number, onTimeout: () => void): { promise: Promise<RegisterResponse | null>; waiter: RegisterReadWaiter }
 }
 
-function modeOf(value: unknown): number | null {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 0xff ? value : null
-}
+/** The members that registerReadsEngine.ts implements. */
+export type RegisterReadEngineKey = (typeof FETCHING)[number] | (typeof PRESENT)[number]
 
-/** The register word of a read answer: its first two payload bytes, high first; null when the payload is short. */
-function answerWord(answer: RegisterResponse | null): number | null {
-  const p = answer?.payload
-  if (!p || p.length < 2) return null
-  return ((p[0] & 0xff) << 8) | (p[1] & 0xff)
-}
+/** Reads: they fetch the reads first when those are not here yet. */
+const FETCHING = [
+  'requestMaxSpeed',
+  'readMaxSpeedWord',
+  'sendMaxSpeedRead',
+  'requestControllerModel',
+  'readControllerModelWord',
+  'sendControllerModelRead',
+  'qzReadFwDate',
+] as const
+/** Steps inside a read, and the answers to one: without the reads, none was asked for. */
+const PRESENT = [
+  '_armRegisterReadWaiter',
+  'waitMaxSpeedReadResponse',
+  'waitControllerModelReadResponse',
+  'handleMaxSpeedResponse',
+  'handleControllerModelResponse',
+] as const
 
-const isGoodRead = (answer: RegisterResponse | null | undefined): answer is RegisterResponse =>
-  !!answer && answer.command === RAVEK_COMMAND.READ_RESPONSE && answer.checksumOk === true
+const registerReads = onDemandPart<RegisterReadsEngine>('register-reads', () =>
+  import('./registerReadsEngine').then((m) => m.registerReadsEngine),
+)
+
+/** Fetches the reads ahead of their first use. */
+export function loadRegisterReads(): Promise<RegisterReadsEngine> {
+  return registerReads.load()
+}
 
 export const registerReadsMixin = defineHomeMixin<RegisterReadMembers>()({
   data() {
@@ -100,80 +110,11 @@ export const registerReadsMixin = defineHomeMixin<RegisterReadMembers>()({
     this._controllerModelReadWaiters = new Map()
   },
   methods: {
-    _armRegisterReadWaiter(timeoutMs: number, onTimeout: () => void) {
-      const scope = this._linkScope
-      let settle!: (answer: RegisterResponse | null) => void
-      const promise = new Promise<RegisterResponse | null>((resolve) => (settle = resolve))
-      let done = false
-      let cancelTimer: () => void = () => {}
-      const finish = (answer: RegisterResponse | null) => {
-        if (done) return
-        done = true
-        cancelTimer()
-        undispose()
-        settle(answer)
-      }
-      // the link's end completes it with nothing, cancelled or not
-      const undispose = scope.onDispose(() => {
-        done = true
-        cancelTimer()
-        settle(null)
-      })
-      cancelTimer = scope.timer(timeoutMs, () => {
-        if (done) return
-        onTimeout()
-        finish(null)
-      })
-      const waiter: RegisterReadWaiter = {
-        resolve: finish,
-        cancel: () => cancelTimer(),
-      }
-      return { promise, waiter }
-    },
-
-    // -- maximum speed ----------------------------------------------------
-
-    async requestMaxSpeed(options: RegisterReadOptions = {}): Promise<void> {
-      const shared = homeShared()
-      if (!sharedBleDeviceId() || this._maxSpeedReading) return
-      if (shared?.bleMaxSpeed && !options.force) return
-      const scope = this._linkScope
-      this._maxSpeedReading = true
-      const restoreMode = modeOf(options.restoreMode) ?? modeOf(shared?.desiredBroadcastMode) ?? 1
-      try {
-        if (options.quiet) {
-          await this.writeBroadcastModeDirect(0, 'max-speed-before-read')
-          this._bleRemaining = []
-          await scope.wait(QUIET_READ_PAUSE_MS)
-        }
-        const answer = await this.readMaxSpeedWord()
-        if (!answer) logDebug('[BLE] max-speed-read-incomplete')
-      } catch (err) {
-        if (scope.active) logError('[BLE] max-speed-read-failed', err)
-      } finally {
-        // a read of a link that ended leaves the flags to the reset that ended it
-        if (scope === this._linkScope) {
-          this._maxSpeedReading = false
-          if (options.quiet && options.restore !== false && scope.active && this.isCurrentBleReady()) this.requestBroadcastMode(restoreMode)
-        }
-      }
-    },
-
-    async readMaxSpeedWord(): Promise<RegisterResponse | null> {
-      const pending = this.waitMaxSpeedReadResponse(REGISTER_READ_TIMEOUT_MS)
-      if (!(await this.sendMaxSpeedRead())) this.resolveMaxSpeedReadResponse(null)
-      return pending
-    },
-
-    waitMaxSpeedReadResponse(timeoutMs: number = REGISTER_READ_TIMEOUT_MS): Promise<RegisterResponse | null> {
-      this.clearMaxSpeedReadWaiter()
-      const { promise, waiter } = this._armRegisterReadWaiter(timeoutMs, () => {
-        if (this._maxSpeedReadWaiter === waiter) this._maxSpeedReadWaiter = null
-        logDebug(`[BLE] max-speed-read-timeout address=${RAVEK_REGISTER.MAX_SPEED}`)
-      })
-      this._maxSpeedReadWaiter = waiter
-      return promise
-    },
+    ...forwardedMethods(registerReads, { fetching: FETCHING, present: PRESENT }, (key) => {
+      // an answer nobody asked for is nothing to do; a step of a read that never began is a fault
+      if (key === 'handleMaxSpeedResponse' || key === 'handleControllerModelResponse') return undefined
+      throw new Error(`register read step ${String(key)} called before the reads were fetched`)
+    }),
 
     resolveMaxSpeedReadResponse(answer: RegisterResponse | null): void {
       const waiter = this._maxSpeedReadWaiter
@@ -185,83 +126,6 @@ export const registerReadsMixin = defineHomeMixin<RegisterReadMembers>()({
     clearMaxSpeedReadWaiter(): void {
       this._maxSpeedReadWaiter?.cancel()
       this._maxSpeedReadWaiter = null
-    },
-
-    async sendMaxSpeedRead(): Promise<boolean> {
-      const deviceId = sharedBleDeviceId()
-      if (!deviceId) return false
-      const frame = buildRegisterReadCommand(RAVEK_REGISTER.MAX_SPEED)
-      logDebug(`[BLE] TX max-speed-read hex=${ab2hex(frame)}`)
-      return writeBLECharacteristicValueAsync(deviceId, frame)
-    },
-
-    handleMaxSpeedResponse(answer: RegisterResponse): void {
-      if (!isGoodRead(answer) || answer.address !== RAVEK_REGISTER.MAX_SPEED) return
-      this.resolveMaxSpeedReadResponse(answer)
-      const word = answerWord(answer)
-      if (word === null) {
-        logDebug(`[BLE] max-speed-invalid-payload address=${answer.address} hex=${answer.hex}`)
-        return
-      }
-      const record = buildRavekMaxSpeed(word)
-      if (!record) {
-        logDebug(`[BLE] max-speed-invalid-value raw=${word} hex=${answer.hex}`)
-        return
-      }
-      const published = { ...record, receivedAt: Date.now() }
-      const shared = homeShared()
-      if (shared) shared.bleMaxSpeed = published
-      logDebug(`[BLE] RX max-speed-read hex=${answer.hex}`)
-      EventBus.emit('bleMaxSpeedUpdated', published)
-    },
-
-    // -- controller model and firmware date -------------------------------
-
-    async requestControllerModel(options: RegisterReadOptions = {}): Promise<void> {
-      const shared = homeShared()
-      if (!sharedBleDeviceId() || this._controllerModelReading) return
-      if (shared?.bleControllerModel && !options.force) return
-      const scope = this._linkScope
-      this._controllerModelReading = true
-      const restoreMode = modeOf(options.restoreMode) ?? modeOf(shared?.desiredBroadcastMode) ?? 1
-      try {
-        if (options.quiet) {
-          await this.writeBroadcastModeDirect(0, 'controller-model-before-read')
-          await scope.wait(QUIET_READ_PAUSE_MS)
-        }
-        const high = await this.readControllerModelWord(RAVEK_REGISTER.CONTROLLER_MODEL_HIGH, 'high')
-        await scope.wait(WORD_GAP_MS)
-        const low = await this.readControllerModelWord(RAVEK_REGISTER.CONTROLLER_MODEL_LOW, 'low')
-        try {
-          await this.qzReadFwDate()
-        } catch {
-          // the date is read again with the next connect
-        }
-        if (!high || !low) logDebug(`[BLE] controller-model-read-incomplete high=${!!high} low=${!!low}`)
-      } catch (err) {
-        if (scope.active) logError('[BLE] controller-model-read-failed', err)
-      } finally {
-        if (scope === this._linkScope) {
-          this._controllerModelReading = false
-          if (options.quiet && scope.active && this.isCurrentBleReady()) this.requestBroadcastMode(restoreMode)
-        }
-      }
-    },
-
-    async readControllerModelWord(address: number, part: string): Promise<RegisterResponse | null> {
-      const pending = this.waitControllerModelReadResponse(address, part, REGISTER_READ_TIMEOUT_MS)
-      if (!(await this.sendControllerModelRead(address, part))) this.resolveControllerModelReadResponse(address, null)
-      return pending
-    },
-
-    waitControllerModelReadResponse(address: number, part: string, timeoutMs: number = CONTROLLER_MODEL_DEFAULT_TIMEOUT_MS): Promise<RegisterResponse | null> {
-      this.clearControllerModelReadWaiter(address)
-      const { promise, waiter } = this._armRegisterReadWaiter(timeoutMs, () => {
-        if (this._controllerModelReadWaiters.get(address) === waiter) this._controllerModelReadWaiters.delete(address)
-        logDebug(`[BLE] controller-model-read-timeout part=${part} address=${address}`)
-      })
-      this._controllerModelReadWaiters.set(address, waiter)
-      return promise
     },
 
     resolveControllerModelReadResponse(address: number, answer: RegisterResponse | null): void {
@@ -285,71 +149,9 @@ export const registerReadsMixin = defineHomeMixin<RegisterReadMembers>()({
       }
     },
 
-    async sendControllerModelRead(address: number, part: string): Promise<boolean> {
-      const deviceId = sharedBleDeviceId()
-      if (!deviceId) return false
-      const frame = buildRegisterReadCommand(address)
-      logDebug(`[BLE] TX controller-model-read-${part} hex=${ab2hex(frame)}`)
-      return writeBLECharacteristicValueAsync(deviceId, frame)
-    },
-
-    handleControllerModelResponse(answer: RegisterResponse): void {
-      if (!isGoodRead(answer)) return
-      const address = answer.address
-      if (address === RAVEK_REGISTER.FIRMWARE_RELEASE_DATE_HIGH || address === RAVEK_REGISTER.FIRMWARE_RELEASE_DATE_LOW) {
-        this.resolveControllerModelReadResponse(address, answer)
-        return
-      }
-      if (address !== RAVEK_REGISTER.CONTROLLER_MODEL_HIGH && address !== RAVEK_REGISTER.CONTROLLER_MODEL_LOW) return
-      this.resolveControllerModelReadResponse(address, answer)
-      const word = answerWord(answer)
-      if (word === null) {
-        logDebug(`[BLE] controller-model-invalid-payload address=${address} hex=${answer.hex}`)
-        return
-      }
-      const parts = { ...this.controllerModelParts }
-      if (address === RAVEK_REGISTER.CONTROLLER_MODEL_HIGH) parts.high = word
-      else parts.low = word
-      this.controllerModelParts = parts
-      const built = buildRavekControllerModel(parts.high, parts.low)
-      if (!built) return
-      const record = { ...built, deviceId: sharedBleDeviceId(), receivedAt: Date.now() }
-      const shared = homeShared()
-      if (shared) shared.bleControllerModel = record
-      try {
-        if (!isDemoRunning(shared)) setStorageSync(CONTROLLER_MODEL_STORAGE_KEY, JSON.stringify(record))
-      } catch {
-        // the record in SharedState is what this run uses
-      }
-      logDebug(`[BLE] RX controller-model-read hex=${answer.hex}`)
-      EventBus.emit('bleControllerModelUpdated', record)
-    },
-
-    async qzReadFwDate(): Promise<RavekFirmwareReleaseDate | null> {
-      const ble = homeShared()?.ble ?? null
-      const deviceId = ble?.deviceId ?? ''
-      // the read belongs to the link it began on: its end ends the read
-      const scope = this._linkScope
-      const high = await this.readControllerModelWord(RAVEK_REGISTER.FIRMWARE_RELEASE_DATE_HIGH, 'fw-high')
-      await scope.wait(WORD_GAP_MS)
-      const low = await this.readControllerModelWord(RAVEK_REGISTER.FIRMWARE_RELEASE_DATE_LOW, 'fw-low')
-      const h = answerWord(high)
-      const l = answerWord(low)
-      if (h === null || l === null) return null
-      const built = buildRavekFirmwareReleaseDate(h, l)
-      if (!built || !built.text) return null
-      const shared = homeShared()
-      // the controller changed meanwhile: the words are not this link's
-      if (!shared || shared.ble !== ble || shared.ble?.deviceId !== deviceId) return null
-      const record = { ...built, deviceId, receivedAt: Date.now() }
-      shared.bleFirmwareReleaseDate = record
-      EventBus.emit('bleFirmwareReleaseDateUpdated', record)
-      return record
-    },
-
     handleControllerModelReadRequested(options?: RegisterReadOptions | null): void {
       const given = options && typeof options === 'object' ? options : {}
-      void this.requestControllerModel({ ...given, force: true, quiet: true })
+      this.requestControllerModel({ ...given, force: true, quiet: true }).catch((err: unknown) => logError('[BLE] controller-model-read-failed', err))
     },
   },
 })

@@ -18,7 +18,7 @@
 // first page does not carry it.
 import { t } from '../../../i18n'
 import { EventBus } from '../../../platform/eventBus'
-import { onDemandPart } from '../../../utils/onDemand'
+import { forwardedMethods, onDemandPart } from '../../../utils/onDemand'
 import {
   PARAM_SYNC_GROUP_TOTAL,
   PARAM_SYNC_NAME_TOTAL,
@@ -31,6 +31,7 @@ import { defineHomeMixin } from './homeTypes'
 import { homeShared } from './homeShared'
 import { makeConnectError, type VersionCheckResult } from './connect'
 import type { SyncEngine } from './syncEngine'
+import { loadRegisterReads } from './registerReads'
 
 export const PARAM_SYNC_TIMEOUT_MS = 120000
 export const PARAM_SYNC_STALL_CHECK_MS = 5000
@@ -104,7 +105,7 @@ export interface SyncMembers {
   _refreshSyncProgress(): void
   _startParamProgress(): void
   _stopParamProgress(): void
-  /** Fetches the sync (once); rejects with the rider's text when the app's files are out of reach. */
+  /** Fetches the sync and the register reads (once); rejects with the rider's text when the app's files are out of reach. */
   _loadParamSync(): Promise<void>
   /** One frame of the definitions burst (addresses 02-06), while a sync runs. */
   _routeParamSyncFrame(frame: ArrayLike<number>, address: number): void
@@ -134,13 +135,6 @@ export type SyncEngineKey =
 
 const paramSync = onDemandPart<SyncEngine>('param-sync', () => import('./syncEngine').then((m) => m.syncEngine))
 
-/** The sync, fetched before; a call without it is a fault of the caller's order. */
-function engine(): SyncEngine {
-  const loaded = paramSync.loaded
-  if (!loaded) throw new Error('parameter sync called before it was fetched')
-  return loaded
-}
-
 /** The members that only run once the sync is here (the sync's own steps and the frames of its burst). */
 const FORWARDED = [
   '_writeBackPendingWords',
@@ -162,22 +156,14 @@ const FORWARDED = [
   '_startParamProgress',
 ] as const satisfies readonly SyncEngineKey[]
 
-type Forwarded = Pick<SyncEngine, (typeof FORWARDED)[number]>
-
-/** Methods that call the fetched sync's own with the tab as `this`. */
-function forwarded(): Forwarded {
-  const out: Record<string, (this: unknown, ...args: unknown[]) => unknown> = {}
-  for (const key of FORWARDED) {
-    out[key] = function (this: unknown, ...args: unknown[]) {
-      return (engine()[key] as (...a: unknown[]) => unknown).apply(this, args)
-    }
-  }
-  return out as unknown as Forwarded
-}
-
-/** Fetches the sync ahead of its first use (tests and flows that know one is coming). */
-export function loadParamSync(): Promise<SyncEngine> {
-  return paramSync.load()
+/**
+ * Fetches the sync and the register reads that follow a ready link (once),
+ * ahead of a connect's first version check: a connect never starts what it
+ * could not finish.
+ */
+export async function loadParamSync(): Promise<SyncEngine> {
+  const [sync] = await Promise.all([paramSync.load(), loadRegisterReads()])
+  return sync
 }
 
 export const syncMixin = defineHomeMixin<SyncMembers>()({
@@ -199,20 +185,17 @@ export const syncMixin = defineHomeMixin<SyncMembers>()({
   },
   methods: {
     async _loadParamSync(): Promise<void> {
-      await paramSync.load()
+      await loadParamSync()
     },
 
     // -- forwarded to the sync ------------------------------------------
 
-    async _finishBleVersionFlow(device: BtDeviceEntry, answer: VersionCheckResult, options: VersionFlowOptions = {}): Promise<void> {
-      const sync = paramSync.loaded ?? (await paramSync.load())
-      return sync._finishBleVersionFlow.call(this, device, answer, options)
-    },
-    async _afterBleReady(restoreMode: number | null, token: number): Promise<void> {
-      const sync = paramSync.loaded ?? (await paramSync.load())
-      return sync._afterBleReady.call(this, restoreMode, token)
-    },
-    ...forwarded(),
+    // the version outcome fetches the sync when it is not here yet; the rest
+    // runs inside a sync, which cannot have begun without it (a fault of the
+    // caller's order, thrown)
+    ...forwardedMethods(paramSync, { fetching: ['_finishBleVersionFlow', '_afterBleReady'], present: FORWARDED }, (key) => {
+      throw new Error(`parameter sync step ${String(key)} called before the sync was fetched`)
+    }),
 
     // -- the state, at any time -----------------------------------------
 
