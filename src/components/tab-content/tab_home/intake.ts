@@ -56,7 +56,8 @@ export interface PowerCurveFailure {
 
 export interface IntakeMembers {
   _powerCurveSegments: PowerCurveState[]
-  __qzSegT: ReturnType<typeof setTimeout> | null
+  /** Cancels the grace timer of segment 0 (on the link's scope). */
+  __qzSegT: (() => void) | null
 
   isHomeOnScreen(): boolean
   handleBroadcastData(state: BleRealtimeState): void
@@ -231,7 +232,7 @@ export const intakeMixin = defineHomeMixin<IntakeMembers>()({
       )
       const assembled = buildPowerCurveFromSegments(this._powerCurveSegments)
       if (assembled) {
-        if (this.__qzSegT) clearTimeout(this.__qzSegT)
+        this.__qzSegT?.()
         this.__qzSegT = null
         this._powerCurveSegments = []
         this._publishPowerCurve(assembled)
@@ -240,14 +241,14 @@ export const intakeMixin = defineHomeMixin<IntakeMembers>()({
       const zeroCollected = hasZero()
       const received = () => this._powerCurveSegments.map(segmentNumber).sort((a, b) => a - b)
       if (n === 19 && !zeroCollected) {
-        if (this.__qzSegT) clearTimeout(this.__qzSegT)
-        this.__qzSegT = setTimeout(() => {
+        this.__qzSegT?.()
+        this.__qzSegT = this._linkScope.timer(SEGMENT_GRACE_MS, () => {
           this.__qzSegT = null
           if (this._homeDestroyed) return
           if (this._powerCurveSegments.some((s) => segmentNumber(s) === 20)) return
           const failure: PowerCurveFailure = { reason: 'incomplete', receivedIndexes: received(), missingIndexes: [0] }
           EventBus.emit('blePowerCurveFailed', failure)
-        }, SEGMENT_GRACE_MS)
+        })
       }
       const last = zeroCollected ? SEGMENT_COUNT - 1 : SEGMENT_COUNT
       if (n === last) {
@@ -276,7 +277,7 @@ export const intakeMixin = defineHomeMixin<IntakeMembers>()({
     /** Empties the segment collection of an abandoned series (and its grace timer). */
     _clearPowerCurveSegments(): void {
       this._powerCurveSegments = []
-      if (this.__qzSegT) clearTimeout(this.__qzSegT)
+      this.__qzSegT?.()
       this.__qzSegT = null
     },
 

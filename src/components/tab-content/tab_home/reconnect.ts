@@ -273,7 +273,7 @@ export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
       this._waitingForRestartBroadcast = null
       if (this._restartBroadcastWaitTimer) clearTimeout(this._restartBroadcastWaitTimer)
       this._restartBroadcastWaitTimer = null
-      if (this._broadcastModeTimer) clearTimeout(this._broadcastModeTimer)
+      this._broadcastModeTimer?.()
       this._broadcastModeTimer = null
       this._pendingBroadcastMode = null
       if (wait.inPlace) {

@@ -16,7 +16,8 @@ export const BROADCAST_MODE_PAUSE_MS = 120
 const ALWAYS_RESENT = new Set([4, 9])
 
 export interface WriterMembers {
-  _broadcastModeTimer: ReturnType<typeof setTimeout> | null
+  /** Cancels the debounce of the next mode write; on the link's scope, so a drop or device switch ends it. */
+  _broadcastModeTimer: (() => void) | null
   _broadcastModeSending: boolean
   _pendingBroadcastMode: number | null
   _lastBroadcastModeSent: number | null
@@ -73,13 +74,13 @@ export const writerMixin = defineHomeMixin<WriterMembers>()({
         this._pendingBroadcastMode = mode
         return
       }
-      if (this._broadcastModeTimer) clearTimeout(this._broadcastModeTimer)
-      this._broadcastModeTimer = setTimeout(() => {
+      this._broadcastModeTimer?.()
+      this._broadcastModeTimer = this._linkScope.timer(BROADCAST_MODE_DEBOUNCE_MS, () => {
         this._broadcastModeTimer = null
         // A relaunched index page has a new home tab, which asks again when it shows.
         if (this._homeDestroyed) return
         void this._sendBroadcastMode(mode)
-      }, BROADCAST_MODE_DEBOUNCE_MS)
+      })
     },
 
     async _sendBroadcastMode(mode: number): Promise<void> {
@@ -177,7 +178,7 @@ export const writerMixin = defineHomeMixin<WriterMembers>()({
     /** Forgets everything of the writer: pending request, write in flight, last mode sent, debounce. */
     _resetBroadcastModeWriter(): void {
       this._broadcastModeGen += 1
-      if (this._broadcastModeTimer) clearTimeout(this._broadcastModeTimer)
+      this._broadcastModeTimer?.()
       this._broadcastModeTimer = null
       this._pendingBroadcastMode = null
       this._broadcastModeSending = false
