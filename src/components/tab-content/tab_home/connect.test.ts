@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest'
+import { captureLogs } from '../../../test/consoleCapture'
 import { passwordAnswer, versionAnswer, handshakeFrame } from '../../../../sim/protocol'
 import { getBleConnectionLogs, translateConnectionLogMessage } from '../../../utils/logger'
 import { persistBlePasswordStorage, readBlePasswordStorage } from '../../../utils/ravek/blePasswordStorage'
@@ -113,21 +114,31 @@ describe('connect from the device picker', () => {
 
 describe('password choice and fallbacks', () => {
   it.each([
-    ['its own stored password', () => persistBlePasswordStorage('246810', 'C1'), '246810', ['246810']],
-    ['never the last password of another controller', () => persistBlePasswordStorage('135791', 'C9'), FACTORY, [FACTORY]],
+    ['its own stored password', () => persistBlePasswordStorage('246810', 'C1'), '246810', ['246810'], []],
+    ['never the last password of another controller', () => persistBlePasswordStorage('135791', 'C9'), FACTORY, [FACTORY], []],
     [
       'its own password, then the factory default when that is refused',
       () => persistBlePasswordStorage('111111', 'C1'),
       FACTORY,
       ['111111', FACTORY],
+      [],
     ],
-    ['a stored text that is not six digits is skipped', () => persistBlePasswordStorage('12ab', 'C1'), FACTORY, [FACTORY]],
-  ])('%s', async (_name, arrange, controllerPassword, expected) => {
+    [
+      'a stored text that is not six digits is skipped, with a warning',
+      () => persistBlePasswordStorage('12ab', 'C1'),
+      FACTORY,
+      [FACTORY],
+      ['[BLE] password-candidate-skipped source=stored reason=not-six-digits'],
+    ],
+  ])('%s', async (_name, arrange, controllerPassword, expected, warnings) => {
+    const logs = captureLogs()
     arrange()
     link.script.password = controllerPassword
     await pickAndConnect(C1)
     expect(link.passwordsSent()).toEqual(expected)
     expect(kit.vm.bleState).toBe('ready')
+    expect(logs.warnings).toEqual(warnings)
+    expect(logs.errors).toEqual([])
   })
 
   it('an in-memory password that another controller accepted is not offered to this one', async () => {

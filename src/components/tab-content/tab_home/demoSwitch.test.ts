@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
+import { captureLogs } from '../../../test/consoleCapture'
 import { setStorageSync } from '../../../platform/store'
 import { EventBus } from '../../../platform/eventBus'
 import { setI18nLocale } from '../../../i18n'
@@ -125,6 +126,7 @@ describe('while the demo runs', () => {
   })
 
   it('nothing reaches storage, and the stop leaves it byte for byte as before the start', async () => {
+    const logs = captureLogs()
     const before = storageSnapshot()
     kit.vm.qzDemoStart()
     await vi.advanceTimersByTimeAsync(1000)
@@ -136,6 +138,7 @@ describe('while the demo runs', () => {
     expect(storeBtDisplayName('DEMO', 'RAVEK-X')).toBe('')
     persistBleParamStorage({ sharedState: kit.shared } as never, { crc: 9, parsed: {} } as never)
     expect(storageSnapshot()).toBe(before)
+    expect([...logs.errors, ...logs.warnings]).toEqual(['[BLE] param-storage-skip reason=demo'])
     kit.vm.qzDemoStop()
     expect(storageSnapshot()).toBe(before)
     expect(kit.shared.bleParams).toBe(STORED_PARAMS)

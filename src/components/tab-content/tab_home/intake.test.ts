@@ -85,7 +85,8 @@ describe('broadcast intake', () => {
       [2000, true],
     ])('a broadcast %i ms after the SAVE_DATA answer ends the restart wait: %s', (elapsed, ends) => {
       vi.useFakeTimers()
-      const trigger = vi.spyOn(kit.vm, '_triggerRestartReconnect')
+      // the reconnect itself is not this test's: it would relaunch a page this kit has not
+      const trigger = vi.spyOn(kit.vm, '_triggerRestartReconnect').mockImplementation(() => {})
       kit.vm._waitingForRestartBroadcast = {
         device: { deviceId: 'AA:01', displayName: 'RAVEK-1' },
         restartReason: 'settings-save',

@@ -1,6 +1,7 @@
 // The restart hand-off across a relaunch of the index page, and the silent
 // reconnect of the new home tab, against the scripted test link.
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
+import { captureLogs } from '../../../test/consoleCapture'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import type { ComponentOptions } from 'vue'
 import { WRITE_ANSWER, mainBroadcast, registerAnswer } from '../../../../sim/protocol'
@@ -151,6 +152,7 @@ describe('the silent reconnect of the new home tab', () => {
   })
 
   it('a settings save whose reconnect keeps failing retries three times, 2 s apart over a reopened link, then fails with a toast', async () => {
+    const logs = captureLogs()
     saveAnswered(intent('settings-save'))
     kit.shared.__qzBleState?.({ deviceId: 'C1', connected: false })
     link.script.answerPassword = false
@@ -175,9 +177,11 @@ describe('the silent reconnect of the new home tab', () => {
     expect(vm.isSilentReconnectPending()).toBe(false)
     expect(vm.btFlowBusy).toBe(false)
     expect(link.count('connect')).toBeGreaterThanOrEqual(4)
+    expect(logs.errors).toEqual(['[BLE] silent-reconnect-failed Error: 响应超时'])
   })
 
   it('a language switch that fails once fails at once', async () => {
+    const logs = captureLogs()
     saveAnswered(intent('language-switch', { forceParamSync: true, targetLang: 2, showProgress: true }))
     await vi.advanceTimersByTimeAsync(20000)
     link.script.answerVersion = false
@@ -186,6 +190,7 @@ describe('the silent reconnect of the new home tab', () => {
     await vi.advanceTimersByTimeAsync(60000)
     expect(named('bleReconnectScheduled')).toHaveLength(1)
     expect(named('bleReconnectFailed')).toMatchObject([{ deviceId: 'C1', reason: 'language-switch' }])
+    expect(logs.errors).toEqual(['[BLE] silent-reconnect-failed Error: 版本响应超时'])
   })
 
   it.each([

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { captureLogs } from '../../../test/consoleCapture'
 import { defineComponent, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { registerApp } from '../../../platform/app'
@@ -119,11 +120,13 @@ describe('switching the controller language', () => {
   })
 
   it('a failed write clears the intent, lifts blocking, tells why and saves nothing', async () => {
+    const logs = captureLogs()
     vi.mocked(control.writeRavekLanguage).mockRejectedValue(new Error('等待控制器响应超时'))
     const { vm, blocking, tips, writes } = mountHost()
     await vm.switchLanguage(2)
     expect([state.pendingBleRestartIntent, blocking, tips, vm.languageSwitching, vm.languageValue, writes]).toEqual([null, [true, false], ['等待控制器响应超时'], false, 1, []])
     expect(control.forgetDefinitionsAfterLanguageSave).not.toHaveBeenCalled()
+    expect(logs.errors).toEqual(['[BLE] language-switch-failed 等待控制器响应超时'])
   })
 
   it('a second switch while one runs writes nothing', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { captureLogs } from '../../../test/consoleCapture'
 import { defineComponent } from 'vue'
 import { mount } from '@vue/test-utils'
 import { registerApp } from '../../../platform/app'
@@ -132,6 +133,7 @@ describe('Bluetooth name and password sequence', () => {
   })
 
   it('without a broadcast-off answer: stops after 2500 ms, writes the remembered mode back, no name word', async () => {
+    const logs = captureLogs()
     const { vm, writes, tips, blocking } = mountHost({ ack: (a, v) => (a === 12 && v === 0 ? 'timeout' : 'ack') })
     await run(vm, 'bluetooth-name', 'AB')
     expect(writes.map((w) => [w.at, w.address, w.value, w.label])).toEqual([
@@ -139,12 +141,14 @@ describe('Bluetooth name and password sequence', () => {
       [2500, 12, 9, 'device-setting-restore'],
     ])
     expect(tips).toEqual(['等待控制器响应超时'])
+    expect(logs.errors).toEqual(['[BLE] device-setting-write-failed 等待控制器响应超时'])
     expect(blocking.at(-1)).toEqual([false, undefined])
     expect(state.pendingBleRestartIntent).toBeNull()
     expect(vm.deviceSettingVisible).toBe(true)
   })
 
   it('a drop in the pause before SAVE_DATA: "设备已断开", no SAVE_DATA, intent cleared, nothing restored', async () => {
+    const logs = captureLogs()
     const { vm, writes, tips } = mountHost({
       onWrite: (w) => {
         if (w.address === 9) setTimeout(() => ((state.ble = null), (state.bleConnectionReady = false)), 300)
@@ -153,20 +157,24 @@ describe('Bluetooth name and password sequence', () => {
     await run(vm, 'bluetooth-name', 'AB')
     expect(writes.map((w) => w.address)).toEqual([12, 5, 6, 7, 8, 9])
     expect(tips).toEqual(['设备已断开'])
+    expect(logs.errors).toEqual(['[BLE] device-setting-write-failed 设备已断开'])
     expect(state.pendingBleRestartIntent).toBeNull()
     expect(state.bleRestartBlocking).toBe(false)
     expect(getStorageSync('C1')).toBeUndefined()
   })
 
   it('a failed SAVE_DATA clears its own intent and restores the broadcast mode', async () => {
+    const logs = captureLogs()
     const { vm, writes, tips } = mountHost({ ack: (a) => (a === 1 ? 'fail' : 'ack') })
     await run(vm, 'bluetooth-password', '000001')
     expect(writes.at(-1)).toMatchObject({ address: 12, value: 9, label: 'device-setting-restore' })
     expect(tips).toEqual(['写入失败'])
+    expect(logs.errors).toEqual(['[BLE] device-setting-write-failed 写入失败'])
     expect(state.pendingBleRestartIntent).toBeNull()
   })
 
   it('writes nothing for input that does not pass, nor while not ready', async () => {
+    const logs = captureLogs()
     const { vm, writes, tips } = mountHost()
     await run(vm, 'bluetooth-password', '12a456')
     await run(vm, 'bluetooth-name', 'Мото')
@@ -174,6 +182,8 @@ describe('Bluetooth name and password sequence', () => {
     await run(vm, 'bluetooth-name', 'AB')
     expect(writes).toEqual([])
     expect(tips).toEqual(['密码须为6位数字（000000~999999）', '名称后缀仅支持英文、数字和常用符号', '请连接设备'])
+    // the refused inputs are logged; not being connected is no failure
+    expect(logs.errors).toEqual(tips.slice(0, 2).map((tip) => `[BLE] device-setting-write-failed ${tip}`))
   })
 
   it('opens only when nothing is pending, outside demo mode; closing is refused while writing', async () => {

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { captureLogs, logTags } from '../../../test/consoleCapture'
 import { defineComponent } from 'vue'
 import { mount } from '@vue/test-utils'
 import { registerApp } from '../../../platform/app'
 import { EventBus } from '../../../platform/eventBus'
 import { getPlatformCalls, clearPlatformCalls } from '../../../platform/callLog'
+import { navigationsSettled } from '../../../platform/pages'
 import { createSharedState, type SharedState } from '../../../sharedState'
 import { motorSelfLearnMixin, type SelfLearnMembers } from './motorSelfLearn'
 import { beginControllerSession, type ControllerSession } from '../../../utils/ravek/controllerSession'
@@ -73,6 +75,7 @@ async function started(opts: Parameters<typeof mountHost>[0] = {}) {
 
 describe('motor self-learning', () => {
   it('success, then the drop: the success card stays; OK leaves the reconnect job and relaunches', async () => {
+    const logs = captureLogs()
     const { vm, written, ok } = await started()
     expect([ok, written, vm.motorSelfLearnStatus, vm.motorSelfLearnVisible]).toEqual([true, [18], 'waiting', true])
     expect(windows).toEqual([{ reason: 'motor-self-learn', durationMs: 95000 }])
@@ -100,6 +103,9 @@ describe('motor self-learning', () => {
     })
     expect([state.pendingHomeBtPopupOpen, state.settingsParamContentNeedsRefresh]).toEqual([false, true])
     expect(getPlatformCalls('reLaunch').map((c) => c.arg)).toEqual(['/pages/index/index?tab=0'])
+    // this host registers no pages: the platform refuses the relaunch it was asked for
+    await navigationsSettled()
+    expect(logs.warnings).toEqual(['[UI] navigation-refused call=reLaunch url=/pages/index/index?tab=0 err=unknown-route pages/index/index'])
   })
 
   it('a drop alone 30 s in: the failure card, and closing it leaves no job', async () => {
@@ -120,6 +126,7 @@ describe('motor self-learning', () => {
   })
 
   it('an unknown status changes nothing; no result in 90 s is a time-out and the counter stops at 90', async () => {
+    const logs = captureLogs()
     const { vm } = await started()
     await vi.advanceTimersByTimeAsync(9_000)
     expect(vm.motorSelfLearnElapsedText).toBe('09')
@@ -129,9 +136,11 @@ describe('motor self-learning', () => {
     expect([vm.motorSelfLearnStatus, vm.motorSelfLearnElapsed]).toEqual(['timeout', 90])
     await vi.advanceTimersByTimeAsync(10_000)
     expect(vm.motorSelfLearnElapsed).toBe(90)
+    expect(logTags(logs.warnings.concat(logs.errors))).toEqual(['motor-self-learn-timeout'])
   })
 
   it('a success that arrives during the start write shows the success card and the reconnect follows', async () => {
+    const logs = captureLogs()
     const { vm, ok } = await started({ duringWrite: () => result('success') })
     expect(ok).toBe(false)
     expect([vm.motorSelfLearnStatus, vm.motorSelfLearnVisible]).toEqual(['success', true])
@@ -141,6 +150,8 @@ describe('motor self-learning', () => {
     vm.confirmMotorSelfLearnSuccess()
     expect(state.pendingBleRestartRecheck?.reason).toBe('motor-self-learn')
     expect(getPlatformCalls('reLaunch')).toHaveLength(1)
+    await navigationsSettled()
+    expect(logs.warnings).toEqual(['[UI] navigation-refused call=reLaunch url=/pages/index/index?tab=0 err=unknown-route pages/index/index'])
   })
 
   it('a drop during the start write returns to idle with the disconnected tip', async () => {
@@ -151,9 +162,11 @@ describe('motor self-learning', () => {
   })
 
   it('a failed start write tells why and ends idle', async () => {
+    const logs = captureLogs()
     const { vm, tips, ok } = await started({ writeFails: true })
     expect([ok, vm.motorSelfLearnStatus, vm.motorSelfLearning]).toEqual([false, 'idle', false])
     expect(tips).toEqual(['写入失败'])
+    expect(logs.errors).toEqual(['[BLE] motor-self-learn-start-failed 写入失败'])
   })
 
   it('pending changes show the warning instead of the confirm popup; nothing is written', async () => {

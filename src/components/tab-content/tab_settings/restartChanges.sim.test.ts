@@ -3,6 +3,7 @@
 // controller keeps written name and password words pending until the next
 // SAVE_DATA (whoever sends it), across link drops.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { captureLogs, logTags } from '../../../test/consoleCapture'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import type { ComponentOptions } from 'vue'
 import { installFakeBluetooth, type FakeBluetoothHandle } from '../../../../sim/webBluetooth'
@@ -134,10 +135,12 @@ describe('a Bluetooth change cut off before its SAVE_DATA', () => {
   ]
 
   it.each(rows)('$name: the old words go back before any save, and a later save keeps the old setting', async (row) => {
+    const logs = captureLogs()
     controller().addFaults(row.faults)
     const from = controller().writeLog.length
     await changeSetting(row.type, row.value)
     expect(tips).toContain(row.tip)
+    expect(logTags(logs.errors)).toEqual(['device-setting-write-failed'])
     expect([home.shared.pendingBleRestartIntent, home.shared.bleRestartBlocking]).toEqual([null, false])
     expect(controller().state().pendingBluetooth).not.toEqual({ name: null, password: null })
 
@@ -167,6 +170,9 @@ describe('a Bluetooth change cut off before its SAVE_DATA', () => {
     expect(controller().state().restarts).toBe(1)
     expect(controller().state().password).toBe(OLD)
     expect(controller().state().name).toBe(NAME)
+    // the reconnect and the later save log nothing more
+    expect(logTags(logs.errors)).toEqual(['device-setting-write-failed'])
+    expect(logs.warnings).toEqual([])
   })
 
   it('a change that went through leaves no mark: the next connect writes no old words', async () => {
@@ -183,6 +189,7 @@ describe('a Bluetooth change cut off before its SAVE_DATA', () => {
 
 describe('a drop while a SAVE_DATA answer is awaited', () => {
   it('ends the save at once with the drop message, not after its 8 s', async () => {
+    const logs = captureLogs()
     controller().addFaults({ dropAt: ['save'] })
     const item = tune.vm.items.find((i) => i.index === 0)!
     expect(await settle(tune.vm.writeParamValue(item, 600))).toBe(true)
@@ -193,6 +200,7 @@ describe('a drop while a SAVE_DATA answer is awaited', () => {
     await settle(saving)
     expect(ended - started).toBeLessThan(2000)
     expect(tips).toContain('Bluetooth disconnected')
+    expect(logs.errors).toEqual(['[BLE] save-params-failed Bluetooth disconnected'])
     expect([home.shared.pendingBleRestartIntent, home.shared.bleRestartBlocking]).toEqual([null, false])
     // the changes stay pending
     expect(tune.vm.dirtyItems.map((i) => i.index)).toContain(0)

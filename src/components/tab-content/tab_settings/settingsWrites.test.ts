@@ -1,5 +1,6 @@
 // The tune tab's writes, editor and save against the simulated controller.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { captureLogs } from '../../../test/consoleCapture'
 import { settle } from '../../../../sim/testLink'
 import { setI18nLocale } from '../../../i18n'
 import { EventBus } from '../../../platform/eventBus'
@@ -157,10 +158,12 @@ describe('a parameter write', () => {
   })
 
   it('fails a failed send at once, without a broadcast', async () => {
+    const logs = captureLogs()
     link.writeOk = false
     expect(await settle(kit.vm.writeParamValue(item(0), 600))).toBe(false)
     expect(tips.at(-1)).toBe('Ошибка записи')
     expect(kit.vm.qzWriteUnconfirmed).toBe(false)
+    expect(logs.errors).toEqual(['[BLE] param-write-failed { index: 0, address: 100 }'])
   })
 
   it('a write answer with a bad checksum fails the word write; a drop mid-wait fails it at once with the drop message', async () => {
@@ -301,10 +304,11 @@ describe('saving', () => {
   })
 
   it.each([
-    ['the controller answers SAVE_DATA with another payload', { answerWords: { 1: 0 } }, 'Ошибка сохранения', true],
+    ['the controller answers SAVE_DATA with another payload', { answerWords: { 1: 0 } }, 'Ошибка сохранения', true, '保存失败'],
     // the controller stores silently: the next broadcasts show the values in force
-    ['the controller never answers', { failAt: ['save'] }, 'Контроллер не ответил вовремя', false],
-  ] as const)('fails when %s: nothing marked saved, intent cleared, blocking lifted', async (_, faults, tip, stillPending) => {
+    ['the controller never answers', { failAt: ['save'] }, 'Контроллер не ответил вовремя', false, '等待控制器响应超时'],
+  ] as const)('fails when %s: nothing marked saved, intent cleared, blocking lifted', async (_, faults, tip, stillPending, logged) => {
+    const logs = captureLogs()
     await settle(kit.vm.writeParamValue(item(0), 600))
     link.sim.setFaults(faults as never)
     kit.vm.openSaveConfirm()
@@ -318,12 +322,14 @@ describe('saving', () => {
     if (stillPending) expect(kit.vm.dirtyItems.map((i) => i.index)).toEqual([0])
     expect(kit.vm.localEditedParamIndexes).toEqual([0])
     expect(kit.shared.settingsParamContentNeedsRefresh).not.toBe(true)
+    expect(logs.errors).toEqual([`[BLE] save-params-failed ${logged}`])
   })
 
   it.each([
-    ['the tab goes away', () => kit.wrapper.unmount()],
-    ['another controller takes the link', () => (kit.shared.ble = { deviceId: 'OTHER', displayName: 'RAVEK-OTHER' })],
-  ])('writes no SAVE_DATA when %s during the wait after a write', async (_, event) => {
+    ['the tab goes away', () => kit.wrapper.unmount(), 'controller session save ended'],
+    ['another controller takes the link', () => (kit.shared.ble = { deviceId: 'OTHER', displayName: 'RAVEK-OTHER' }), '写入失败'],
+  ])('writes no SAVE_DATA when %s during the wait after a write', async (_, event, logged) => {
+    const logs = captureLogs()
     await settle(kit.vm.writeParamValue(item(0), 600))
     const saving = kit.vm.confirmSave()
     event()
@@ -331,6 +337,7 @@ describe('saving', () => {
     expect(link.written.some((h) => h.startsWith(SAVE))).toBe(false)
     expect(kit.shared.pendingBleRestartIntent).toBeNull()
     expect(kit.shared.bleRestartBlocking).toBe(false)
+    expect(logs.errors).toEqual([`[BLE] save-params-failed ${logged}`])
   })
 
   it('writes nothing back while a save holds restart blocking', async () => {

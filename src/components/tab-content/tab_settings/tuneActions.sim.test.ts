@@ -2,6 +2,7 @@
 // controller-language switch against the simulated controller: what the
 // controller received, in which order and when, and what it holds afterwards.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { captureLogs } from '../../../test/consoleCapture'
 import { settle } from '../../../../sim/testLink'
 import { SIM_LANGUAGE_PARAM } from '../../../../sim/definitions'
 import { setI18nLocale } from '../../../i18n'
@@ -160,6 +161,7 @@ describe('Bluetooth name and password against the controller', () => {
   })
 
   it('without a broadcast-off answer: the remembered broadcast mode is written back and no name word', async () => {
+    const logs = captureLogs()
     await setUp()
     link.sim.addFaults({ lose: [{ kind: 'registerAnswer', address: 12, count: 1 }] })
     const from = link.sim.writeLog.length
@@ -173,10 +175,12 @@ describe('Bluetooth name and password against the controller', () => {
     ])
     expect(writes[1][0]).toBeGreaterThanOrEqual(2500)
     expect(tips).toContain('Controller response timed out')
+    expect(logs.errors).toEqual(['[BLE] device-setting-write-failed 等待控制器响应超时'])
     expect([kit.shared.bleRestartBlocking, kit.shared.pendingBleRestartIntent, kit.vm.deviceSettingVisible]).toEqual([false, null, true])
   })
 
   it('a drop in the pause before SAVE_DATA: "Device disconnected" and no save', async () => {
+    const logs = captureLogs()
     await setUp()
     const from = link.sim.writeLog.length
     kit.vm.openDeviceSettingDialog('bluetooth-password')
@@ -188,6 +192,7 @@ describe('Bluetooth name and password against the controller', () => {
     await settle(run)
     expect(registerWrites(from).map(([, reg]) => reg)).toEqual([12, 10, 11])
     expect(tips).toContain('Device disconnected')
+    expect(logs.errors).toEqual(['[BLE] device-setting-write-failed 蓝牙已断开'])
     expect([kit.shared.pendingBleRestartIntent, kit.shared.bleRestartBlocking]).toEqual([null, false])
     expect(link.sim.state().password).toBe('739146')
   })
