@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
+import { captureLogs, logTags, type CapturedLogs } from '../../../test/consoleCapture'
 import { nextTick } from 'vue'
 import { EventBus, type EventName } from '../../../platform/eventBus'
 import { getApp } from '../../../platform/app'
@@ -46,7 +47,12 @@ describe('home tab shell', () => {
   })
 
   describe('becoming visible', () => {
+    /** No Bluetooth in this test: the popup's scan reports the missing adapter, once per opening. */
+    const adapterMissing = (logs: CapturedLogs) =>
+      vi.waitFor(() => expect(logTags(logs.warnings)).toEqual(['adapter-open-failed']), { timeout: 2000, interval: 5 })
+
     it('the first time with nothing connected opens the Bluetooth popup once, after the view update', async () => {
+      const logs = captureLogs()
       kit.vm.onPageVisible()
       expect(kit.vm.showBtPopup).toBe(false)
       await nextTick()
@@ -55,6 +61,7 @@ describe('home tab shell', () => {
       kit.vm.onPageVisible()
       await nextTick()
       expect(kit.vm.showBtPopup).toBe(false)
+      await adapterMissing(logs)
     })
 
     it('while the disconnected notice shows it closes an open popup and does not open it', async () => {
@@ -85,6 +92,7 @@ describe('home tab shell', () => {
     })
 
     it('a controller that talked 5 s ago keeps the popup closed; 9 s after, it opens', async () => {
+      const logs = captureLogs()
       vi.useFakeTimers()
       kit.shared.ble = DEVICE
       kit.vm.initBleListener()
@@ -97,13 +105,16 @@ describe('home tab shell', () => {
       kit.vm.onPageVisible()
       await nextTick()
       expect(kit.vm.showBtPopup).toBe(true)
+      await adapterMissing(logs)
     })
 
-    it('brings the latest live values onto the dashboard', () => {
+    it('brings the latest live values onto the dashboard', async () => {
+      const logs = captureLogs()
       kit.shared.bleRealtimeData = { ...(kit.vm.bleData as object), speed: 42, throttle: 30 } as never
       kit.vm.onPageVisible()
       expect(kit.vm.bleData.speed).toBe(42)
       expect(kit.vm.pointerValue).toBe(30)
+      await adapterMissing(logs)
     })
   })
 

@@ -266,6 +266,8 @@ describe('the demo after a recheck another page took back', () => {
     tab.vm.closeBtPopup()
     tab.vm.openBtPopup()
     expect(tab.vm.btDemoButtonVisible).toBe(true)
+    // the popup's scan ends while the controller is still there, not after the test
+    await run(1000)
   })
 })
 

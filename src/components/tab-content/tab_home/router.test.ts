@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
+import { captureLogs, logTags, type CapturedLogs } from '../../../test/consoleCapture'
 import {
   mainBroadcast,
   realtimeBroadcast,
@@ -20,6 +21,10 @@ function broadcast(speed: number, extended = false): Uint8Array {
   return mainBroadcast({ ...defaultMainValues(), speed }, extended)
 }
 const SAVE_DATA = 1
+
+/** No Bluetooth in these tests: becoming visible opens the popup, whose scan reports the missing adapter. */
+const adapterMissing = (logs: CapturedLogs) =>
+  vi.waitFor(() => expect(logTags(logs.warnings)).toEqual(['adapter-open-failed']), { timeout: 2000, interval: 5 })
 
 describe('notification router', () => {
   let kit: HomeKit
@@ -257,13 +262,15 @@ describe('notification router', () => {
       expect(spy).toHaveBeenCalledWith(expect.objectContaining({ type: 'group', index: 7 }))
     })
 
-    it('a frame split over notifications survives the tab becoming visible again mid-sync', () => {
+    it('a frame split over notifications survives the tab becoming visible again mid-sync', async () => {
+      const logs = captureLogs()
       const spy = vi.spyOn(kit.vm, '_handleParamSyncEvent')
       kit.vm.bleState = 'param_sync'
       kit.notify(group.subarray(0, 200))
       kit.vm.onPageVisible() // a theme change or a return to the foreground
       kit.notify(group.subarray(200))
       expect(spy).toHaveBeenCalledWith(expect.objectContaining({ type: 'group', index: 7 }))
+      await adapterMissing(logs)
     })
 
     it('a frame half received is kept when its rest begins like an answer and holds broadcast header bytes', () => {
@@ -285,16 +292,19 @@ describe('notification router', () => {
       expect(carried()).toEqual([])
     })
 
-    it('outside a sync, becoming visible empties the carry-over', () => {
+    it('outside a sync, becoming visible empties the carry-over', async () => {
+      const logs = captureLogs()
       kit.notify(broadcast(1).subarray(0, 30))
       expect(kit.vm._bleRemaining).toHaveLength(30)
       kit.vm.onPageVisible()
       expect(carried()).toEqual([])
+      await adapterMissing(logs)
     })
   })
 
   describe('handler slot', () => {
-    it('re-initialising keeps one platform subscription and this instance in the slot', () => {
+    it('re-initialising keeps one platform subscription and this instance in the slot', async () => {
+      const logs = captureLogs()
       const first = kit.shared.__qzBleValue
       kit.vm.onPageVisible()
       kit.vm.onPageVisible()
@@ -303,6 +313,7 @@ describe('notification router', () => {
       const log = recordEvents(['bleRealtimeDataUpdated'])
       kit.notify(broadcast(4))
       expect(speeds(log)).toEqual([4])
+      await adapterMissing(logs)
     })
 
     it('a destroyed home tab left in the slot is not called', () => {
