@@ -72,7 +72,15 @@ export function landscapeFontSize(text: string, max: number): number {
   return pickPowerFontSize(text, max, LANDSCAPE_POWER_FONT_STEPS)
 }
 
-const fontStyle = (text: string, max: number): Style => ({ fontSize: `calc(${landscapeFontSize(text, max)} * var(--rpx))` })
+const fontStyles = new Map<number, Style>()
+
+/** A long value's face, one object per size (the view skips a style it already wrote). */
+function fontStyle(text: string, max: number): Style {
+  const size = landscapeFontSize(text, max)
+  let style = fontStyles.get(size)
+  if (!style) fontStyles.set(size, (style = Object.freeze({ fontSize: `calc(${size} * var(--rpx))` }) as Style))
+  return style
+}
 
 export interface LiveValueMembers {
   bleData: LandscapeLiveValues
