@@ -24,12 +24,15 @@ export const handBackMixin = defineFwMixin<HandBackMembers>()({
       if (!this.upgradeActionEnabled) return
       if (this.upgradeFailed) {
         this.showUpgradePopup = false
+        // the popup is gone: its answers are no longer heard
+        this._otaScope.stop('closed')
         return
       }
       if (this._firmwareHandedBack) return
       this._firmwareHandedBack = true
       logDebug('[FIRMWARE] confirm-after-upgrade')
       this.showUpgradePopup = false
+      this._otaScope.stop('closed')
       this.markFirmwareReconnectRequired()
       void reLaunch(HANDBACK_ROUTE)
     },

@@ -1,76 +1,54 @@
-// The firmware-update answers as a queue: a short carry of unmatched bytes
-// between notifications, the 7-byte answers found in the stream, repeats
-// within 300 ms dropped, at most 30 kept, and the one waiting step of the
-// transfer served from it. A wait runs on the transfer's scope, so a cancel
-// ends it at once; every wait that is replaced or reset is rejected.
-import { logDebug } from '../../utils/logger'
-import { parseOtaResponses } from '../../utils/ravek/bleProtocol'
-import type { OtaResponse, OtaResponseType, RawNotifyEvent } from '../../utils/ravek/types'
-import type { LinkWaiter } from '../../utils/ravek/linkScope'
+// The firmware-update answers, heard through the link's answer helper
+// (utils/ravek/linkAnswers.ts) on the transfer's scope: the 7-byte answers cut
+// out of the notification stream with a short carry between notifications,
+// repeats within 300 ms dropped, at most 30 kept, the connected device's only.
+// The one waiting step of the transfer is served from them; a wait ends with
+// its answer, its time-out, a replacing wait, or the scope's stop (a cancel, a
+// link drop) at once. Before a transfer and after its popup closed nothing is
+// heard.
+import { answerTimeoutError, awaitOtaAnswer, startOtaAnswers, type AnswerWaiter, type OtaAnswerIntake } from '../../utils/ravek/linkAnswers'
+import type { OtaResponse, OtaResponseType } from '../../utils/ravek/types'
 import { defineFwMixin, deviceIdOf, fwShared } from './fwTypes'
 
-export const OTA_QUEUE_LIMIT = 30
-export const OTA_REPEAT_WINDOW_MS = 300
+export { OTA_QUEUE_LIMIT, OTA_REPEAT_WINDOW_MS } from '../../utils/ravek/linkAnswers'
 
 export interface OtaWaiter {
   types: readonly OtaResponseType[]
-  /** Settled by an answer, its time-out, a replacing wait or the transfer's stop. */
-  waiter: LinkWaiter<OtaResponse>
+  waiter: AnswerWaiter<OtaResponse>
 }
 
 export interface IntakeMembers {
-  _otaNotifyBytes: number[]
-  _otaResponseQueue: OtaResponse[]
   _otaWaiter: OtaWaiter | null
-  _lastOtaResponseKey: string
-  _lastOtaResponseAt: number
 
-  handleBleRawNotify(payload: RawNotifyEvent | null | undefined): void
-  shouldQueueOtaResponse(response: OtaResponse): boolean
+  /** The intake of the transfer's scope, started on first use (the connected device's answers only). */
+  otaAnswerIntake(): OtaAnswerIntake
+  /** The answers heard and not yet taken, oldest first. */
+  queuedOtaResponses(): readonly OtaResponse[]
   waitOtaResponse(types: readonly OtaResponseType[], timeoutMs: number): Promise<OtaResponse>
   findQueuedOtaResponse(types: readonly OtaResponseType[]): number
-  resolveOtaWaiter(): void
-  rejectOtaWaiter(message: string): void
+  /** Takes the oldest queued answer of these types out of the queue; null when there is none. */
+  takeOtaResponse(types: readonly OtaResponseType[]): Promise<OtaResponse | null>
+  rejectOtaWaiter(): void
   clearOtaResponseCache(): void
   _resetOtaState(): void
 }
 
 export const intakeMixin = defineFwMixin<IntakeMembers>()({
   methods: {
-    handleBleRawNotify(payload: RawNotifyEvent | null | undefined): void {
-      if (!this.showUpgradePopup && !this.upgradeBusy) return
-      const connected = deviceIdOf(fwShared()?.ble)
-      const from = typeof payload?.deviceId === 'string' ? payload.deviceId : ''
-      if (from && connected && from !== connected) return
-      const bytes = Array.isArray(payload?.bytes) ? payload.bytes : []
-      if (!bytes.length) return
-      const { responses, remaining } = parseOtaResponses([...this._otaNotifyBytes, ...bytes])
-      this._otaNotifyBytes = remaining
-      for (const r of responses) {
-        if (!this.shouldQueueOtaResponse(r)) continue
-        logDebug(`[FIRMWARE] ota-rx type=${r.type}${r.progress !== null ? ` progress=${r.progress}` : ''} hex=${r.hex}`)
-        this._otaResponseQueue.push(r)
-      }
-      if (this._otaResponseQueue.length > OTA_QUEUE_LIMIT) this._otaResponseQueue.splice(0, this._otaResponseQueue.length - OTA_QUEUE_LIMIT)
-      this.resolveOtaWaiter()
+    otaAnswerIntake(): OtaAnswerIntake {
+      const deviceId = deviceIdOf(fwShared()?.ble)
+      return startOtaAnswers(this._otaScope, deviceId ? { deviceId } : {})
     },
 
-    shouldQueueOtaResponse(response: OtaResponse): boolean {
-      const key = `${response.type}:${response.hex}`
-      const now = Date.now()
-      if (key === this._lastOtaResponseKey && now - this._lastOtaResponseAt < OTA_REPEAT_WINDOW_MS) return false
-      this._lastOtaResponseKey = key
-      this._lastOtaResponseAt = now
-      return true
+    queuedOtaResponses(): readonly OtaResponse[] {
+      return this.otaAnswerIntake().queued
     },
 
     waitOtaResponse(types: readonly OtaResponseType[], timeoutMs: number): Promise<OtaResponse> {
-      const at = this.findQueuedOtaResponse(types)
-      if (at >= 0) return Promise.resolve(this._otaResponseQueue.splice(at, 1)[0])
       // One wait at a time: an earlier one is ended, not left hanging.
-      this.rejectOtaWaiter(this.t('等待控制器响应超时'))
-      // On a stopped (cancelled) transfer the wait fails at once with the cancel.
-      const waiter = this._otaScope.waiter<OtaResponse>(timeoutMs, () => new Error(this.t('等待控制器响应超时')))
+      this.rejectOtaWaiter()
+      this.otaAnswerIntake()
+      const waiter = awaitOtaAnswer(this._otaScope, types, timeoutMs, { timeoutError: () => answerTimeoutError(this.t('等待控制器响应超时')) })
       const entry: OtaWaiter = { types, waiter }
       if (waiter.pending) this._otaWaiter = entry
       const forget = () => {
@@ -81,39 +59,28 @@ export const intakeMixin = defineFwMixin<IntakeMembers>()({
     },
 
     findQueuedOtaResponse(types: readonly OtaResponseType[]): number {
-      return this._otaResponseQueue.findIndex((r) => types.includes(r.type))
+      return this.queuedOtaResponses().findIndex((r) => types.includes(r.type))
     },
 
-    resolveOtaWaiter(): void {
-      const w = this._otaWaiter
-      if (!w) return
-      if (!w.waiter.pending) {
-        this._otaWaiter = null
-        return
-      }
-      const at = this.findQueuedOtaResponse(w.types)
-      if (at < 0) return
-      this._otaWaiter = null
-      w.waiter.resolve(this._otaResponseQueue.splice(at, 1)[0])
+    async takeOtaResponse(types: readonly OtaResponseType[]): Promise<OtaResponse | null> {
+      if (this.findQueuedOtaResponse(types) < 0) return null
+      // queued: the helper hands it over at once and takes it out of the queue
+      return awaitOtaAnswer(this._otaScope, types, 1).promise
     },
 
-    rejectOtaWaiter(message: string): void {
+    rejectOtaWaiter(): void {
       const w = this._otaWaiter
-      if (!w) return
       this._otaWaiter = null
-      w.waiter.reject(new Error(message))
+      w?.waiter.cancel()
     },
 
     clearOtaResponseCache(): void {
-      this._otaNotifyBytes = []
-      this._otaResponseQueue = []
-      this._lastOtaResponseKey = ''
-      this._lastOtaResponseAt = 0
+      this.otaAnswerIntake().clear()
     },
 
     _resetOtaState(): void {
       this.clearOtaResponseCache()
-      this.rejectOtaWaiter(this.t('升级已取消'))
+      this.rejectOtaWaiter()
     },
   },
 })

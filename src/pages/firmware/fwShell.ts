@@ -172,7 +172,6 @@ export const shellMixin = defineFwMixin<ShellMembers>()({
       this._initTransferMembers()
       this._resetOtaState()
       this._fwBus = [
-        busEntry('bleRawNotify', (p) => this.handleBleRawNotify(p)),
         busEntry('bleRegisterReadResponse', (r) => this.handleFirmwareRegisterReadResponse(r)),
         busEntry('themeChange', (theme) => this.handleThemeChange(theme)),
       ]

@@ -230,10 +230,7 @@ export const transferMixin = defineFwMixin<TransferMembers>()({
           return this.refreshOtaTransport(deviceId, stage)
         },
         awaitAnswer: (types, ms) => this.waitOtaResponse(types, ms),
-        takeQueued: (types) => {
-          const at = this.findQueuedOtaResponse(types)
-          return at < 0 ? null : this._otaResponseQueue.splice(at, 1)[0]
-        },
+        takeQueued: (types) => this.takeOtaResponse(types),
         clearAnswers: () => this.clearOtaResponseCache(),
         checkpoint: () => {
           const msg = check()
@@ -327,7 +324,7 @@ export const transferMixin = defineFwMixin<TransferMembers>()({
       this._upgradeCancelled = true
       // Every pause and answer wait of the running transfer ends now.
       this._otaScope?.stop('cancelled', new Error(this.t('升级已取消')))
-      this.rejectOtaWaiter(this.t('升级已取消'))
+      this.rejectOtaWaiter()
       const confirm = this._upgradeConfirm
       if (confirm?.kind === 'modal') confirm.resolve({ confirm: false, cancel: true })
       this.upgradeBusy = false

@@ -53,26 +53,27 @@ afterEach(() => {
 const hex = (b: ArrayLike<number>) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')
 
 describe('answer intake', () => {
-  function feed(...notes: number[][]): { types: string[]; carry: number[] } {
+  /** The notifications as the home tab publishes them, during a transfer (its scope hears them); the answers queued then. */
+  function feed(...notes: number[][]): string[] {
     const vm = kit.vm()
-    vm.showUpgradePopup = true
     for (const bytes of notes) EventBus.emit('bleRawNotify', { deviceId: DEVICE.deviceId, hex: hex(bytes), bytes })
-    return { types: vm._otaResponseQueue.map((r) => (r.type === 'progress' ? `progress ${r.progress}` : r.type)), carry: [...vm._otaNotifyBytes] }
+    return vm.queuedOtaResponses().map((r) => (r.type === 'progress' ? `progress ${r.progress}` : r.type))
   }
   const A = OTA_ANSWER
+  beforeEach(() => {
+    kit.vm().otaAnswerIntake()
+  })
 
-  it.each<[string, number[][], string[], number]>([
-    ['an answer cut 3 + 4 over two notifications', [A.receiveOk.slice(0, 3), A.receiveOk.slice(3)], ['receiveOk'], 0],
-    ['bytes before an answer, and two answers in one notification', [[1, 2, 3, ...A.verifyOk, ...otaProgressAnswer(40)]], ['verifyOk', 'progress 40'], 0],
-    ['13 bytes without an answer keep their last 6', [[...Array(13).keys()]], [], 6],
-    ['an answer at the end leaves no carry', [[9, 9, ...A.upgradeOk]], ['upgradeOk'], 0],
-    ['the same progress twice within 300 ms is queued once', [otaProgressAnswer(10), otaProgressAnswer(10), otaProgressAnswer(20)], ['progress 10', 'progress 20'], 0],
-    ['a progress byte of 200 counts as 100', [otaProgressAnswer(200)], ['progress 100'], 0],
-    ['every answer type', [[...A.enterAck, ...A.receiveFailed, ...A.verifyFailed, ...A.upgradeFailed]], ['enterAck', 'receiveFailed', 'verifyFailed', 'upgradeFailed'], 0],
-  ])('%s', (_n, notes, types, carry) => {
-    const r = feed(...notes)
-    expect(r.types).toEqual(types)
-    expect(r.carry).toHaveLength(carry)
+  it.each<[string, number[][], string[]]>([
+    ['an answer cut 3 + 4 over two notifications', [A.receiveOk.slice(0, 3), A.receiveOk.slice(3)], ['receiveOk']],
+    ['bytes before an answer, and two answers in one notification', [[1, 2, 3, ...A.verifyOk, ...otaProgressAnswer(40)]], ['verifyOk', 'progress 40']],
+    ['13 bytes without an answer keep their last 6: an answer begun there is found', [[...Array(7).keys(), ...A.verifyOk.slice(0, 6)], A.verifyOk.slice(6)], ['verifyOk']],
+    ['an answer at the end leaves no carry to spoil the next', [[9, 9, ...A.upgradeOk], A.receiveOk], ['upgradeOk', 'receiveOk']],
+    ['the same progress twice within 300 ms is queued once', [otaProgressAnswer(10), otaProgressAnswer(10), otaProgressAnswer(20)], ['progress 10', 'progress 20']],
+    ['a progress byte of 200 counts as 100', [otaProgressAnswer(200)], ['progress 100']],
+    ['every answer type', [[...A.enterAck, ...A.receiveFailed, ...A.verifyFailed, ...A.upgradeFailed]], ['enterAck', 'receiveFailed', 'verifyFailed', 'upgradeFailed']],
+  ])('%s', (_n, notes, types) => {
+    expect(feed(...notes)).toEqual(types)
   })
 
   it('a repeat is taken again once 300 ms have passed; 31 answers keep the newest 30', () => {
@@ -80,10 +81,10 @@ describe('answer intake', () => {
     try {
       feed(A.receiveOk)
       vi.advanceTimersByTime(300)
-      expect(feed(A.receiveOk).types).toEqual(['receiveOk', 'receiveOk'])
+      expect(feed(A.receiveOk)).toEqual(['receiveOk', 'receiveOk'])
       kit.vm().clearOtaResponseCache()
       const many = Array.from({ length: 31 }, (_, i) => otaProgressAnswer(i))
-      expect(feed(...many).types).toEqual(many.slice(1).map((_, i) => `progress ${i + 1}`))
+      expect(feed(...many)).toEqual(many.slice(1).map((_, i) => `progress ${i + 1}`))
     } finally {
       vi.useRealTimers()
     }
@@ -93,9 +94,12 @@ describe('answer intake', () => {
     const vm = kit.vm()
     vm.showUpgradePopup = true
     EventBus.emit('bleRawNotify', { deviceId: 'OTHER', hex: '', bytes: A.receiveOk })
-    vm.showUpgradePopup = false
-    EventBus.emit('bleRawNotify', { deviceId: DEVICE.deviceId, hex: '', bytes: A.verifyOk })
-    expect(vm._otaResponseQueue).toEqual([])
+    expect(feed()).toEqual([])
+    // a failed update's popup closed by its button
+    vm.upgradeFailed = true
+    vm.rebootAfterUpgrade()
+    expect(vm.showUpgradePopup).toBe(false)
+    expect(feed(A.verifyOk)).toEqual([])
   })
 
   it('a wait times out with its message and leaves other answers queued; a replaced wait is rejected', async () => {
@@ -104,12 +108,18 @@ describe('answer intake', () => {
       const vm = kit.vm()
       feed(A.verifyOk)
       const first = vm.waitOtaResponse(['receiveOk', 'receiveFailed'], 1200)
-      const firstOutcome = first.catch((e: Error) => e.message)
+      const firstOutcome = first.then(
+        () => 'answered',
+        () => 'rejected',
+      )
       const second = vm.waitOtaResponse(['receiveOk', 'receiveFailed'], 1200).catch((e: Error) => e.message)
-      expect(await firstOutcome).toBe('Controller response timed out')
-      await vi.advanceTimersByTimeAsync(1200)
+      expect(await firstOutcome).toBe('rejected')
+      await vi.advanceTimersByTimeAsync(1199)
+      expect(vm._otaWaiter).not.toBeNull()
+      await vi.advanceTimersByTimeAsync(1)
       expect(await second).toBe('Controller response timed out')
-      expect(vm._otaResponseQueue.map((r) => r.type)).toEqual(['verifyOk'])
+      expect(feed()).toEqual(['verifyOk'])
+      await expect(vm.waitOtaResponse(['verifyOk'], 1)).resolves.toMatchObject({ type: 'verifyOk' })
       const cancelled = vm.waitOtaResponse(['upgradeOk'], 10000).catch((e: Error) => e.message)
       vm._cancelUpgrade()
       expect(await cancelled).toBe('Update cancelled')

@@ -265,7 +265,7 @@ describe('failures', () => {
     await settle((async () => { while (vm.upgradeBusy) await vi.advanceTimersByTimeAsync(10) })())
     expect(Date.now() - waitStart).toBeGreaterThanOrEqual(4500)
     expect(popup().error).toBe('Controller response timed out')
-    expect(vm._otaResponseQueue.map((r) => r.type)).toContain('upgradeOk')
+    expect(vm.queuedOtaResponses().map((r) => r.type)).toContain('upgradeOk')
     expect(logs.errors).toEqual(['[FIRMWARE] upgrade-failed Error: Controller response timed out'])
   })
 
@@ -375,7 +375,7 @@ describe('cancel, back key and repeated starts', () => {
   const LEAVE_AT: Array<[string, (vm: ReturnType<FwKit['vm']>) => boolean]> = [
     ['during the pause after the last chunk', (vm) => vm.upgradeLogs.some((r) => r.key === 'send' && r.percent === 100)],
     ['during the receipt wait', (vm) => vm.upgradeLogs.some((r) => r.key === 'receive')],
-    ['during the verification wait', (vm) => vm._otaResponseQueue.length === 0 && kit.controller.ota.state().phase === 'verifying'],
+    ['during the verification wait', (vm) => vm.queuedOtaResponses().length === 0 && kit.controller.ota.state().phase === 'verifying'],
     ['during the download', (vm) => vm.upgradeLogs.length === 1],
   ]
   it.each(LEAVE_AT)('leaving %s ends the update at once as cancelled', async (_n, when) => {

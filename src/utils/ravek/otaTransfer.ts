@@ -55,7 +55,7 @@ export interface OtaTransferPort {
   /** The oldest queued answer of these types, or the next within the time; fails with the time-out text. */
   awaitAnswer(types: readonly OtaResponseType[], timeoutMs: number): Promise<OtaResponse>
   /** Takes the oldest queued answer of these types out of the queue, null when there is none. */
-  takeQueued(types: readonly OtaResponseType[]): OtaResponse | null
+  takeQueued(types: readonly OtaResponseType[]): Promise<OtaResponse | null>
   /** Empties the answer queue, its carry and its repeat memory. */
   clearAnswers(): void
   /** The start snapshot checked again; throws with its message when the update may not go on. */
@@ -141,7 +141,7 @@ export async function sendEnterUntilAck(t: OtaTransfer): Promise<void> {
     count++
     if (await port.write(buildOtaEnterCommand())) logDebug(`[FIRMWARE] ota-enter count=${count}`)
     await port.scope.wait(OTA.ENTER_GAP_MS)
-    if (port.takeQueued(['enterAck'])) {
+    if (await port.takeQueued(['enterAck'])) {
       logDebug(`[FIRMWARE] ota-enter-ack count=${count}`)
       return
     }
@@ -159,7 +159,7 @@ export async function sendOtaFile(t: OtaTransfer, bytes: Uint8Array): Promise<vo
   for (let i = 1; i <= count; i++) {
     port.scope.check()
     // The controller has given up on the image: nothing more is sent.
-    if (port.takeQueued(['receiveFailed'])) fail(t, '控制器接收升级文件失败')
+    if (await port.takeQueued(['receiveFailed'])) fail(t, '控制器接收升级文件失败')
     const chunk = uint8ToArrayBuffer(bytes.subarray((i - 1) * size, i * size))
     if (!(await writeOtaDataChunk(t, chunk))) fail(t, '发送升级文件失败')
     const percent = Math.floor((i * 100) / count)
