@@ -251,7 +251,9 @@ describe('failures', () => {
     expect(kit.vm().showUpgradePopup).toBe(false)
     expect(kit.vm().selectedFirmware?._id).toBe('e1')
     expect(getTopRoute()).toBe('pages/firmware/firmware')
-    expect(logs.errors).toEqual([`[FIRMWARE] upgrade-failed Error: ${message}`])
+    // an answer that never came is logged as the answer helper's time-out
+    const kind = message === 'Controller response timed out' ? 'AnswerTimeout' : 'Error'
+    expect(logs.errors).toEqual([`[FIRMWARE] upgrade-failed ${kind}: ${message}`])
   })
 
   it('with the verification answer lost, the progress and completion answers stay queued and the verification wait times out', async () => {
@@ -266,7 +268,7 @@ describe('failures', () => {
     expect(Date.now() - waitStart).toBeGreaterThanOrEqual(4500)
     expect(popup().error).toBe('Controller response timed out')
     expect(vm.queuedOtaResponses().map((r) => r.type)).toContain('upgradeOk')
-    expect(logs.errors).toEqual(['[FIRMWARE] upgrade-failed Error: Controller response timed out'])
+    expect(logs.errors).toEqual(['[FIRMWARE] upgrade-failed AnswerTimeout: Controller response timed out'])
   })
 
   it('a failure before the reboot command restores the broadcast mode on leaving; one after it does not', async () => {
