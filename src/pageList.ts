@@ -35,12 +35,3 @@ export const PAGE_LIST: readonly PageDefinition[] = Object.freeze<PageDefinition
   { route: ROUTES.CONTACT, load: () => import('./pages/contact/contact.vue') },
   { route: ROUTES.FIRMWARE, load: () => import('./pages/firmware/firmware.vue') },
 ])
-
-/** App-wide settings that the platform would take from the app's manifest. */
-export const APP_MANIFEST = Object.freeze({
-  name: 'RA VEK',
-  versionName: '1.0.0',
-  versionCode: 3,
-  orientations: Object.freeze(['portrait-primary', 'landscape-primary', 'landscape-secondary']),
-  networkTimeoutMs: 60000,
-})

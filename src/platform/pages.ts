@@ -71,14 +71,6 @@ export function registerPages(defs: readonly PageDefinition[]): void {
   entryRoute = defs.length ? defs[0].route.replace(/^\/+/, '') : ''
 }
 
-export function getPageDefinition(route: string): PageDefinition | undefined {
-  return registry.get(route.replace(/^\/+/, ''))
-}
-
-export function getEntryRoute(): string {
-  return entryRoute
-}
-
 /** The open pages, bottom first (a copy). */
 export function getCurrentPages(): PageRecord[] {
   return pageStack.filter((p) => p.alive)

@@ -15,11 +15,6 @@ function decoderFor(label: string): TextDecoder | null {
   return decoders.get(label) ?? null
 }
 
-/** Whether the platform can decode this encoding. */
-export function hasTextDecoder(label: string): boolean {
-  return decoderFor(label) !== null
-}
-
 /** The bytes decoded as text in the given encoding; null when the platform has no such decoder or it fails. */
 export function decodeTextAs(label: string, bytes: Uint8Array): string | null {
   const decoder = decoderFor(label)

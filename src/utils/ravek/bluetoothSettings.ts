@@ -5,7 +5,6 @@ import { BT_PASSWORD_HINT_KEY } from '../../i18n'
 
 export const BLUETOOTH_NAME_PREFIX = 'RAVEK-'
 export const BLUETOOTH_NAME_SUFFIX_MAX = 10
-export const BLUETOOTH_PASSWORD_LENGTH = 6
 /** Registers of the name words, two bytes each, and of the password's high and low words. */
 export const BLUETOOTH_NAME_REGISTERS = [5, 6, 7, 8, 9] as const
 export const BLUETOOTH_PASSWORD_HIGH_REGISTER = 10

@@ -3,7 +3,6 @@
 export const PARAM_SYNC_GROUP_TOTAL = 96
 export const PARAM_SYNC_NAME_TOTAL = 40
 export const PARAM_GROUP_PAYLOAD_LEN = 430
-export const PARAM_NAME_PAYLOAD_LEN = 24
 export const PARAM_RANGES_LEN = 384
 export const PARAM_CONFIG_LEN = 6
 
