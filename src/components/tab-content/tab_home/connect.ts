@@ -143,8 +143,10 @@ export interface ConnectMembers {
   /** The token of the flow begun last (held or finished). */
   _lastBleFlowToken: number | null
   _ownLinkClose: OwnLinkClose | null
-  /** The lifetime of the current link attempt. */
+  /** The lifetime of the current link attempt, inside `_homeScope`. */
   _linkScope: LinkScope
+  /** The tab's own lifetime: what outlives a link (restart wait, reconnect, toast) and every link scope. */
+  _homeScope: LinkScope
 
   /** Stops the current link scope and opens a fresh one. */
   _renewLinkScope(reason: string): LinkScope
@@ -200,7 +202,8 @@ export const connectMixin = defineHomeMixin<ConnectMembers>()({
     this._bleFlowToken = null
     this._lastBleFlowToken = null
     this._ownLinkClose = null
-    this._linkScope = createLinkScope()
+    this._homeScope = createLinkScope()
+    this._linkScope = this._homeScope.child()
     setCurrentLinkScope(this._linkScope)
   },
   methods: {
@@ -208,7 +211,7 @@ export const connectMixin = defineHomeMixin<ConnectMembers>()({
 
     _renewLinkScope(reason: string): LinkScope {
       this._linkScope.stop(reason, makeConnectError(t('蓝牙已断开')))
-      this._linkScope = createLinkScope()
+      this._linkScope = this._homeScope.child()
       // the other screens bind their waits to the link through it
       setCurrentLinkScope(this._linkScope)
       this.__qzFlowGen = this._linkScope.id

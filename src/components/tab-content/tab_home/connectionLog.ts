@@ -36,7 +36,8 @@ export interface OverlayMembers {
   homeToastVisible: boolean
   homeToastText: string
   homeToastType: string
-  _homeToastTimer: ReturnType<typeof setTimeout> | null
+  /** Cancels the toast's hiding (on the tab's scope). */
+  _homeToastTimer: (() => void) | null
 
   readonly connectionStateText: string
   readonly syncThemeColor: string
@@ -191,15 +192,15 @@ export const overlayMixin = defineHomeMixin<OverlayMembers>()({
       this.btLoadingVisible = false
     },
     _showHomeToast(text: string, kind: string = 'success'): void {
-      if (this._homeToastTimer) clearTimeout(this._homeToastTimer)
+      this._homeToastTimer?.()
       this.homeToastText = text
       this.homeToastType = kind
       this.homeToastVisible = true
-      this._homeToastTimer = setTimeout(() => {
+      this._homeToastTimer = this._homeScope.timer(HOME_TOAST_MS, () => {
         this._homeToastTimer = null
         if (this._homeDestroyed) return
         this.homeToastVisible = false
-      }, HOME_TOAST_MS)
+      })
     },
   },
 })

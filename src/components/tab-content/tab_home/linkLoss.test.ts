@@ -217,7 +217,7 @@ describe('expected drops', () => {
     ['30 s into the firmware page’s own 60 s window', true, () => (kit.shared.bleExpectedDisconnectUntil = Date.now() + 60000), 30 * S],
     ['a silent reconnect ended without a retry (own end 0)', false, () => (kit.vm._expectedDisconnectUntil = 0), 0],
     ['a silent reconnect attempt running', true, () => (kit.vm._silentReconnectActive = true), 60 * S],
-    ['a silent reconnect scheduled', true, () => (kit.vm._silentReconnectTimer = setTimeout(() => {}, 120000)), 60 * S],
+    ['a silent reconnect scheduled', true, () => (kit.vm._silentReconnectTimer = () => {}), 60 * S],
   ])('%s: expectedReconnect %s', async (_name, expected, open, after) => {
     const seen = disconnects()
     open()

@@ -83,9 +83,11 @@ export interface ReconnectMembers {
   _waitingForRestartBroadcast: RestartBroadcastWait | null
   /** When a SAVE_DATA answer last armed a restart wait (ms since the epoch; 0: never). */
   _restartArmedAt: number
-  _restartBroadcastWaitTimer: Timer | null
+  /** Cancels the restart wait's time limit (on the tab's scope: it outlives the link). */
+  _restartBroadcastWaitTimer: (() => void) | null
   _pendingRestartAckRecheck: BleRestartRecheck | null
-  _silentReconnectTimer: Timer | null
+  /** Cancels the scheduled reconnect attempt (on the tab's scope: it outlives the link). */
+  _silentReconnectTimer: (() => void) | null
   _pendingSilentReconnectDevice: BtDeviceEntry | null
   _pendingSilentReconnectOptions: SilentReconnectOptions | null
   _silentReconnectActive: boolean
@@ -217,7 +219,7 @@ export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
       if (expectedName) this.rememberBtDeviceDisplayName(id, expectedName)
       // A new password is stored only once the controller has accepted it in
       // the reconnect's handshake (a restart may bring it back without it).
-      if (this._restartBroadcastWaitTimer) clearTimeout(this._restartBroadcastWaitTimer)
+      this._restartBroadcastWaitTimer?.()
       this._restartBroadcastWaitTimer = null
       this._waitingForRestartBroadcast = null
       this._expectedDisconnectUntil = Date.now() + RESTART_ACK_WINDOW_MS
@@ -236,12 +238,12 @@ export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
 
     _startRestartWait(wait: RestartBroadcastWait): void {
       this._waitingForRestartBroadcast = wait
-      this._restartBroadcastWaitTimer = setTimeout(() => {
+      this._restartBroadcastWaitTimer = this._homeScope.timer(RESTART_WAIT_MS, () => {
         this._restartBroadcastWaitTimer = null
         if (this._waitingForRestartBroadcast !== wait) return
         logDebug('[BLE] restart-broadcast-wait-timeout, starting reconnect')
         this._triggerRestartReconnect()
-      }, RESTART_WAIT_MS)
+      })
       logDebug(`[BLE] waiting-for-restart-broadcast deviceId=${wait.device.deviceId} reason=${wait.restartReason}`)
       this._syncRestartHandOff()
     },
@@ -271,7 +273,7 @@ export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
       const wait = this._waitingForRestartBroadcast
       if (!wait) return
       this._waitingForRestartBroadcast = null
-      if (this._restartBroadcastWaitTimer) clearTimeout(this._restartBroadcastWaitTimer)
+      this._restartBroadcastWaitTimer?.()
       this._restartBroadcastWaitTimer = null
       this._broadcastModeTimer?.()
       this._broadcastModeTimer = null
@@ -371,7 +373,7 @@ export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
         return
       }
       const delay = count(options.delayMs)
-      if (this._silentReconnectTimer) clearTimeout(this._silentReconnectTimer)
+      this._silentReconnectTimer?.()
       this._silentReconnectTimer = null
       const pending: SilentReconnectOptions = { ...options, expectedDeviceName: expectedName, delayMs: delay, startAt: Date.now() + delay }
       this._expectedDisconnectUntil = Date.now() + delay + RECONNECT_SCHEDULE_WINDOW_MS
@@ -382,15 +384,15 @@ export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
     },
 
     _armSilentReconnectTimer(device: BtDeviceEntry, options: SilentReconnectOptions, delayMs: number): void {
-      if (this._silentReconnectTimer) clearTimeout(this._silentReconnectTimer)
+      this._silentReconnectTimer?.()
       this._pendingSilentReconnectDevice = device
       this._pendingSilentReconnectOptions = options
-      this._silentReconnectTimer = setTimeout(() => {
+      this._silentReconnectTimer = this._homeScope.timer(Math.max(0, delayMs), () => {
         this._silentReconnectTimer = null
         if (this._homeDestroyed) return
         const now = this._pendingSilentReconnectDevice ?? device
         void this.runSilentReconnect(now, this._pendingSilentReconnectOptions ?? options).finally(() => this._syncRestartHandOff())
-      }, Math.max(0, delayMs))
+      })
       this._syncRestartHandOff()
     },
 
@@ -561,10 +563,10 @@ export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
       if (!scheduled && !recheck) return false
       const device = this._pendingSilentReconnectDevice ?? this._waitingForRestartBroadcast?.device ?? recheck?.device ?? null
       const reason = text(options?.reason) || text(recheck?.reason) || DEFAULT_RECONNECT_REASON
-      if (this._silentReconnectTimer) clearTimeout(this._silentReconnectTimer)
+      this._silentReconnectTimer?.()
       this._silentReconnectTimer = null
       if (this._waitingForRestartBroadcast?.inPlace) {
-        if (this._restartBroadcastWaitTimer) clearTimeout(this._restartBroadcastWaitTimer)
+        this._restartBroadcastWaitTimer?.()
         this._restartBroadcastWaitTimer = null
         this._waitingForRestartBroadcast = null
       }
@@ -585,9 +587,9 @@ export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
     },
 
     _clearRestartTimers(): void {
-      if (this._silentReconnectTimer) clearTimeout(this._silentReconnectTimer)
+      this._silentReconnectTimer?.()
       this._silentReconnectTimer = null
-      if (this._restartBroadcastWaitTimer) clearTimeout(this._restartBroadcastWaitTimer)
+      this._restartBroadcastWaitTimer?.()
       this._restartBroadcastWaitTimer = null
       this._waitingForRestartBroadcast = null
       this._pendingSilentReconnectDevice = null

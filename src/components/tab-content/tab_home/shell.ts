@@ -81,8 +81,8 @@ export const shellMixin = defineHomeMixin<ShellMembers>()({
 
     _homeBeforeUnmount(): void {
       this._homeDestroyed = true
-      // every timer, pause and waiter of this tab's link attempt ends with the tab
-      this._linkScope.stop('unmount')
+      // every timer, pause and waiter of this tab, of its link attempt too, ends with the tab
+      this._homeScope.stop('unmount')
       EventBus.offAll(this._homeBusListeners)
       this._homeBusListeners = []
       this.removeBleConnectionStateListener()
@@ -99,7 +99,7 @@ export const shellMixin = defineHomeMixin<ShellMembers>()({
       // nor does any timer of the tab's own outlive it
       this._resetBroadcastModeWriter()
       this._clearPowerCurveSegments()
-      if (this._homeToastTimer) clearTimeout(this._homeToastTimer)
+      this._homeToastTimer?.()
       this._homeToastTimer = null
     },
 
