@@ -18,6 +18,10 @@
 // and ends at a mark of its own. Figures are medians over the rounds.
 // Targets per changed broadcast: the whole task at most 1.5x the floor
 // page's, the app's script at most 2 ms.
+// Development knobs (environment): BENCH_ROUNDS, how many rounds of ROUNDS
+// cycles (3); BENCH_VARIANTS, a JSON map of names to style sheets, each added
+// to the app's page in turn and measured against the floor (to find what a
+// CSS rule costs); BENCH_DEBUG, the app's main-thread events by name.
 import { afterAll, bench, describe } from 'vitest'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { mainBroadcast, toHex } from '../sim/protocol'
