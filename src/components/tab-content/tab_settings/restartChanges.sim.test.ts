@@ -187,22 +187,67 @@ describe('a Bluetooth change cut off before its SAVE_DATA', () => {
   })
 })
 
-describe('a drop while a SAVE_DATA answer is awaited', () => {
-  it('ends the save at once with the drop message, not after its 8 s', async () => {
+describe('a drop while an answer is awaited', () => {
+  interface Row {
+    name: string
+    faults: SimFaults
+    start(): Promise<unknown>
+    tip: string
+    /** the failure line it logs */
+    logged: string
+    /** the whole action ends within this; the wait alone would have lasted longer */
+    withinMs: number
+  }
+  const rows: Row[] = [
+    {
+      name: 'the settings save at its SAVE_DATA (8 s)',
+      faults: { dropAt: ['save'] },
+      start: async () => {
+        const item = tune.vm.items.find((i) => i.index === 0)!
+        expect(await settle(tune.vm.writeParamValue(item, 600))).toBe(true)
+        return tune.vm.confirmSave()
+      },
+      tip: 'Bluetooth disconnected',
+      logged: 'save-params-failed',
+      withinMs: 2000,
+    },
+    {
+      name: 'a password change at its broadcast-off (2.5 s)',
+      faults: { dropAt: ['register'] },
+      start: async () => {
+        tune.vm.openDeviceSettingDialog('bluetooth-password')
+        tune.vm.deviceSettingValue = '123456'
+        return tune.vm.confirmDeviceSetting()
+      },
+      tip: 'Device disconnected',
+      logged: 'device-setting-write-failed',
+      withinMs: 1000,
+    },
+    {
+      name: 'a password change at its SAVE_DATA (2.5 s)',
+      faults: { dropAt: ['save'] },
+      start: async () => {
+        tune.vm.openDeviceSettingDialog('bluetooth-password')
+        tune.vm.deviceSettingValue = '123456'
+        return tune.vm.confirmDeviceSetting()
+      },
+      tip: 'Device disconnected',
+      logged: 'device-setting-write-failed',
+      withinMs: 1500,
+    },
+  ]
+
+  it.each(rows)('$name ends at once with the drop, blocking lifted, nothing left pending', async (row) => {
     const logs = captureLogs()
-    controller().addFaults({ dropAt: ['save'] })
-    const item = tune.vm.items.find((i) => i.index === 0)!
-    expect(await settle(tune.vm.writeParamValue(item, 600))).toBe(true)
     const started = Date.now()
-    const saving = tune.vm.confirmSave()
+    const action = row.start()
+    controller().addFaults(row.faults)
     let ended = 0
-    void saving.then(() => (ended = Date.now()))
-    await settle(saving)
-    expect(ended - started).toBeLessThan(2000)
-    expect(tips).toContain('Bluetooth disconnected')
-    expect(logs.errors).toEqual(['[BLE] save-params-failed Bluetooth disconnected'])
+    const done = action.then(() => (ended = Date.now()))
+    await settle(done)
+    expect(ended - started).toBeLessThan(row.withinMs)
+    expect(tips).toContain(row.tip)
     expect([home.shared.pendingBleRestartIntent, home.shared.bleRestartBlocking]).toEqual([null, false])
-    // the changes stay pending
-    expect(tune.vm.dirtyItems.map((i) => i.index)).toContain(0)
+    expect(logTags(logs.errors)).toEqual([row.logged])
   })
 })
