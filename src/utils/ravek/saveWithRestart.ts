@@ -14,7 +14,9 @@
 // link that is still up writes them back before anything else and clears the
 // mark; a failure on a link that is gone leaves the mark, and the next ready
 // connect to that device writes them back before any SAVE_DATA can go out
-// (`writeBackPendingWords`). A SAVE_DATA the controller accepted clears it.
+// (`writeBackPendingWords`); should that not have run, the next change here
+// writes them back before its own words. A SAVE_DATA the controller accepted
+// clears it.
 import type { BleRestartIntent } from '../../sharedState'
 import { logDebug, logError, logWarn } from '../logger'
 import { RAVEK_BROADCAST_MODE, RAVEK_REGISTER } from './bleProtocol'
@@ -74,6 +76,8 @@ export interface SaveWithRestartPlan {
 }
 
 export const RESTORE_LABEL = 'device-setting-restore'
+/** Catalogue key of a failed write. */
+const WRITE_FAILED = '写入失败'
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : typeof err === 'string' ? err : ''
@@ -114,6 +118,13 @@ export async function saveWithRestart(
   }
   try {
     check()
+    // words a cut-off change left behind on this device, not yet written back
+    // (the connect could not): they go back before this save can commit them
+    const stale = readPendingBluetoothWords(port.deviceId)
+    if (stale) {
+      if (!(await writeUndo(port, stale))) throw new Error(WRITE_FAILED)
+      check()
+    }
     if (plan.processingTexts) port.setRestartBlocking(true, plan.processingTexts.text, plan.processingTexts.subtitle)
     else setIntent()
     if (plan.broadcastOff) {

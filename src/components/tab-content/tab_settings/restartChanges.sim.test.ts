@@ -13,6 +13,7 @@ import { setI18nLocale } from '../../../i18n'
 import { resetSecureStoreForTests } from '../../../platform/secureStore'
 import { mountHome, type HomeKit } from '../../../test/home/homeTestKit'
 import TabSettings from './TabSettings.vue'
+import { markPendingBluetoothWords, readPendingBluetoothWords } from '../../../utils/ravek/blePasswordStorage'
 import type { SettingsVm } from './settingsTypes'
 import * as homePlatform from '../tab_home/homePlatform'
 
@@ -173,6 +174,20 @@ describe('a Bluetooth change cut off before its SAVE_DATA', () => {
     // the reconnect and the later save log nothing more
     expect(logTags(logs.errors)).toEqual(['device-setting-write-failed'])
     expect(logs.warnings).toEqual([])
+  })
+
+  it('a mark the connect could not act on: the next save writes the old words back before its SAVE_DATA', async () => {
+    // the controller holds a new high word, the device is marked (as by a change cut off while another action held the controller)
+    await settle(tune.vm.writeRegisterWordNoAck(HIGH, 1, 'bluetooth-password-high'))
+    markPendingBluetoothWords(ID, { kind: 'bluetooth-password', undo: oldPasswordWords.map(([address, value]) => ({ address, value, label: 'bluetooth-password-restore' })) })
+    const from = controller().writeLog.length
+    await parameterSave()
+    const writes = registerWrites(from)
+    const save = writes.findIndex(([r]) => r === 1)
+    expect(writes.slice(0, save).filter(([r]) => r === HIGH || r === LOW)).toEqual(oldPasswordWords)
+    await run(2000)
+    expect(controller().state().password).toBe(OLD)
+    expect(readPendingBluetoothWords(ID)).toBeNull()
   })
 
   it('a change that went through leaves no mark: the next connect writes no old words', async () => {
