@@ -8,7 +8,7 @@
 import { getApp } from '../../../platform/app'
 import { showToast } from '../../../platform/dialogs'
 import { logDebug, logError, logWarn } from '../../../utils/logger'
-import { RAVEK_BROADCAST_MODE, after } from '../../../utils/ravek/bleProtocol'
+import { RAVEK_BROADCAST_MODE } from '../../../utils/ravek/bleProtocol'
 import {
   BLUETOOTH_NAME_PREFIX,
   BLUETOOTH_NAME_REGISTERS,
@@ -178,17 +178,17 @@ export const deviceSettingMixin = defineSettingsMixin<DeviceSettingMembers>()({
       for (let k = 0; k < BLUETOOTH_NAME_REGISTERS.length; k++) {
         this.qzCheckDevice?.()
         await this.writeRegisterWordNoAck(BLUETOOTH_NAME_REGISTERS[k], words[k], 'bluetooth-name')
-        await after(DEVICE_SETTING_WORD_PAUSE_MS)
+        await currentLinkScope().wait(DEVICE_SETTING_WORD_PAUSE_MS)
       }
     },
 
     async writeBluetoothPassword(this: Vm, password: BluetoothPassword): Promise<void> {
       this.qzCheckDevice?.()
       await this.writeRegisterWordNoAck(BLUETOOTH_PASSWORD_HIGH_REGISTER, password.high, 'bluetooth-password-high')
-      await after(DEVICE_SETTING_WORD_PAUSE_MS)
+      await currentLinkScope().wait(DEVICE_SETTING_WORD_PAUSE_MS)
       this.qzCheckDevice?.()
       await this.writeRegisterWordNoAck(BLUETOOTH_PASSWORD_LOW_REGISTER, password.low, 'bluetooth-password-low')
-      await after(DEVICE_SETTING_WORD_PAUSE_MS)
+      await currentLinkScope().wait(DEVICE_SETTING_WORD_PAUSE_MS)
     },
 
     async confirmDeviceSetting(this: Vm): Promise<void> {
