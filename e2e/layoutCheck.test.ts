@@ -80,6 +80,18 @@ const CASES: { name: string; html: string; expect: Array<[LayoutProblem['kind'],
     expect: [['overlap', '[l]']],
   },
   {
+    name: 'a label running into its chevron inside a screen that is fixed as a whole',
+    html: '<div style="position:fixed;inset:0"><div style="position:relative;display:flex;width:200px;height:44px;align-items:center;padding:0 10px">'
+      + '<span data-test="l" style="white-space:nowrap">Язык контроллера: Английский</span><svg data-test="c" style="position:absolute;right:6px;width:20px;height:12px"></svg></div></div>',
+    expect: [['overlap', '[c]']],
+  },
+  {
+    name: 'a toast fixed over a label, and a sticky header over a scrolled row',
+    html: '<div style="position:relative;width:300px;height:44px"><span>Total voltage</span><div style="position:fixed;left:0;top:0;width:200px;height:30px;background:#333">Saved</div></div>'
+      + '<div style="height:200px;overflow:auto"><div style="position:sticky;top:0;height:20px;background:#eee">Head</div><div style="height:400px">rows</div></div>',
+    expect: [],
+  },
+  {
     name: 'a text positioned over a neighbouring text',
     html: '<div style="position:relative;width:300px;height:44px"><span>Total voltage</span><span data-test="v" style="position:absolute;left:40px;top:0">72.4 V</span></div>',
     expect: [['overlap', 'Total voltage']],
@@ -89,6 +101,12 @@ const CASES: { name: string; html: string; expect: Array<[LayoutProblem['kind'],
     html: '<div style="display:flex;width:300px;height:44px;align-items:center;gap:8px"><span style="flex:1;min-width:0">Язык контроллера</span><i style="width:16px;height:16px;background:#000"></i></div>'
       + '<div style="position:relative;width:300px;height:60px"><div style="position:absolute;inset:0;background:#eee"></div><span style="position:relative">on a card</span></div>'
       + '<div style="position:relative;width:300px;height:44px"><span>Ошибки</span><b data-layout-overlap style="position:absolute;left:30px;top:0;background:red">3</b></div>',
+    expect: [],
+  },
+  {
+    name: 'a value ended with an ellipsis beside its button, and a big value set tight over its unit',
+    html: '<div style="display:flex;width:300px;align-items:center"><span style="max-width:100px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis">По крутящему моменту</span><button style="width:44px;height:44px;background:red">?</button></div>'
+      + '<div style="width:200px"><div style="font-size:60px;line-height:0.9">87</div><div style="font-size:14px;line-height:1">км/ч</div></div>',
     expect: [],
   },
   { name: 'an ignored subtree', html: '<div data-layout-ignore><button style="width:10px;height:10px"></button></div>', expect: [] },

@@ -43,9 +43,10 @@
 //   element beside it in the same row or block (a sibling of the text's
 //   element or of one of its inline holders, up to the block's parent, with
 //   what that sibling draws: its text, pictures, background or border). A
-//   neighbour that spans the whole text's block (a backdrop), one fixed to the
-//   screen (an overlay) and one marked `data-layout-overlap` (drawn over on
-//   purpose, as a badge) are left out.
+//   neighbour that spans the whole text's block (a backdrop), one fixed or
+//   sticky on its own (an overlay; a screen fixed as a whole is checked inside)
+//   and one marked `data-layout-overlap` (drawn over on purpose, as a badge)
+//   are left out.
 // Elements under `[data-layout-ignore]` or matching `ignore` selectors are
 // skipped; the app needs the e2e build (window.__qzE2E) for theme and language.
 import type { Page } from 'playwright-core'
@@ -323,9 +324,12 @@ function inPage(args: { ignore: string[]; minHit: number }): LayoutProblem[] {
     if (!transparent(s.backgroundColor) || s.backgroundImage !== 'none') return true
     return ['Top', 'Right', 'Bottom', 'Left'].some((side) => parseFloat(s.getPropertyValue(`border-${side.toLowerCase()}-width`)) > 0 && !transparent(s.getPropertyValue(`border-${side.toLowerCase()}-color`)))
   }
+  // A neighbour fixed or sticky on its own (not with the text, as inside a
+  // screen that is fixed as a whole) floats over the text on purpose.
+  const floats = (el: Element) => /^(fixed|sticky)$/.test(styleOf(el).position)
   const inkOf = (el: Element, out: Array<{ el: Element; box: Box }>, depth = 0): void => {
     const c = visible.get(el)
-    if (!c || ignored(el) || el.closest('[data-layout-overlap]')) return
+    if (!c || ignored(el) || el.closest('[data-layout-overlap]') || floats(el)) return
     if (paints(el)) {
       out.push({ el, box: c })
       return
@@ -334,23 +338,54 @@ function inPage(args: { ignore: string[]; minHit: number }): LayoutProblem[] {
       if (node.nodeType === Node.TEXT_NODE && node.textContent?.trim()) {
         const r = document.createRange()
         r.selectNodeContents(node)
-        for (const b of Array.from(r.getClientRects())) if (b.width > 0.5 && b.height > 0.5) out.push({ el, box: b })
+        for (const b of Array.from(r.getClientRects())) {
+          const shown = b.width > 0.5 && b.height > 0.5 ? shownText(el, b) : null
+          if (shown) out.push({ el, box: textCore(shown, quarterTurned(el)) })
+        }
       } else if (node instanceof Element && depth < 6) {
         inkOf(node, out, depth + 1)
       }
     }
   }
   const contains = (a: Box, b: Box) => a.left <= b.left + EPS && a.right >= b.right - EPS && a.top <= b.top + EPS && a.bottom >= b.bottom - EPS
-  const overlapOf = (holder: Element, block: Element, rects: DOMRect[]): { el: Element; w: number; h: number } | null => {
+  // A text's box (the font's whole ascent and descent) is taller than what it
+  // inks: stacked lines set tight (a value over its unit) touch there without
+  // meeting. Across its lines a text counts from a quarter line in on each side.
+  const textCore = (b: Box, turned: boolean): Box => {
+    if (turned) {
+      const inset = Math.max(2, (b.right - b.left) / 4)
+      return { left: b.left + inset, right: b.right - inset, top: b.top, bottom: b.bottom }
+    }
+    const inset = Math.max(2, (b.bottom - b.top) / 4)
+    return { left: b.left, right: b.right, top: b.top + inset, bottom: b.bottom - inset }
+  }
+  /** The part of a text's box its element and the element's clipping ancestors let show (an ellipsis hides the rest). */
+  const shownText = (el: Element, b: Box): Box | null => {
+    const s = styleOf(el)
+    let r: Box = b
+    if (clipsX(s) || clipsY(s)) {
+      const eb = el.getBoundingClientRect()
+      if (clipsX(s)) r = { ...r, left: Math.max(r.left, eb.left), right: Math.min(r.right, eb.right) }
+      if (clipsY(s)) r = { ...r, top: Math.max(r.top, eb.top), bottom: Math.min(r.bottom, eb.bottom) }
+      if (r.right - r.left < 0.5 || r.bottom - r.top < 0.5) return null
+    }
+    return clipped(el, r)
+  }
+  const overlapOf = (holder: Element, block: Element, textRects: DOMRect[], turned: boolean): { el: Element; w: number; h: number } | null => {
+    const rects = textRects.flatMap((r) => {
+      const shown = shownText(holder, r)
+      return shown ? [textCore(shown, turned)] : []
+    })
     const blockBox = block.getBoundingClientRect()
     const stop = block.parentElement
     for (let a: Element | null = holder; a && a !== stop && !isRoot(a); a = a.parentElement) {
       const parent: Element | null = a.parentElement
-      if (!parent) break
+      // a text floating over the page (a toast, an overlay) is above its neighbours from here up
+      if (!parent || floats(a)) break
       for (const sib of Array.from(parent.children) as Element[]) {
         if (sib === a || sib.contains(a) || a.contains(sib)) continue
         const sc = visible.get(sib)
-        if (!sc || fixedChain(sib) || contains(sc, blockBox)) continue
+        if (!sc || contains(sc, blockBox)) continue
         const ink: Array<{ el: Element; box: Box }> = []
         inkOf(sib, ink)
         for (const { el, box } of ink) {
@@ -412,7 +447,7 @@ function inPage(args: { ignore: string[]; minHit: number }): LayoutProblem[] {
       problems.push({ kind: 'broken-word', what: describe(block), detail: `"${broken}" is split across lines` })
       continue
     }
-    const hit = overlapOf(parent, block, rects)
+    const hit = overlapOf(parent, block, rects, turned)
     if (hit) {
       reportedText.add(block)
       problems.push({ kind: 'overlap', what: describe(block), detail: `text runs into ${describe(hit.el)} by ${hit.w.toFixed(0)} × ${hit.h.toFixed(0)} px` })

@@ -6,7 +6,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
 import { launchBrowser } from './harness'
-import { expectLayoutEverywhere } from './layoutCheck'
+import { expectLayoutEverywhere, layoutProblems } from './layoutCheck'
 import { ARTIFACTS, brokenWords, connect, onTuneTab, openTuneApp, openTuneTab, TUNE } from './tuneKit'
 
 // the index page's status strip is not part of this tab
@@ -100,5 +100,32 @@ describe('the tune tab in Chromium', () => {
       },
     })
     expect(broken).toEqual([])
+  })
+
+  it('a long section title wraps before its chevron, which the layout check sees: the bar as it was is an overlap', async () => {
+    const { page } = await openTuneApp(browser)
+    await connect(page)
+    await openTuneTab(page)
+    const bar = page.locator(`${TUNE} [data-test="settings-section-qzCtlLang"]`)
+    const title = bar.locator('.settings-bar__title')
+    const overlaps = async () => (await layoutProblems(page)).filter((p) => p.kind === 'overlap').map((p) => `${p.what}: ${p.detail}`)
+    const clear = async (label: string) => {
+      await bar.scrollIntoViewIfNeeded()
+      const [t, c] = await Promise.all([title.boundingBox(), bar.locator('[data-test="settings-chevron"]').boundingBox()])
+      expect(t!.x + t!.width, label).toBeLessThanOrEqual(c!.x)
+      expect(await overlaps(), label).toEqual([])
+    }
+    await expect(title.textContent()).resolves.toBe('Язык контроллера: Английский')
+    for (const width of [320, 390]) {
+      await page.setViewportSize({ width, height: 844 })
+      await clear(`${width} px`)
+    }
+    // the bar as it was at 390 px: the title free to run to the bar's padding, the chevron where the picture drew it
+    await page.addStyleTag({
+      content: `${TUNE} .settings-bar { position: relative } ${TUNE} .settings-bar__title { flex: 0 1 auto }`
+        + ` ${TUNE} .settings-bar__chevron { position: absolute; right: calc(30 * var(--rpx)); margin: 0 }`,
+    })
+    await bar.scrollIntoViewIfNeeded()
+    expect((await overlaps()).some((p) => p.includes('Язык контроллера') && p.includes('settings-chevron'))).toBe(true)
   })
 })

@@ -122,11 +122,9 @@ export function statCard(t, w, h) {
   return svg(w, h, body, defs)
 }
 
-// Section bar of the tune list; `open` lights it in the accent.
+// Section bar of the tune list; `open` lights it in the accent. Its chevron is
+// no part of it: the list draws that beside the title, so a title never runs under it.
 export function sectionBar(t, w, h, { open }) {
-  const chevron = open
-    ? `<path d="M${w - 52} ${h / 2 - 5}l10 10 10-10" fill="none" stroke="${t.light}" stroke-width="3.5" stroke-linecap="round" stroke-linejoin="round"/>`
-    : `<path d="M${w - 46} ${h / 2 - 10}l10 10-10 10" fill="none" stroke="#8A8D93" stroke-width="3.5" stroke-linecap="round" stroke-linejoin="round"/>`
   const defs =
     linear('f', 0, 0, 1, 0, open
       ? [
@@ -141,8 +139,7 @@ export function sectionBar(t, w, h, { open }) {
   const body =
     `<rect x="1" y="1" width="${w - 2}" height="${h - 2}" rx="20" fill="${open ? '#14161A' : 'none'}"/>` +
     `<rect x="1" y="1" width="${w - 2}" height="${h - 2}" rx="20" fill="url(#f)" stroke="${open ? rgba(t.accent, 0.9) : 'rgba(255,255,255,0.07)'}" stroke-width="2"/>` +
-    `<rect x="12" y="${h / 2 - 17}" width="5" height="34" rx="2.5" fill="${t.accent}" opacity="${open ? 1 : 0.6}"${open ? ' filter="url(#g)"' : ''}/>` +
-    chevron
+    `<rect x="12" y="${h / 2 - 17}" width="5" height="34" rx="2.5" fill="${t.accent}" opacity="${open ? 1 : 0.6}"${open ? ' filter="url(#g)"' : ''}/>`
   return svg(w, h, body, defs)
 }
 
