@@ -144,26 +144,33 @@ describe('first run in Chromium', () => {
     await context.close()
   })
 
-  it('long controller names end with an ellipsis on one line and never break inside a word', async () => {
-    const names = ['RAVEK-ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789', 'RAVEK garage bike of the northern workshop number two']
+  it('long controller names are shown whole, wrapped onto further lines, so names that differ at the end tell apart', async () => {
+    const names = [
+      'RAVEK-ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789',
+      'RAVEK garage bike of the northern workshop number two',
+      'RAVEK garage bike of the northern workshop number three',
+    ]
     const { page, context } = await open(browser, { devices: names.map((name, i) => ({ id: `L${i}`, name })), viewport: { width: 320, height: 568 } })
     const rows = page.locator(`${POPUP} [data-test="bt-row"]`)
-    await expect.poll(() => rows.count()).toBe(2)
+    await expect.poll(() => rows.count()).toBe(3)
     const shapes = await rows.locator('.home-bt__name').evaluateAll((els) =>
       els.map((el) => {
         const s = getComputedStyle(el)
-        return { text: el.textContent, title: el.getAttribute('title'), cut: el.scrollWidth > el.clientWidth, lines: Math.round(el.getBoundingClientRect().height / parseFloat(s.lineHeight || '0') || 1), ellipsis: s.textOverflow }
+        return {
+          text: el.textContent,
+          cut: el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1,
+          wrapped: Math.round(el.getBoundingClientRect().height / parseFloat(s.lineHeight)) > 1,
+          ellipsis: s.textOverflow === 'ellipsis',
+        }
       }),
     )
-    for (const [i, shape] of shapes.entries()) {
-      expect(shape.text).toBe(names[i])
-      expect(shape.title).toBe(names[i])
-      expect(shape.cut).toBe(true)
-      expect(shape.ellipsis).toBe('ellipsis')
-      expect(shape.lines).toBe(1)
-    }
-    await expectLayoutOk(page)
-    await page.screenshot({ path: `${ARTIFACTS}/first-run-long-names.png` })
+    expect(shapes).toEqual(names.map((text) => ({ text, cut: false, wrapped: true, ellipsis: false })))
+    // words of letters wrap between them, never inside one (the layout check), at every width, theme and language
+    await expectLayoutEverywhere(page, {
+      prepare: async (c) => {
+        if (c.width === 320) await page.screenshot({ path: `${ARTIFACTS}/first-run-long-names-${c.theme}-${c.language}.png` })
+      },
+    })
     await context.close()
   })
 
