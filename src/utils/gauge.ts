@@ -14,8 +14,12 @@ export interface GaugeCentre {
 
 /** The home dashboard's sweep box (750 × 540 rpx): the pointer's pivot lies 345 rpx down. */
 export const HOME_GAUGE_CENTRE: GaugeCentre = Object.freeze({ x: 50, y: 63.89 })
-/** The home dashboard's pointer box (750 × 510 rpx), turned about the same pivot. */
-export const HOME_POINTER_CENTRE: GaugeCentre = Object.freeze({ x: 50, y: (345 / 510) * 100 })
+/**
+ * The home dashboard's pointer: a window of 170 × 80 rpx onto the needle of
+ * the pointer picture, at (40, 265) of the picture; the pivot (375, 345 of
+ * the picture) lies at (335, 80) of the window.
+ */
+export const HOME_POINTER_CENTRE: GaugeCentre = Object.freeze({ x: (335 / 170) * 100, y: 100 })
 /** The landscape page: pointer and sweep as large as the dial, both about this point. */
 export const LANDSCAPE_GAUGE_CENTRE: GaugeCentre = Object.freeze({ x: 50, y: 69 })
 
