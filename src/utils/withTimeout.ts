@@ -6,6 +6,13 @@ export interface TimeoutError extends Error {
   timeout: true
 }
 
+/** The error a time limit raises: the time-out mark, and `message` else "请求超时". */
+export function timeoutError(message?: string): TimeoutError {
+  const err = new Error(message || '请求超时') as TimeoutError
+  err.timeout = true
+  return err
+}
+
 /**
  * Settles as the promise does, unless `ms` pass first: then fails with an
  * error carrying the time-out mark, whose message is `message`, else
@@ -13,11 +20,7 @@ export interface TimeoutError extends Error {
  */
 export function withTimeout<T>(promise: Promise<T>, ms: number, message?: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      const err = new Error(message || '请求超时') as TimeoutError
-      err.timeout = true
-      reject(err)
-    }, ms)
+    const timer = setTimeout(() => reject(timeoutError(message)), ms)
     promise.then(
       (v) => {
         clearTimeout(timer)

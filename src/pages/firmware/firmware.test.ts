@@ -170,14 +170,18 @@ describe('catalogue', () => {
     expect(kit.toast()).toBe('')
   })
 
-  it('leaving the page while a load runs shows nothing afterwards', async () => {
+  it('leaving the page while a load runs ends its time limit with it: nothing shown, logged or retried afterwards', async () => {
     const logs = captureLogs()
     await openPage()
     await settle(kit.leave())
     await vi.advanceTimersByTimeAsync(70000)
     expect(kit.toast()).toBe('')
-    // the request's own time-out still ends it, in the log only
-    expect(logs.errors).toEqual(['[FIRMWARE] model-list-failed Error: Model request timed out'])
+    expect(logs.errors).toEqual([])
+    expect(cloud.calls.filter((c) => c.method === 'listModels')).toHaveLength(1)
+    // the late answer of the request left behind changes nothing
+    cloud.calls[0].answer({ code: 0, data: [{ name: 'X1' }] })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(kit.toast()).toBe('')
   })
 
   it.each([

@@ -3,8 +3,8 @@
 // 30 s time-out with one retry after a time-out, and the newest load winning.
 import { getCloudClient, type CloudAnswer, type CloudClient, type CloudObject } from '../../platform/cloud'
 import { logDebug, logError } from '../../utils/logger'
-import { after } from '../../utils/ravek/bleProtocol'
-import { withTimeout } from '../../utils/withTimeout'
+import { createLinkScope, isScopeStopped, type LinkScope } from '../../utils/ravek/linkScope'
+import { timeoutError } from '../../utils/withTimeout'
 import { defineFwMixin, type FirmwareEntry, type VehicleModel } from './fwTypes'
 
 export const CLOUD_CALL_TIMEOUT_MS = 30000
@@ -14,8 +14,11 @@ export interface CatalogueMembers {
   firmwareCloud: CloudClient | null
   _modelLoadSeq: number
   _firmwareLoadSeq: number
+  /** the page's catalogue calls, their time limits and retry pauses: stopped when the page goes */
+  _catalogueScope: LinkScope
 
   _initCatalogueMembers(): void
+  _stopCatalogueCalls(): void
   getFirmwareCloud(): CloudClient | null
   getFirmwareObject(): CloudObject | null
   callFirmwareObject(method: string, args?: unknown[], timeoutText?: string): Promise<CloudAnswer>
@@ -66,6 +69,11 @@ export const catalogueMixin = defineFwMixin<CatalogueMembers>()({
       this.firmwareCloud = null
       this._modelLoadSeq = 0
       this._firmwareLoadSeq = 0
+      this._catalogueScope = createLinkScope()
+    },
+
+    _stopCatalogueCalls(): void {
+      this._catalogueScope?.stop('page-left')
     },
 
     getFirmwareCloud(): CloudClient | null {
@@ -84,14 +92,26 @@ export const catalogueMixin = defineFwMixin<CatalogueMembers>()({
       const obj = this.getFirmwareObject()
       const fn = obj?.[method]
       if (!obj || typeof fn !== 'function') throw new Error(this.t('当前环境不支持云服务'))
+      // The call itself cannot be stopped; its time limit and the retry pause are the page's, so
+      // leaving the page ends them at once and a late answer is ignored.
+      const scope = this._catalogueScope
+      const once = (): Promise<CloudAnswer> => {
+        const wait = scope.waiter<CloudAnswer>(CLOUD_CALL_TIMEOUT_MS, () => timeoutError(timeoutText))
+        Promise.resolve(fn(...args)).then(
+          (answer) => wait.resolve(answer as CloudAnswer),
+          // the client's own failure passes as it came (its errMsg and fields are what the rider is told)
+          (err: unknown) => wait.reject(err as Error),
+        )
+        return wait.promise
+      }
       try {
-        return await withTimeout(fn(...args), CLOUD_CALL_TIMEOUT_MS, timeoutText)
+        return await once()
       } catch (err) {
         if (!isTimeoutError(err)) throw err
         logDebug(`[FIRMWARE] cloud-timeout-retry method=${method}`)
       }
-      await after(CLOUD_RETRY_DELAY_MS)
-      return withTimeout(fn(...args), CLOUD_CALL_TIMEOUT_MS, timeoutText)
+      await scope.wait(CLOUD_RETRY_DELAY_MS)
+      return once()
     },
 
     showFirmwareLoadError(error: unknown, fallback: string): void {
@@ -112,6 +132,7 @@ export const catalogueMixin = defineFwMixin<CatalogueMembers>()({
           logDebug(`[FIRMWARE] model-list count=${list.length}`, JSON.stringify(list))
         })
         .catch((err: unknown) => {
+          if (isScopeStopped(err)) return
           logError('[FIRMWARE] model-list-failed', err)
           if (seq === this._modelLoadSeq) this.showFirmwareLoadError(err, this.t('获取车型失败'))
         })
@@ -135,6 +156,7 @@ export const catalogueMixin = defineFwMixin<CatalogueMembers>()({
           logDebug(`[FIRMWARE] app-list model=${modelName} count=${kept.length}`, JSON.stringify(shown))
         })
         .catch((err: unknown) => {
+          if (isScopeStopped(err)) return
           logError('[FIRMWARE] app-list-failed', err)
           if (seq === this._firmwareLoadSeq) this.showFirmwareLoadError(err, this.t('获取固件失败'))
         })

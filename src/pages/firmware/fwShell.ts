@@ -209,6 +209,7 @@ export const shellMixin = defineFwMixin<ShellMembers>()({
       this._firmwareNoticeTimer = null
       this._modelLoadSeq++
       this._firmwareLoadSeq++
+      this._stopCatalogueCalls()
       this._cancelUpgrade()
       this.restoreFirmwareBleMode()
       if (this._fwBus) EventBus.offAll(this._fwBus)
