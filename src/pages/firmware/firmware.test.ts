@@ -7,13 +7,13 @@ import { captureLogs } from '../../test/consoleCapture'
 import { setI18nLocale, setRuPreferred } from '../../i18n'
 import { EventBus } from '../../platform/eventBus'
 import type { CloudAnswer, CloudClient } from '../../platform/cloud'
-import { fakeLink, mountFirmwareKit, recordEvents, settle, DEVICE, type FwKit } from './fwTestKit'
+import { fakeLink, mountFirmwareKit, recordEvents, settle, DEVICE, type FwKit } from '../../test/firmware/fwTestKit'
 import { isFirmwareFile, isTimeoutError } from './fwCatalogue'
 import { withTimeout } from '../../utils/withTimeout'
 import { isSamePassword, normalizeUpgradePassword } from './fwGate'
 
 vi.mock('../../utils/ravek/bleAsyncApi', async (importOriginal) => {
-  const { fakeBleApi } = await import('./fwTestKit')
+  const { fakeBleApi } = await import('../../test/firmware/fwTestKit')
   return { ...(await importOriginal<object>()), ...fakeBleApi }
 })
 

@@ -7,12 +7,12 @@ import { setI18nLocale, setRuPreferred } from '../../i18n'
 import { EventBus } from '../../platform/eventBus'
 import type { CloudAnswer, CloudClient } from '../../platform/cloud'
 import { OTA_ANSWER, otaProgressAnswer } from '../../../sim/ota'
-import { mountFirmwareKit, DEVICE, type FwKit } from './fwTestKit'
+import { mountFirmwareKit, DEVICE, type FwKit } from '../../test/firmware/fwTestKit'
 import type { FirmwareEntry } from './fwTypes'
 import { MAX_FIRMWARE_BYTES } from './fwDownload'
 
 vi.mock('../../utils/ravek/bleAsyncApi', async (importOriginal) => {
-  const { fakeBleApi } = await import('./fwTestKit')
+  const { fakeBleApi } = await import('../../test/firmware/fwTestKit')
   return { ...(await importOriginal<object>()), ...fakeBleApi }
 })
 const cloudFiles = new Map<string, { status: number; bytes: Uint8Array }>()

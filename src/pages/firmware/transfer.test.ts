@@ -12,11 +12,11 @@ import { pressBackKey } from '../../platform/backKey'
 import { getTopRoute } from '../../platform/pages'
 import type { SimOtaFaults } from '../../../sim/ota'
 import type { SimFaults } from '../../../sim/faults'
-import { fakeLink, mountFirmwareKit, recordEvents, settle, DEVICE, type FwKit } from './fwTestKit'
+import { fakeLink, mountFirmwareKit, recordEvents, settle, DEVICE, type FwKit } from '../../test/firmware/fwTestKit'
 import type { FirmwareEntry } from './fwTypes'
 
 vi.mock('../../utils/ravek/bleAsyncApi', async (importOriginal) => {
-  const { fakeBleApi } = await import('./fwTestKit')
+  const { fakeBleApi } = await import('../../test/firmware/fwTestKit')
   return { ...(await importOriginal<object>()), ...fakeBleApi }
 })
 vi.mock('../../platform/cloud', async (importOriginal) => {

@@ -6,7 +6,7 @@ import { appFrame, readFrame, writeFrame } from '../../../sim/testLink'
 import { OTA_ANSWER } from '../../../sim/ota'
 import { EventBus } from '../../platform/eventBus'
 import { createSharedState } from '../../sharedState'
-import { attachSim, SIM_DROP_MESSAGE, type SimLinkKit } from '../../components/tab-content/tab_settings/simLinkKit'
+import { attachSim, SIM_DROP_MESSAGE, type SimLinkKit } from '../../test/settings/simLinkKit'
 import { awaitBroadcast, awaitOtaAnswer, awaitRegisterAnswer, isAnswerTimeout, startOtaAnswers, type AnswerWaiter } from './linkAnswers'
 import { createLinkScope, currentLinkScope, isScopeStopped, type LinkScope } from './linkScope'
 

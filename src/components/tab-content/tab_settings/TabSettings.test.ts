@@ -4,7 +4,7 @@ import { setI18nLocale } from '../../../i18n'
 import { EventBus } from '../../../platform/eventBus'
 import type { BackKeyRequest } from '../../../appEvents'
 import { toastState } from '../../../platform/dialogs'
-import { content, mountSettings, simParams, type SettingsKit } from './settingsTestKit'
+import { content, mountSettings, simParams, type SettingsKit } from '../../../test/settings/settingsTestKit'
 
 let kit: SettingsKit
 beforeEach(() => {

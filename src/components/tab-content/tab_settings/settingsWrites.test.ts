@@ -6,8 +6,8 @@ import { setI18nLocale } from '../../../i18n'
 import { EventBus } from '../../../platform/eventBus'
 import type { RestartBlockingState } from '../../../sharedState'
 import { displayToRawNumber, inputErrorOf } from './settingsEditor'
-import { attachSim, SIM_DROP_MESSAGE, simLink, type SimLinkKit } from './simLinkKit'
-import { content, mountSettings, simParams, type SettingsKit } from './settingsTestKit'
+import { attachSim, SIM_DROP_MESSAGE, simLink, type SimLinkKit } from '../../../test/settings/simLinkKit'
+import { content, mountSettings, simParams, type SettingsKit } from '../../../test/settings/settingsTestKit'
 import type { SettingsItem } from './paramList'
 
 vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {

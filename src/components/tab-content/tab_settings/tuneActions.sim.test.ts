@@ -9,8 +9,8 @@ import { setI18nLocale } from '../../../i18n'
 import { EventBus } from '../../../platform/eventBus'
 import { openDialogs, resetDialogsForTests, type OpenModal } from '../../../platform/dialogs'
 import { settingsText } from '../../../utils/ravek/settingsFile'
-import { attachSim, simLink, type SimLinkKit } from './simLinkKit'
-import { mountSettings, simParams, type SettingsKit } from './settingsTestKit'
+import { attachSim, simLink, type SimLinkKit } from '../../../test/settings/simLinkKit'
+import { mountSettings, simParams, type SettingsKit } from '../../../test/settings/settingsTestKit'
 import type { SimDeviceConfig } from '../../../../sim/controller'
 
 vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {

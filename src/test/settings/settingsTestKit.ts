@@ -2,13 +2,13 @@
 // and the simulated controller's definitions as a BleParams record.
 import { mount, type VueWrapper } from '@vue/test-utils'
 import type { ComponentOptions } from 'vue'
-import { paramDefs, SIM_SECTIONS } from '../../../../sim/definitions'
-import { registerApp } from '../../../platform/app'
-import { createSharedState, type SharedState } from '../../../sharedState'
-import { appMixin } from '../../../appMixin'
-import type { BleParams, ParamContentData } from '../../../utils/ravek/types'
-import TabSettings from './TabSettings.vue'
-import type { SettingsVm } from './settingsTypes'
+import { paramDefs, SIM_SECTIONS } from '../../../sim/definitions'
+import { registerApp } from '../../platform/app'
+import { createSharedState, type SharedState } from '../../sharedState'
+import { appMixin } from '../../appMixin'
+import type { BleParams, ParamContentData } from '../../utils/ravek/types'
+import TabSettings from '../../components/tab-content/tab_settings/TabSettings.vue'
+import type { SettingsVm } from '../../components/tab-content/tab_settings/settingsTypes'
 
 export interface SettingsKit {
   shared: SharedState

@@ -7,12 +7,12 @@
 // notification as `bleRawNotify`, a link drop as the null updates and
 // `bleDisconnected`. The link has its scope, made the present one as the home
 // tab does; the drop stops it with the drop's message.
-import { SimController, type SimDeviceConfig } from '../../../../sim/controller'
-import { EventBus } from '../../../platform/eventBus'
-import type { SharedState } from '../../../sharedState'
-import { buildBroadcastModeCommand, parseParamContentBroadcastFrame, parseRegisterResponses } from '../../../utils/ravek/bleProtocol'
-import type { BtDeviceEntry } from '../../../utils/ravek/types'
-import { createLinkScope, setCurrentLinkScope, type LinkScope } from '../../../utils/ravek/linkScope'
+import { SimController, type SimDeviceConfig } from '../../../sim/controller'
+import { EventBus } from '../../platform/eventBus'
+import type { SharedState } from '../../sharedState'
+import { buildBroadcastModeCommand, parseParamContentBroadcastFrame, parseRegisterResponses } from '../../utils/ravek/bleProtocol'
+import type { BtDeviceEntry } from '../../utils/ravek/types'
+import { createLinkScope, setCurrentLinkScope, type LinkScope } from '../../utils/ravek/linkScope'
 
 /** The message a drop ends the link's waiters with. */
 export const SIM_DROP_MESSAGE = '蓝牙已断开'

@@ -9,14 +9,14 @@ import { SimController, type SimDeviceConfig } from '../../../sim/controller'
 import { registerApp } from '../../platform/app'
 import { EventBus, type EventName } from '../../platform/eventBus'
 import { getCurrentPages, navigateBack, navigateTo, navigationsSettled, registerPages } from '../../platform/pages'
-import { mountPageStack } from '../../test/pageStackTesting'
+import { mountPageStack } from '../pageStackTesting'
 import { openDialogs, toastState } from '../../platform/dialogs'
 import { createSharedState, type SharedState } from '../../sharedState'
 import { ab2hex, parseRegisterResponses } from '../../utils/ravek/bleProtocol'
 import type { BtDeviceEntry } from '../../utils/ravek/types'
 import { resetUpdateModeHoldsForTests } from '../../utils/ravek/updateModeHold'
 import { createLinkScope, currentLinkScope, setCurrentLinkScope } from '../../utils/ravek/linkScope'
-import type { FwVm } from './fwTypes'
+import type { FwVm } from '../../pages/firmware/fwTypes'
 
 export const DEVICE: BtDeviceEntry = { deviceId: 'SIM-FW', name: 'RAVEK-FW', localName: 'RAVEK-FW', displayName: 'RAVEK-FW' }
 
@@ -141,7 +141,7 @@ export function mountFirmwareKit(opts: { sim?: SimDeviceConfig; connected?: bool
       component: { name: 'BlankIndex', render: () => null },
       options: { tab: { type: 'int', min: 0, max: 3 }, openBt: { type: 'flag' }, firmwareRestart: { type: 'flag' }, disconnected: { type: 'flag' } },
     },
-    { route: FW_ROUTE, load: () => import('./firmware.vue') },
+    { route: FW_ROUTE, load: () => import('../../pages/firmware/firmware.vue') },
   ])
   const wrapper = mountPageStack()
   const kit: FwKit = {
