@@ -12,7 +12,7 @@ import { setI18nLocale, setRuPreferred, t } from '../../../i18n'
 import { EventBus } from '../../../platform/eventBus'
 import { toastState } from '../../../platform/dialogs'
 import { clearBleConnectionLogs, getBleConnectionLogs } from '../../../utils/logger'
-import { mountHome, type HomeKit } from '../tab_home/homeTestKit'
+import { mountHome, type HomeKit } from '../../../test/home/homeTestKit'
 import TabPower from './TabPower.vue'
 import type { PowerVm } from './powerTypes'
 
