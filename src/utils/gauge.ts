@@ -20,8 +20,10 @@ export const HOME_GAUGE_CENTRE: GaugeCentre = Object.freeze({ x: 50, y: 63.89 })
  * the picture) lies at (335, 80) of the window.
  */
 export const HOME_POINTER_CENTRE: GaugeCentre = Object.freeze({ x: (335 / 170) * 100, y: 100 })
-/** The landscape page: pointer and sweep as large as the dial, both about this point. */
+/** The landscape page: the sweep as large as the dial, turned about this point. */
 export const LANDSCAPE_GAUGE_CENTRE: GaugeCentre = Object.freeze({ x: 50, y: 69 })
+/** The landscape page's pointer: the home pointer's window onto the needle, turned about the same point of the dial. */
+export const LANDSCAPE_POINTER_CENTRE: GaugeCentre = Object.freeze({ x: (335 / 170) * 100, y: ((0.69 * 510 - 265) / 80) * 100 })
 
 /** Degrees of the pointer per percent, and its angle at 0 %. */
 export const GAUGE_POINTER_SPAN = 171

@@ -138,7 +138,8 @@ describe('landscape gauge page: gauge, warning and clock', () => {
     await vi.advanceTimersByTimeAsync(260)
     const pointer = wrapper.find('[data-test="fs-pointer"]').attributes('style')
     expect(pointer).toContain('rotate(82.5deg)')
-    expect(pointer).toContain('50% 69%')
+    // turned about the dial's (50%, 69%), as the sweep: that point of the dial in the needle's window
+    expect(pointer).toContain('197.0588% 108.625%')
     const sweep = wrapper.find('[data-test="fs-sweep"]').attributes('style') ?? ''
     for (const stop of ['98.5deg', '113.9deg', '126.5deg', '132deg', '136.5deg']) expect(sweep).toContain(stop)
     await live({ throttle: 0 })

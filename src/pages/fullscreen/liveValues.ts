@@ -9,7 +9,7 @@ import { isRavekWarningStatus, normalizeRavekWheelieRaw } from '../../utils/rave
 import { landscapeStatusLine } from '../../utils/ravek/liveText/statusLine'
 import { LANDSCAPE_POWER_FONT_STEPS, pickPowerFontSize, rideCurrents, vehicleAngleText, type RideCurrents } from '../../utils/rideFormat'
 import { rideTextComputed, type RideTexts } from '../../utils/rideTexts'
-import { gaugePointerAngle, gaugePointerStyle, gaugeProgress, gaugeSweepStyle, LANDSCAPE_GAUGE_CENTRE } from '../../utils/gauge'
+import { gaugePointerAngle, gaugePointerStyle, gaugeProgress, gaugeSweepStyle, LANDSCAPE_GAUGE_CENTRE, LANDSCAPE_POINTER_CENTRE } from '../../utils/gauge'
 import { defineFullscreenMixin } from './fullscreenTypes'
 
 type Style = Record<string, string>
@@ -158,7 +158,7 @@ export const liveValuesMixin = defineFullscreenMixin<LiveValueMembers>()({
       return gaugePointerAngle(this.thunderProgress)
     },
     pointerStyle(): Style {
-      return gaugePointerStyle(this.thunderProgress, LANDSCAPE_GAUGE_CENTRE)
+      return gaugePointerStyle(this.thunderProgress, LANDSCAPE_POINTER_CENTRE)
     },
     thunderClipStyle(): Style {
       return { ...gaugeSweepStyle(this.thunderProgress, LANDSCAPE_GAUGE_CENTRE), opacity: '1' }
