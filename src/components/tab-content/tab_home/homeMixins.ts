@@ -12,7 +12,7 @@ import { reconnectMixin } from './reconnect'
 import { pickerMixin } from './picker'
 import { wheelieMixin } from './wheelie'
 import { dashboardMixin } from './dashboard'
-import { demoMixin } from './demo'
+import { demoMixin } from './demo/demoSwitch'
 
 export const HOME_MIXINS = [
   shellMixin,

@@ -22,7 +22,7 @@ import type { ReconnectMembers } from './reconnect'
 import type { PickerMembers } from './picker'
 import type { WheelieMembers } from './wheelie'
 import type { DashboardMembers } from './dashboard'
-import type { DemoMembers } from './demo'
+import type { DemoMembers } from './demo/demoSwitch'
 
 /** Members that the app's global mixin gives every component (read only here). */
 export interface HomeGlobalMembers {

@@ -19,7 +19,7 @@ import { writeBLECharacteristicValueAsync } from '../../../utils/ravek/bleAsyncA
 import TabHome from './TabHome.vue'
 import type { HomeVm } from './homeTypes'
 import { mountHome, selfLearnRecheck, type HomeKit } from '../../../test/home/homeTestKit'
-import { loadDemoLib } from './demo'
+import { loadDemoLib } from './demo/demoSwitch'
 import * as homePlatform from './homePlatform'
 
 vi.mock('./homePlatform', async (importOriginal) => {

@@ -4,15 +4,15 @@
 // and SharedState describes a ready controller with device id "DEMO". The
 // SharedState field `__qzDemo` is the one demo flag. Nothing of the demo is
 // ever stored; stopping it puts back the link fields it replaced.
-import { EventBus } from '../../../platform/eventBus'
-import { showModal } from '../../../platform/dialogs'
-import { getApp } from '../../../platform/app'
-import { t } from '../../../i18n'
-import { logDebug, logError } from '../../../utils/logger'
-import type { BtDeviceEntry, RavekControllerModel } from '../../../utils/ravek/types'
-import { defineHomeMixin } from './homeTypes'
-import { homeShared } from './homeShared'
-import type { DemoLib } from './demo/demoLib'
+import { EventBus } from '../../../../platform/eventBus'
+import { showModal } from '../../../../platform/dialogs'
+import { getApp } from '../../../../platform/app'
+import { t } from '../../../../i18n'
+import { logDebug, logError } from '../../../../utils/logger'
+import type { BtDeviceEntry, RavekControllerModel } from '../../../../utils/ravek/types'
+import { defineHomeMixin } from '../homeTypes'
+import { homeShared } from '../homeShared'
+import type { DemoLib } from './demoLib'
 
 let loadedDemoLib: DemoLib | null = null
 let demoLibLoading: Promise<DemoLib> | null = null
@@ -23,7 +23,7 @@ let demoLibLoading: Promise<DemoLib> | null = null
  */
 export function loadDemoLib(): Promise<DemoLib> {
   if (loadedDemoLib) return Promise.resolve(loadedDemoLib)
-  demoLibLoading ??= import('./demo/demoLib').then(
+  demoLibLoading ??= import('./demoLib').then(
     (m) => (loadedDemoLib = m.buildDemoLib()),
     (err: unknown) => {
       demoLibLoading = null

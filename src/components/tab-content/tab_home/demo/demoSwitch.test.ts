@@ -1,20 +1,20 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
-import { captureLogs } from '../../../test/consoleCapture'
-import { setStorageSync } from '../../../platform/store'
-import { EventBus } from '../../../platform/eventBus'
-import { setI18nLocale } from '../../../i18n'
-import { clearBleConnectionLogs, getBleConnectionLogs } from '../../../utils/logger'
-import { buildPasswordCommand, buildRegisterWriteCommand } from '../../../utils/ravek/bleProtocol'
-import { writeBLECharacteristicValueAsync } from '../../../utils/ravek/bleAsyncApi'
-import { persistBlePasswordStorage } from '../../../utils/ravek/blePasswordStorage'
-import { storeBtDisplayName } from '../../../utils/ravek/bleDisplayName'
-import { persistBleParamStorage } from '../../../utils/ravek/bleParamStorage'
-import { mountHome, recordEvents, type HomeKit } from '../../../test/home/homeTestKit'
-import { loadDemoLib } from './demo'
-import type { BtDeviceEntry } from '../../../utils/ravek/types'
+import { captureLogs } from '../../../../test/consoleCapture'
+import { setStorageSync } from '../../../../platform/store'
+import { EventBus } from '../../../../platform/eventBus'
+import { setI18nLocale } from '../../../../i18n'
+import { clearBleConnectionLogs, getBleConnectionLogs } from '../../../../utils/logger'
+import { buildPasswordCommand, buildRegisterWriteCommand } from '../../../../utils/ravek/bleProtocol'
+import { writeBLECharacteristicValueAsync } from '../../../../utils/ravek/bleAsyncApi'
+import { persistBlePasswordStorage } from '../../../../utils/ravek/blePasswordStorage'
+import { storeBtDisplayName } from '../../../../utils/ravek/bleDisplayName'
+import { persistBleParamStorage } from '../../../../utils/ravek/bleParamStorage'
+import { mountHome, recordEvents, type HomeKit } from '../../../../test/home/homeTestKit'
+import { loadDemoLib } from './demoSwitch'
+import type { BtDeviceEntry } from '../../../../utils/ravek/types'
 
-vi.mock('../../../utils/ravek/bleScanner', async (importOriginal) => {
-  const { fakeScanner } = await import('../../../test/home/connectTestLink')
+vi.mock('../../../../utils/ravek/bleScanner', async (importOriginal) => {
+  const { fakeScanner } = await import('../../../../test/home/connectTestLink')
   return { ...(await importOriginal<object>()), ...fakeScanner }
 })
 
