@@ -34,7 +34,7 @@ import {
   type ParseResult,
   type SettingsFile,
   type SettingsItemLike,
-} from '../../../utils/ravek/settingsFile'
+} from './settingsFile'
 import { qzModel, qzNorm, qzParamKey, qzParamTr, qzRawName } from '../../../utils/ravek/ruParams'
 import { runningControllerSession, type ControllerSession, type ControllerSessionKind } from '../../../utils/ravek/controllerSession'
 import type { BleParams, ParamContentItem } from '../../../utils/ravek/types'
