@@ -5,6 +5,7 @@ import { EventBus } from '../../platform/eventBus'
 import { logDebug, logError } from '../../utils/logger'
 import { writeBLECharacteristicValueAsync } from '../../utils/ravek/bleAsyncApi'
 import { RAVEK_BROADCAST_MODE, RAVEK_REGISTER, ab2hex, after, buildBroadcastModeCommand, buildRavekFirmwareReleaseDate, buildRegisterReadCommand } from '../../utils/ravek/bleProtocol'
+import { registerWord } from '../../utils/ravek/protocol/registers'
 import type { BtDeviceEntry, RavekFirmwareReleaseDate, RegisterResponse } from '../../utils/ravek/types'
 import { currentLinkScope, type LinkWaiter } from '../../utils/ravek/linkScope'
 import { defineFwMixin, deviceIdOf, fwShared } from './fwTypes'
@@ -185,12 +186,11 @@ export const broadcastMixin = defineFwMixin<BroadcastMembers>()({
       const address = response?.address
       if (!response?.checksumOk || (address !== RAVEK_REGISTER.FIRMWARE_RELEASE_DATE_HIGH && address !== RAVEK_REGISTER.FIRMWARE_RELEASE_DATE_LOW)) return
       this.resolveFirmwareReleaseDateReadResponse(address, response)
-      const payload = Array.isArray(response.payload) ? response.payload : []
-      if (payload.length < 2) {
+      const word = registerWord(response.payload)
+      if (word === null) {
         logDebug(`[FIRMWARE] release-date-invalid-payload address=${address} hex=${response.hex}`)
         return
       }
-      const word = (payload[0] & 0xff) * 256 + (payload[1] & 0xff)
       const parts = { ...this.firmwareReleaseDateParts }
       if (address === RAVEK_REGISTER.FIRMWARE_RELEASE_DATE_HIGH) parts.high = word
       else parts.low = word

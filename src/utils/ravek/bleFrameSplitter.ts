@@ -9,7 +9,8 @@
 //   on bytes that have not arrived yet, it stops and waits for them, so a
 //   stream gives the same frames however it is cut into notifications.
 import { type ByteInput, matchAt, readUint, toBytes, toList } from './protocol/bytes'
-import { RAVEK_FRAME_TAIL, getParamFrameLenCandidates } from './protocol/frames'
+import { RAVEK_COMMAND, RAVEK_FRAME_TAIL, getParamFrameLenCandidates } from './protocol/frames'
+import { isHandshakeAnswerAddress } from './protocol/registers'
 import { getMainBroadcastFrameLen, parseBroadcastFrame, parseParamContentBroadcastFrame, parseRealtimeBroadcastFrame } from './protocol/parsers'
 import { parsePowerCurveFrame, powerCurveOneFrameChecksumOk } from './protocol/powerCurve'
 import type { BleRealtimeState, ParamContentData, PowerCurveState, RealtimeBroadcastData } from './types'
@@ -64,18 +65,16 @@ const SEGMENT_FRAME_LEN = 322
  */
 export const POWER_CURVE_MAX_FRAME_LEN = 6023
 
-const FRAME_KINDS = new Set([0x01, 0x04, 0x05, 0x09, 0x40, 0x41, 0x42, 0x43])
+/** The kinds of FF FF FF broadcast: main, realtime, power curve, parameter content. */
+export const BROADCAST_KINDS: ReadonlySet<number> = new Set([0x01, 0x04, 0x05, 0x09])
+/** Every kind an FF FF FF frame may carry: the broadcasts and the register commands and answers. */
+const FRAME_KINDS: ReadonlySet<number> = new Set([...BROADCAST_KINDS, ...Object.values(RAVEK_COMMAND)])
 
 /** Result of a test that depends on bytes: yes, no, or not known until more bytes arrive. */
 const NO = 0
 const YES = 1
 const WAIT = 2
 type Tri = typeof NO | typeof YES | typeof WAIT
-
-/** Whether a handshake-class answer address (00 password, 01 version). */
-function isAnswerAddress(a: number): boolean {
-  return a === 0x00 || a === 0x01
-}
 
 function hasHandshakeTail(b: Uint8Array, at: number): boolean {
   return b[at] === HS_TAIL0 && b[at + 1] === HS_TAIL1
@@ -89,13 +88,13 @@ export function consumeLeadingHandshake(bytes: ByteInput): LeadingHandshakeResul
   const b = toBytes(bytes)
   const none: LeadingHandshakeResult = { consumedLen: 0, handshakeFrame: null }
   if (b.length === 0 || (b[0] !== FF && b[0] !== 0x03)) return none
-  if (b.length >= 10 && b[1] === FF && b[2] === 0x03 && isAnswerAddress(b[3]) && hasHandshakeTail(b, 8)) {
+  if (b.length >= 10 && b[1] === FF && b[2] === 0x03 && isHandshakeAnswerAddress(b[3]) && hasHandshakeTail(b, 8)) {
     return { consumedLen: 10, handshakeFrame: b.slice(0, 10) }
   }
-  if (b.length >= 9 && b[1] === 0x03 && isAnswerAddress(b[2]) && hasHandshakeTail(b, 7)) {
+  if (b.length >= 9 && b[1] === 0x03 && isHandshakeAnswerAddress(b[2]) && hasHandshakeTail(b, 7)) {
     return { consumedLen: 9, handshakeFrame: repair(b, 0, 9) }
   }
-  if (b.length >= 8 && b[0] === 0x03 && isAnswerAddress(b[1]) && hasHandshakeTail(b, 6)) {
+  if (b.length >= 8 && b[0] === 0x03 && isHandshakeAnswerAddress(b[1]) && hasHandshakeTail(b, 6)) {
     return { consumedLen: 8, handshakeFrame: repair(b, 0, 8) }
   }
   return none
@@ -254,7 +253,7 @@ export function splitRavekFrameBytes(bytes: ByteInput): SplitBytesResult {
     const b3 = b[n + 3]
     if (b0 === FF && b1 === FF && b2 === 0x03) {
       const a = b3
-      if (isAnswerAddress(a)) {
+      if (isHandshakeAnswerAddress(a)) {
         // A password or version answer: 10 bytes ending in 66 DD. One cut by
         // the end of a notification waits for the rest.
         if (n + ANSWER_LEN > len) break walk
@@ -278,7 +277,7 @@ export function splitRavekFrameBytes(bytes: ByteInput): SplitBytesResult {
       continue
     }
     if (b0 === FF && b1 === 0x03) {
-      if (isAnswerAddress(b2)) {
+      if (isHandshakeAnswerAddress(b2)) {
         if (n + 9 > len) break walk
         if (hasHandshakeTail(b, n + 7)) {
           frames.push({ type: 'handshake', frame: repair(b, n, 9) })
@@ -290,7 +289,7 @@ export function splitRavekFrameBytes(bytes: ByteInput): SplitBytesResult {
       continue
     }
     if (b0 === 0x03) {
-      if (isAnswerAddress(b1)) {
+      if (isHandshakeAnswerAddress(b1)) {
         if (n + 8 > len) break walk
         if (hasHandshakeTail(b, n + 6)) {
           frames.push({ type: 'handshake', frame: repair(b, n, 8) })

@@ -10,6 +10,7 @@
 //
 // The restart wait and a scheduled reconnect belong to this home tab and end
 // with it; an attempt runs as a link attempt of its own (its own link scope).
+import { isSaveAccepted, modeByte } from '../../../utils/ravek/protocol/registers'
 import { t } from '../../../i18n'
 import { EventBus } from '../../../platform/eventBus'
 import { logDebug, logError, recordBleConnectionLog } from '../../../utils/logger'
@@ -139,9 +140,6 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : ''
 }
 
-function modeOf(value: unknown): number | null {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 0xff ? value : null
-}
 
 /** The options of a taken recheck. */
 export function normaliseRecheck(recheck: BleRestartRecheck): SilentReconnectOptions {
@@ -153,7 +151,7 @@ export function normaliseRecheck(recheck: BleRestartRecheck): SilentReconnectOpt
     reconnectRetryCount: count(r.reconnectRetryCount),
     retryDelayMs: count(r.retryDelayMs),
     device: r.device ?? null,
-    restoreMode: modeOf(r.restoreMode) ?? 1,
+    restoreMode: modeByte(r.restoreMode) ?? 1,
     showProgress: r.showProgress !== false,
     forceParamSync: r.forceParamSync === true,
     softRestartExpected: r.softRestartExpected === true,
@@ -191,15 +189,12 @@ export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
     // -- the restart wait -------------------------------------------------
 
     handleSaveDataRestartAck(response: RegisterResponse): void {
-      const p = response?.payload ?? []
       const isSaveAck =
         !!response &&
         response.command === RAVEK_COMMAND.WRITE_RESPONSE &&
         response.checksumOk === true &&
         response.address === RAVEK_REGISTER.SAVE_DATA &&
-        p.length >= 2 &&
-        p[0] === 0x00 &&
-        p[1] === 0x01
+        isSaveAccepted(response.payload)
       if (!isSaveAck) return
       const shared = homeShared()
       const intent = shared?.pendingBleRestartIntent ?? null
@@ -290,7 +285,7 @@ export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
       const recheck: BleRestartRecheck = {
         device: { ...wait.device },
         reason: wait.restartReason as BleRestartRecheck['reason'],
-        restoreMode: modeOf(intent?.restoreMode) ?? 1,
+        restoreMode: modeByte(intent?.restoreMode) ?? 1,
         showProgress: intent?.showProgress !== false,
         forceParamSync: intent?.forceParamSync === true,
         targetLang: intent?.targetLang ?? null,
@@ -446,7 +441,7 @@ export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
       recordBleConnectionLog('RECONNECT', `开始重新连接 ${device.displayName || device.name || id}`)
       if (expectedName) this.rememberBtDeviceDisplayName(id, expectedName)
       const shared = homeShared()
-      const restoreMode = modeOf(options.restoreMode)
+      const restoreMode = modeByte(options.restoreMode)
       if (restoreMode !== null && shared) shared.desiredBroadcastMode = restoreMode
       logDebug(`[BLE] silent-reconnect-start deviceId=${id} reason=${reason}${retryLimit > 0 ? ` retry=${retryCount}/${retryLimit}` : ''}`)
 

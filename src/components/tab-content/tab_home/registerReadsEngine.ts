@@ -4,6 +4,7 @@
 // into the records published in SharedState and on the bus. The home tab's
 // mixin (registerReads.ts) holds the state and forwards to these methods,
 // each run with the tab as `this`.
+import { modeByte, registerWord } from '../../../utils/ravek/protocol/registers'
 import { setStorageSync } from '../../../platform/store'
 import { EventBus } from '../../../platform/eventBus'
 import { logDebug, logError } from '../../../utils/logger'
@@ -33,16 +34,7 @@ import {
   type RegisterReadWaiter,
 } from './registerReads'
 
-function modeOf(value: unknown): number | null {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 0xff ? value : null
-}
 
-/** The register word of a read answer: its first two payload bytes, high first; null when the payload is short. */
-function answerWord(answer: RegisterResponse | null): number | null {
-  const p = answer?.payload
-  if (!p || p.length < 2) return null
-  return ((p[0] & 0xff) << 8) | (p[1] & 0xff)
-}
 
 const isGoodRead = (answer: RegisterResponse | null | undefined): answer is RegisterResponse =>
   !!answer && answer.command === RAVEK_COMMAND.READ_RESPONSE && answer.checksumOk === true
@@ -89,7 +81,7 @@ export const registerReadsEngine: RegisterReadsEngine & ThisType<HomeVm> = {
     if (shared?.bleMaxSpeed && !options.force) return
     const scope = this._linkScope
     this._maxSpeedReading = true
-    const restoreMode = modeOf(options.restoreMode) ?? modeOf(shared?.desiredBroadcastMode) ?? 1
+    const restoreMode = modeByte(options.restoreMode) ?? modeByte(shared?.desiredBroadcastMode) ?? 1
     try {
       if (options.quiet) {
         await this.writeBroadcastModeDirect(0, 'max-speed-before-read')
@@ -136,7 +128,7 @@ export const registerReadsEngine: RegisterReadsEngine & ThisType<HomeVm> = {
   handleMaxSpeedResponse(answer: RegisterResponse): void {
     if (!isGoodRead(answer) || answer.address !== RAVEK_REGISTER.MAX_SPEED) return
     this.resolveMaxSpeedReadResponse(answer)
-    const word = answerWord(answer)
+    const word = registerWord(answer?.payload)
     if (word === null) {
       logDebug(`[BLE] max-speed-invalid-payload address=${answer.address} hex=${answer.hex}`)
       return
@@ -161,7 +153,7 @@ export const registerReadsEngine: RegisterReadsEngine & ThisType<HomeVm> = {
     if (shared?.bleControllerModel && !options.force) return
     const scope = this._linkScope
     this._controllerModelReading = true
-    const restoreMode = modeOf(options.restoreMode) ?? modeOf(shared?.desiredBroadcastMode) ?? 1
+    const restoreMode = modeByte(options.restoreMode) ?? modeByte(shared?.desiredBroadcastMode) ?? 1
     try {
       if (options.quiet) {
         await this.writeBroadcastModeDirect(0, 'controller-model-before-read')
@@ -219,7 +211,7 @@ export const registerReadsEngine: RegisterReadsEngine & ThisType<HomeVm> = {
     }
     if (address !== RAVEK_REGISTER.CONTROLLER_MODEL_HIGH && address !== RAVEK_REGISTER.CONTROLLER_MODEL_LOW) return
     this.resolveControllerModelReadResponse(address, answer)
-    const word = answerWord(answer)
+    const word = registerWord(answer?.payload)
     if (word === null) {
       logDebug(`[BLE] controller-model-invalid-payload address=${address} hex=${answer.hex}`)
       return
@@ -250,8 +242,8 @@ export const registerReadsEngine: RegisterReadsEngine & ThisType<HomeVm> = {
     const high = await this.readControllerModelWord(RAVEK_REGISTER.FIRMWARE_RELEASE_DATE_HIGH, 'fw-high')
     await scope.wait(WORD_GAP_MS)
     const low = await this.readControllerModelWord(RAVEK_REGISTER.FIRMWARE_RELEASE_DATE_LOW, 'fw-low')
-    const h = answerWord(high)
-    const l = answerWord(low)
+    const h = registerWord(high?.payload)
+    const l = registerWord(low?.payload)
     if (h === null || l === null) return null
     const built = buildRavekFirmwareReleaseDate(h, l)
     if (!built || !built.text) return null

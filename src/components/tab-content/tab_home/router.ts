@@ -8,6 +8,8 @@ import { EventBus } from '../../../platform/eventBus'
 import { logDebug, logError } from '../../../utils/logger'
 import { ab2hex, parseRegisterResponses } from '../../../utils/ravek/bleProtocol'
 import { toList } from '../../../utils/ravek/protocol/bytes'
+import { RAVEK_COMMAND } from '../../../utils/ravek/protocol/frames'
+import { isHandshakeAnswerAddress, isParamSyncFrameAddress } from '../../../utils/ravek/protocol/registers'
 import {
   consumeLeadingHandshake,
   mergeWithRemainingBytes,
@@ -16,6 +18,7 @@ import {
   tryParseDirectRealtimeBroadcast,
   tryParseDirectPowerCurveBroadcast,
   tryParseDirectParamContentBroadcast,
+  BROADCAST_KINDS,
   type SplitFrameType,
 } from '../../../utils/ravek/bleFrameSplitter'
 import { installBleEventHandler } from '../../../utils/ravek/bleAsyncApi'
@@ -29,7 +32,6 @@ const TAIL_KEEP = 9
 const STALE_LIMIT = 5
 const DROP_LOG_INTERVAL_MS = 2000
 const RECENT_NOTIFY_WINDOW_MS = 8000
-const BROADCAST_KINDS = new Set([0x01, 0x04, 0x05, 0x09])
 
 type Bytes = Uint8Array
 const NO_BYTES: Bytes = new Uint8Array(0)
@@ -257,8 +259,8 @@ export const routerMixin = defineHomeMixin<RouterMembers>()({
       for (const { type, frame } of frames) {
         if (type === 'handshake') {
           const address = frame[3]
-          if (address === 0 || address === 1) guarded('handshake', () => this.handleHandshakeResponse(frame))
-          else if (address >= 2 && address <= 6) guarded('param', () => this._handleParamFrame(frame, address))
+          if (isHandshakeAnswerAddress(address)) guarded('handshake', () => this.handleHandshakeResponse(frame))
+          else if (isParamSyncFrameAddress(address)) guarded('param', () => this._handleParamFrame(frame, address))
           continue
         }
         const route = SPLIT_ROUTES[type]
@@ -295,11 +297,11 @@ export const routerMixin = defineHomeMixin<RouterMembers>()({
     handleRegisterResponses(bytes: ArrayLike<number>): void {
       const answers = parseRegisterResponses(bytes)
       for (const answer of answers) {
-        if (answer.command === 0x43) {
+        if (answer.command === RAVEK_COMMAND.WRITE_RESPONSE) {
           logDebug(`[BLE] RX register-write-ack address=${answer.address}`)
           guarded('save-data', () => this.handleSaveDataRestartAck(answer))
           EventBus.emit('bleRegisterWriteAck', answer)
-        } else if (answer.command === 0x42) {
+        } else if (answer.command === RAVEK_COMMAND.READ_RESPONSE) {
           logDebug(`[BLE] RX register-read-response address=${answer.address}`)
           guarded('max-speed', () => this.handleMaxSpeedResponse(answer))
           guarded('controller-model', () => this.handleControllerModelResponse(answer))

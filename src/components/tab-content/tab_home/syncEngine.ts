@@ -4,6 +4,8 @@
 // the stall check that asks again and the sync card's progress. The home
 // tab's sync mixin (sync.ts) holds the state and forwards to these methods,
 // each run with the tab as `this`.
+import { wordBytes } from '../../../utils/ravek/protocol/bytes'
+import { modeByte } from '../../../utils/ravek/protocol/registers'
 import { t } from '../../../i18n'
 import { EventBus } from '../../../platform/eventBus'
 import { logDebug, logError, logWarn, recordBleConnectionLog } from '../../../utils/logger'
@@ -49,9 +51,6 @@ type LangCrcEvent = Extract<ParamSyncEvent, { type: 'langCrc' }>
 
 const hex8 = (n: number) => hexWord(n, 8)
 
-function modeOf(value: unknown): number | null {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 0xff ? value : null
-}
 
 export type SyncEngine = Pick<MethodsOf<SyncMembers>, SyncEngineKey>
 
@@ -69,7 +68,7 @@ export const syncEngine: SyncEngine & ThisType<HomeVm> = {
     const token = Number(this.__qzFlowGen) || 0
     // Without an option the mode is the one wanted once the reads are done
     // (a tab shown meanwhile has asked for its own).
-    const restoreMode = modeOf(options.restoreMode)
+    const restoreMode = modeByte(options.restoreMode)
     if (answer?.status === 2) throw makeConnectError(t('液晶升级中，请稍后再试'))
 
     if (answer?.matched && !options.forceParamSync) {
@@ -139,7 +138,7 @@ export const syncEngine: SyncEngine & ThisType<HomeVm> = {
     } catch (err) {
       logError('[BLE] after-ready-reads-failed', err)
     }
-    const pending = modeOf(this.__qzPendingMode)
+    const pending = modeByte(this.__qzPendingMode)
     this.__qzPendingMode = null
     this.requestBroadcastMode(pending ?? restoreMode ?? this._getDesiredBroadcastMode())
   },
@@ -159,7 +158,7 @@ export const syncEngine: SyncEngine & ThisType<HomeVm> = {
         deviceId,
         writeNoAck: async (address, value, label) => {
           this._assertBleFlow(token)
-          const frame = buildRegisterWriteCommand(address, [(value >> 8) & 0xff, value & 0xff])
+          const frame = buildRegisterWriteCommand(address, wordBytes(value))
           logDebug(`[BLE] TX ${label} hex=${ab2hex(frame)}`)
           if (!(await this._flowCall(writeBLECharacteristicValueAsync(deviceId, frame), token))) throw makeConnectError(t('写入失败'))
           await this._flowWait(PENDING_WORD_PAUSE_MS, token)

@@ -6,6 +6,7 @@
 // panel follow the wheelie word of `bleData`, which only a broadcast (or a
 // switch-off the controller has answered) changes, never the request itself.
 // A switch-on counts only once the broadcasts show the mode on.
+import { registerWord } from '../../../utils/ravek/protocol/registers'
 import { EventBus } from '../../../platform/eventBus'
 import { t } from '../../../i18n'
 import { logDebug, logError } from '../../../utils/logger'
@@ -244,9 +245,7 @@ export const wheelieMixin = defineHomeMixin<WheelieMembers>()({
     },
 
     readRegisterPayloadWord(answer: RegisterResponse | null | undefined): number | null {
-      const p = answer?.payload
-      if (!p || p.length < 2) return null
-      return ((p[0] & 0xff) << 8) | (p[1] & 0xff)
+      return registerWord(answer?.payload)
     },
 
     handleWheelieIconTap(): void {

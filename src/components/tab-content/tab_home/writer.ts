@@ -3,6 +3,8 @@
 // deduplicated, held while connecting, ignored while a restart is awaited,
 // and none to a controller still in its firmware update mode), and writes the
 // power-curve mode (register 14) for the dyno tab.
+import { wordBytes } from '../../../utils/ravek/protocol/bytes'
+import { modeByte } from '../../../utils/ravek/protocol/registers'
 import { logDebug, logError, logWarn } from '../../../utils/logger'
 import { writeBLECharacteristicValueAsync } from '../../../utils/ravek/bleAsyncApi'
 import { RAVEK_REGISTER, ab2hex, after, buildBroadcastModeCommandCandidates, buildRegisterWriteCommand } from '../../../utils/ravek/bleProtocol'
@@ -35,11 +37,6 @@ export interface WriterMembers {
   _resetBroadcastModeWriter(): void
 }
 
-/** A mode number from a request payload, or null when it is none. */
-function toMode(value: unknown): number | null {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
-  return typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= 0xff ? n : null
-}
 
 export const writerMixin = defineHomeMixin<WriterMembers>()({
   created() {
@@ -57,7 +54,7 @@ export const writerMixin = defineHomeMixin<WriterMembers>()({
 
     requestBroadcastMode(value: unknown): void {
       if (this._waitingForRestartBroadcast) return
-      const mode = toMode(value)
+      const mode = modeByte(value, true) // a request payload may be numeric text
       if (mode === null) {
         // A payload that is no mode number must not turn into a write of 0 (broadcasts off).
         logWarn(`[BLE] broadcast-mode-request-ignored mode=${String(value)}`)
@@ -162,7 +159,7 @@ export const writerMixin = defineHomeMixin<WriterMembers>()({
       const n = Number(value)
       const v = Number.isFinite(n) ? n : 0
       try {
-        const frame = buildRegisterWriteCommand(RAVEK_REGISTER.POWER_CURVE_MODE, [(v >> 8) & 0xff, v & 0xff])
+        const frame = buildRegisterWriteCommand(RAVEK_REGISTER.POWER_CURVE_MODE, wordBytes(v))
         logDebug(`[BLE] TX power-curve-mode hex=${ab2hex(frame)}`)
         await writeBLECharacteristicValueAsync(deviceId, frame)
       } catch (err) {

@@ -2,6 +2,7 @@
 // value pairs in, rows (SettingsItem) out, cut into the six sections; kinds,
 // display patterns, number texts, choice lists, description lines and the
 // pole-pair fix. Nothing here touches the component.
+import { wordBytes } from '../../../utils/ravek/protocol/bytes'
 import { t } from '../../../i18n'
 import type { ConfigMap, ParamGroup } from '../../../utils/ravek/bleParamSync'
 import { isRuLocale } from '../../../utils/ravek/ruText'
@@ -119,8 +120,7 @@ export function normalizeItemType(type: unknown): number {
   const n = Number(type)
   if (inKinds(n)) return n
   if (Number.isInteger(n) && n >= 0 && n <= 0xffff) {
-    const hi = (n >> 8) & 0xff
-    const lo = n & 0xff
+    const [hi, lo] = wordBytes(n)
     const chars = [hi, lo].filter((b) => b !== 0 && b !== 32).map((b) => String.fromCharCode(b)).join('').trim()
     const fromChars = Number(chars)
     if (chars !== '' && inKinds(fromChars)) return fromChars

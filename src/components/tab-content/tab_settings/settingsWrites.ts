@@ -12,6 +12,8 @@
 import { markRaw } from 'vue'
 import { logDebug, logError } from '../../../utils/logger'
 import { ab2hex, buildRegisterWriteCommand, RAVEK_PARAM_REGISTER_BASE, RAVEK_REGISTER } from '../../../utils/ravek/bleProtocol'
+import { isSaveAccepted } from '../../../utils/ravek/protocol/registers'
+import { wordBytes } from '../../../utils/ravek/protocol/bytes'
 import { PARAM_SYNC_GROUP_TOTAL } from '../../../utils/ravek/bleParamSync'
 import { writeBLECharacteristicValueAsync } from '../../../utils/ravek/bleAsyncApi'
 import { beginControllerSession, runningControllerSession, type ControllerSession, type ControllerSessionKind } from '../../../utils/ravek/controllerSession'
@@ -39,10 +41,6 @@ export const SAVE_FAILED = '保存失败'
 export const CONTROLLER_BUSY = '控制器正忙，请稍候'
 export const IMPORT_RUNNING = '正在导入设置，请稍候'
 
-/** Whether a SAVE_DATA answer carries 00 01, the answer of a controller that stores and restarts. */
-export function isSaveAccepted(payload: readonly number[] | undefined): boolean {
-  return !!payload && payload.length >= 2 && payload[payload.length - 2] === 0x00 && payload[payload.length - 1] === 0x01
-}
 
 /** The largest word a register holds. */
 export const WORD_MAX = 0xffff
@@ -95,7 +93,7 @@ export interface WriteMembers {
 }
 
 function frameFor(address: number, value: number): Uint8Array {
-  return buildRegisterWriteCommand(address, [(value >> 8) & 0xff, value & 0xff])
+  return buildRegisterWriteCommand(address, wordBytes(value))
 }
 
 function currentDeviceId(): string {

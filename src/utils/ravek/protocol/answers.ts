@@ -4,6 +4,7 @@
 // throw, null for bytes that are not their frame.
 import type { MotorSelfLearnStatus } from '../types'
 import { type ByteInput, matchAt, toBytes } from './bytes'
+import { isHandshakeAnswerAddress } from './registers'
 
 const HANDSHAKE_PREFIX = [0xff, 0xff, 0x03] as const
 const BROADCAST_PREFIX = [0xff, 0xff, 0xff] as const
@@ -37,7 +38,7 @@ export function parseHandshakeAnswer(bytes: ByteInput): HandshakeAnswer | null {
  */
 export function findBroadcastAfterHandshakeFrame(bytes: ByteInput, kinds: ReadonlySet<number>): number {
   const b = toBytes(bytes)
-  if (b.length <= HANDSHAKE_ANSWER_MIN_LEN || !matchAt(b, 0, HANDSHAKE_PREFIX) || (b[3] !== 0 && b[3] !== 1)) return -1
+  if (b.length <= HANDSHAKE_ANSWER_MIN_LEN || !matchAt(b, 0, HANDSHAKE_PREFIX) || !isHandshakeAnswerAddress(b[3])) return -1
   for (let i = 4; i + 3 < b.length; i++) {
     if (b[i] === 0xff && matchAt(b, i, BROADCAST_PREFIX) && kinds.has(b[i + 3])) return i
   }

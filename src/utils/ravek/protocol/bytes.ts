@@ -87,3 +87,8 @@ export function readInt(bytes: Uint8Array, offset: number, width: number): numbe
   const range = 2 ** (8 * width)
   return v >= range / 2 ? v - range : v
 }
+
+/** A 16-bit word as its two bytes, high first (bits above 16 are dropped). */
+export function wordBytes(value: number): [number, number] {
+  return [(value >> 8) & 0xff, value & 0xff]
+}
