@@ -44,8 +44,13 @@ const CASES: { name: string; html: string; expect: Array<[LayoutProblem['kind'],
   { name: 'hidden boxes off the screen', html: '<div style="position:absolute;left:-500px;width:40px;height:40px;display:none"></div><div style="position:absolute;left:-500px;width:40px;height:40px;visibility:hidden"></div><div style="position:absolute;left:-500px;width:40px;height:40px;opacity:0"></div>', expect: [] },
   {
     name: 'content cut by a clipping parent is not off-screen, and a row scrolled partly away is not measured',
-    html: '<div style="width:320px;overflow:hidden"><div style="width:900px;height:10px"></div></div><div style="height:100px;overflow:auto"><div style="height:80px"></div><button style="width:200px;height:44px">row</button></div>',
+    html: '<div style="width:200px;overflow:hidden"><div style="width:900px;height:10px"></div></div><div style="height:100px;overflow:auto"><div style="height:80px"></div><button style="width:200px;height:44px">row</button></div>',
     expect: [],
+  },
+  {
+    name: 'a picture turned past the screen edge inside a tab that clips at the screen (as the whole gauge pointer was)',
+    html: '<div style="position:absolute;inset:0;overflow:hidden"><div data-test="p" style="position:absolute;left:0;top:100px;width:320px;height:200px;transform:rotate(-3deg);background:red"></div></div>',
+    expect: [['off-screen', '[p]']],
   },
   {
     name: 'big digits on a tight line in a frame turned by a quarter',

@@ -38,7 +38,9 @@
 //   may text of scripts written without spaces (Chinese) and a word longer
 //   than the screen is wide.
 // - off-screen: a visible element (or part of one) left or right of the
-//   viewport, above the page, or below it where nothing scrolls to it.
+//   viewport, above the page, or below it where nothing scrolls to it; a part
+//   that only a box clipping at the screen's edge hides (a tab, a page) counts,
+//   a part a narrower box cuts does not.
 // - overlap: text drawn over a neighbour: a text runs into the box of an
 //   element beside it in the same row or block (a sibling of the text's
 //   element or of one of its inline holders, up to the block's parent, with
@@ -201,13 +203,21 @@ function inPage(args: { ignore: string[]; minHit: number }): LayoutProblem[] {
   const clipsY = (s: CSSStyleDeclaration) => s.overflowY !== 'visible'
 
   interface Box { left: number; top: number; right: number; bottom: number }
-  /** The part of a box its clipping ancestors (not html/body) let show; null when none. */
-  const clipped = (el: Element, box: Box): Box | null => {
+  /**
+   * The part of a box its clipping ancestors (not html/body) let show; null
+   * when none. With `atScreen`, an ancestor's edge on or past the screen's
+   * left, right or top edge clips nothing: what it hides there lies past the
+   * screen for the rider, not inside a box.
+   */
+  const clipped = (el: Element, box: Box, atScreen = false): Box | null => {
     let r: Box = { left: box.left, top: box.top, right: box.right, bottom: box.bottom }
     for (let a = el.parentElement; a && !isRoot(a); a = a.parentElement) {
       const s = styleOf(a)
       if (!clipsX(s) && !clipsY(s)) continue
-      const ab = a.getBoundingClientRect()
+      const raw = a.getBoundingClientRect()
+      const ab = atScreen
+        ? { left: raw.left <= EPS ? -Infinity : raw.left, right: raw.right >= vw - EPS ? Infinity : raw.right, top: raw.top <= EPS ? -Infinity : raw.top, bottom: raw.bottom }
+        : raw
       if (clipsX(s)) r = { ...r, left: Math.max(r.left, ab.left), right: Math.min(r.right, ab.right) }
       if (clipsY(s)) r = { ...r, top: Math.max(r.top, ab.top), bottom: Math.min(r.bottom, ab.bottom) }
       if (r.right - r.left < 0.5 || r.bottom - r.top < 0.5) return null
@@ -251,11 +261,14 @@ function inPage(args: { ignore: string[]; minHit: number }): LayoutProblem[] {
 
   // Off-screen: reported for the outermost offender only (its children follow it).
   const offScreen = new Set<Element>()
-  for (const [el, c] of visible) {
+  for (const el of visible.keys()) {
     if (el.parentElement && offScreen.has(el.parentElement)) {
       offScreen.add(el)
       continue
     }
+    // a screen-wide box that clips (a tab, a page) hides what runs past the screen's edge: that part is off-screen
+    const c = clipped(el, el.getBoundingClientRect(), true)
+    if (!c) continue
     const fixed = fixedChain(el)
     const sides: string[] = []
     if (c.left < -EPS) sides.push(`left edge at ${c.left.toFixed(0)}`)
