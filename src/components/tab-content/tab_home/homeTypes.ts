@@ -7,7 +7,7 @@
 // instance fields: they are set on the instance in `created` and never pass
 // through Vue's reactivity, so link records, buffers and timers keep their
 // identity.
-import type { ComponentPublicInstance } from 'vue'
+import type { ComponentPublicInstance, InjectionKey } from 'vue'
 import { mixinDefiner } from '../../../mixinDefiner'
 import type { ShellMembers } from './shell'
 import type { RouterMembers } from './router'
@@ -71,4 +71,4 @@ export function notificationBytes(value: BleNotification['value']): Uint8Array {
 }
 
 /** Under this key the home tab provides itself to the parts of its view. */
-export const HOME_INJECT_KEY = 'qzHome'
+export const HOME_INJECT_KEY: InjectionKey<HomeVm> = Symbol('home tab')

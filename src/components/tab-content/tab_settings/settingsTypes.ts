@@ -4,7 +4,7 @@
 // work adds later (Bluetooth name and password, self-learning, controller
 // language, export and import) add their interface here and their mixin to
 // SETTINGS_MIXINS; until then the frame calls their members only when present.
-import type { ComponentPublicInstance } from 'vue'
+import type { ComponentPublicInstance, InjectionKey } from 'vue'
 import { mixinDefiner } from '../../../mixinDefiner'
 import type { ScrollThumbMembers } from '../../scroll-thumb/scrollThumb'
 import type { ShellMembers } from './settingsShell'
@@ -55,4 +55,4 @@ export type SettingsVm = ShellMembers &
 export const defineSettingsMixin = mixinDefiner<SettingsVm>()
 
 /** Under this key the tune tab provides itself to the parts of its view. */
-export const SETTINGS_INJECT_KEY = 'qzSettings'
+export const SETTINGS_INJECT_KEY: InjectionKey<SettingsVm> = Symbol('tune tab')
