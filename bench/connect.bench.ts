@@ -7,6 +7,7 @@
 // the floor that the protocol's own pauses and round trips impose, with the
 // ratio of the two: what the app adds on top of waits it cannot avoid.
 import { bench, describe } from 'vitest'
+import { waitFor } from './realTime'
 import { installFakeBluetooth } from '../sim/webBluetooth'
 import { DEFAULT_TIMING, type SimTiming } from '../sim/controller'
 import { syncData } from '../sim/definitions'
@@ -39,18 +40,6 @@ function syncFloorMs(t: SimTiming): number {
 }
 
 const samples: Record<'sync' | 'cached', number[]> = { sync: [], cached: [] }
-
-function waitFor(check: () => boolean, limitMs = 60000): Promise<void> {
-  const start = Date.now()
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (check()) resolve()
-      else if (Date.now() - start > limitMs) reject(new Error('timed out'))
-      else setTimeout(tick, 2)
-    }
-    tick()
-  })
-}
 
 let kit: HomeKit | null = null
 let sim: ReturnType<typeof installFakeBluetooth> | null = null

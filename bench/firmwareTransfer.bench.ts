@@ -11,6 +11,7 @@
 // command, after the first enter command and after entering update mode, and
 // the pause after each chunk and after every 64th). Target: at most 1.10.
 import { bench, describe } from 'vitest'
+import { waitFor } from './realTime'
 import { installFakeBluetooth } from '../sim/webBluetooth'
 import { DEFAULT_TIMING, type SimTiming } from '../sim/controller'
 import { sha256Hex } from '../sim/sha256'
@@ -33,18 +34,6 @@ function floorMs(size: number): number {
   const n = Math.ceil(size / OTA.CHUNK_SIZE)
   const fixed = OTA.AFTER_BROADCAST_OFF_MS + 2 * 3 * OTA.REFRESH_PAUSE_MS + OTA.AFTER_REBOOT_MS + OTA.ENTER_GAP_MS + OTA.AFTER_ENTER_MS
   return fixed + n * OTA.WRITE_DELAY_MS + Math.floor((n - 1) / OTA.BURST_EVERY) * OTA.BURST_PAUSE_MS
-}
-
-function waitFor(check: () => boolean, limitMs = 120000): Promise<void> {
-  const start = Date.now()
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (check()) resolve()
-      else if (Date.now() - start > limitMs) reject(new Error('timed out'))
-      else setTimeout(tick, 2)
-    }
-    tick()
-  })
 }
 
 let home: HomeKit | null = null

@@ -5,6 +5,7 @@
 // modelled link latency, and printed beside the floor that the controller's
 // restart and the connect's own pauses and round trips impose.
 import { bench, describe } from 'vitest'
+import { waitFor } from './realTime'
 import { mount } from '@vue/test-utils'
 import type { ComponentOptions } from 'vue'
 import { installFakeBluetooth } from '../sim/webBluetooth'
@@ -33,18 +34,6 @@ const PAUSES_AFTER_OPEN_MS = 300 + 300 + 200 + 200 + 1000 + 250
 function restartFloorMs(t: SimTiming): number {
   const exchange = t.writeMs + t.answerMs + t.notifyMs
   return t.restartDropMs + t.rebootMs + t.connectMs + 2 * t.discoveryMs + PAUSES_AFTER_OPEN_MS + exchange + t.writeMs + exchange
-}
-
-function waitFor(check: () => boolean, limitMs = 60000): Promise<void> {
-  const start = Date.now()
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (check()) resolve()
-      else if (Date.now() - start > limitMs) reject(new Error('timed out'))
-      else setTimeout(tick, 2)
-    }
-    tick()
-  })
 }
 
 const samples: number[] = []

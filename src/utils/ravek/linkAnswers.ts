@@ -9,7 +9,7 @@
 // these is ignored, and no listener or timer is left behind.
 import { EventBus, type EventMap, type EventName } from '../../platform/eventBus'
 import { parseOtaResponses } from './bleProtocol'
-import type { LinkScope } from './linkScope'
+import type { LinkScope, LinkWaiter } from './linkScope'
 import type { OtaResponse, OtaResponseType, RawNotifyEvent, RegisterResponse } from './types'
 
 /** Catalogue key of the default time-out failure. */
@@ -79,6 +79,12 @@ function listen<K extends EventName, T>(
   waiter.promise.then(release, release)
   const unregister = scope.onDispose(release)
   waiter.promise.then(unregister, unregister)
+  return handleOf(waiter, release)
+}
+
+/** Which register answer to wait for: a read answer (0x42), a write answer (0x43), or either. */
+/** The caller's handle on a wait: a cancel releases what the wait listens to and rejects it. */
+function handleOf<T>(waiter: LinkWaiter<T>, release: () => void): AnswerWaiter<T> {
   return {
     promise: waiter.promise,
     get pending() {
@@ -86,13 +92,12 @@ function listen<K extends EventName, T>(
     },
     cancel() {
       if (!waiter.pending) return
-      EventBus.off(event, listener)
+      release()
       waiter.reject(new Error(CANCELLED))
     },
   }
 }
 
-/** Which register answer to wait for: a read answer (0x42), a write answer (0x43), or either. */
 export interface RegisterAnswerMatch {
   command?: 0x42 | 0x43
   address: number
@@ -274,15 +279,5 @@ export function awaitOtaAnswer(
   intake.watchers.add(watch)
   const release = () => intake.watchers.delete(watch)
   waiter.promise.then(release, release)
-  return {
-    promise: waiter.promise,
-    get pending() {
-      return waiter.pending
-    },
-    cancel() {
-      if (!waiter.pending) return
-      release()
-      waiter.reject(new Error(CANCELLED))
-    },
-  }
+  return handleOf(waiter, release)
 }
