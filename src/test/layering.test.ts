@@ -28,10 +28,10 @@ const inside = (dir: string, file: string) => file === dir || file.startsWith(di
 /** The imports of one platform file that reach above the platform; empty when it keeps to its floor. */
 function importsAbove(file: string, source: string): string[] {
   const isTest = /\.test\.ts$/.test(file)
-  return importedSpecifiers(source).filter((spec) => {
+  return importedSpecifiers(source).filter((specifier) => {
     let target: string
-    if (spec.startsWith('.')) target = resolve(dirname(file), spec)
-    else if (spec.startsWith('@/')) target = join(SRC, spec.slice(2))
+    if (specifier.startsWith('.')) target = resolve(dirname(file), specifier)
+    else if (specifier.startsWith('@/')) target = join(SRC, specifier.slice(2))
     else return false // a package
     if (!inside(SRC, target) || inside(PLATFORM, target)) return false
     return !(isTest && inside(TEST_KITS, target))
@@ -68,7 +68,7 @@ describe('platform layering', () => {
     const files = platformFiles(PLATFORM)
     expect(files.length).toBeGreaterThan(10)
     const offences = files.flatMap((file) =>
-      importsAbove(file, readFileSync(file, 'utf8')).map((spec) => `${relative(SRC, file)} -> ${spec}`),
+      importsAbove(file, readFileSync(file, 'utf8')).map((specifier) => `${relative(SRC, file)} -> ${specifier}`),
     )
     expect(offences).toEqual([])
   })
