@@ -16,7 +16,7 @@ import { readBlePasswordStorage } from './utils/ravek/blePasswordStorage'
 import { readBleParamStorage, applyBleParamStorageToApp } from './utils/ravek/bleParamStorage'
 
 declare module './platform/app' {
-  /** Every module reaches SharedState through the App object (`getApp()?.sharedState`). */
+  /** Every module reaches SharedState through the App object, by `sharedState()` (src/sharedState.ts). */
   interface AppObject {
     sharedState: SharedState
   }

@@ -10,6 +10,7 @@
 // It writes on the link the home tab opened and hears the controller only
 // through `bleRegisterWriteAck`.
 import { getApp } from './platform/app'
+import { sharedState } from './sharedState'
 import { awaitRegisterAnswer } from './utils/ravek/linkAnswers'
 import { currentLinkScope } from './utils/ravek/linkScope'
 import { isRuPreferred, setI18nLocale, setRuPreferred, t } from './i18n'
@@ -97,7 +98,7 @@ function isLanguageGroup(g: GroupLike): boolean {
 }
 
 /** Where the language is written: the first language parameter of the synced definitions, else register 4. */
-export function findLanguageTarget(state = getApp()?.sharedState): LanguageTarget {
+export function findLanguageTarget(state = sharedState()): LanguageTarget {
   const groups = (state?.bleParams?.parsed as { groups?: unknown } | undefined)?.groups
   const list = Array.isArray(groups) ? (groups as (GroupLike | null)[]) : []
   for (let pos = 0; pos < list.length; pos++) {
@@ -133,7 +134,7 @@ function waitWriteAnswer(address: number, timeoutMs: number): AnswerWait {
 
 /** Writes the controller language (1 Chinese, 2 English) and waits for the controller's answer. Fails with a UI text. */
 export async function writeRavekLanguage(value: unknown): Promise<LanguageWriteResult> {
-  const state = getApp()?.sharedState
+  const state = sharedState()
   const device = state?.ble
   if (!state?.bleConnectionReady || !device?.deviceId) throw new Error(t('请连接设备'))
   const lang = normalizeRavekLanguage(value)

@@ -13,6 +13,7 @@ import type {
   RavekFirmwareReleaseDate,
   RavekMaxSpeed,
 } from './utils/ravek/types'
+import { getApp } from './platform/app'
 
 export type RestartReason = 'settings-save' | 'language-switch' | 'bluetooth-name' | 'bluetooth-password' | 'motor-self-learn'
 
@@ -125,4 +126,12 @@ export function createSharedState(): SharedState {
     pendingBleRestartIntent: null,
     pendingHomeBtPopupOpen: false,
   }
+}
+
+/**
+ * SharedState as every module reaches it: through the App object, and only
+ * when that exists (it does not before launch, nor in some tests).
+ */
+export function sharedState(): SharedState | undefined {
+  return getApp()?.sharedState
 }

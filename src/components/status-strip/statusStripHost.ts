@@ -4,7 +4,7 @@
 // stopped anyway when the host is destroyed. The host supplies qzBarTap.
 import { defineComponent } from 'vue'
 import { EventBus } from '../../platform/eventBus'
-import { getApp } from '../../platform/app'
+import { sharedState } from '../../sharedState'
 import { showModal } from '../../platform/dialogs'
 import { instancePrivate } from '../../utils/instancePrivate'
 import { computeStatusStrip, type StatusStripKind, type StatusStripStyle } from './statusStrip'
@@ -26,7 +26,7 @@ export const statusStripHost = defineComponent({
       qzBarText: '',
       qzBarKind: '' as StatusStripKind | '',
       qzBarStyle: null as StatusStripStyle | null,
-      qzDemoOn: !!getApp()?.sharedState?.__qzDemo,
+      qzDemoOn: !!sharedState()?.__qzDemo,
     }
   },
   watch: {
@@ -59,7 +59,7 @@ export const statusStripHost = defineComponent({
     },
     /** Recomputes the strip; rewrites its fields only when the kind or the shown text changed. */
     qzBarTick(): void {
-      const view = computeStatusStrip(getApp()?.sharedState, this.qzDemoOn, (key) => this.t(key))
+      const view = computeStatusStrip(sharedState(), this.qzDemoOn, (key) => this.t(key))
       const key = `${view.kind}|${view.text}`
       const p = strip(this)
       if (p.__qzBarX === key) return

@@ -8,7 +8,8 @@ import { RAVEK_BROADCAST_MODE, RAVEK_REGISTER, ab2hex, after, buildBroadcastMode
 import { registerWord } from '../../utils/ravek/protocol/registers'
 import type { BtDeviceEntry, RavekFirmwareReleaseDate, RegisterResponse } from '../../utils/ravek/types'
 import { currentLinkScope, type LinkWaiter } from '../../utils/ravek/linkScope'
-import { defineFwMixin, deviceIdOf, fwShared } from './fwTypes'
+import { defineFwMixin, deviceIdOf } from './fwTypes'
+import { sharedState } from '../../sharedState'
 
 export const ENTER_READ_DELAY_MS = 220
 export const RELEASE_DATE_WORD_TIMEOUT_MS = 800
@@ -44,7 +45,7 @@ export interface BroadcastMembers {
 }
 
 function knownDate(): RavekFirmwareReleaseDate | null {
-  const d = fwShared()?.bleFirmwareReleaseDate
+  const d = sharedState()?.bleFirmwareReleaseDate
   return d && typeof d.text === 'string' && d.text !== '' ? d : null
 }
 
@@ -60,7 +61,7 @@ export const broadcastMixin = defineFwMixin<BroadcastMembers>()({
 
     async setFirmwareBroadcastMode(mode: number, reason: string): Promise<boolean> {
       try {
-        const shared = fwShared()
+        const shared = sharedState()
         if (shared) shared.desiredBroadcastMode = mode
         EventBus.emit('bleBroadcastModeRequested', mode)
         const deviceId = deviceIdOf(shared?.ble)
@@ -78,7 +79,7 @@ export const broadcastMixin = defineFwMixin<BroadcastMembers>()({
     },
 
     async enterFirmwareBleMode(): Promise<void> {
-      const shared = fwShared()
+      const shared = sharedState()
       this._firmwarePreviousBroadcastMode = shared ? shared.desiredBroadcastMode : null
       this._firmwareShouldRestoreBroadcast = true
       await this.setFirmwareBroadcastMode(RAVEK_BROADCAST_MODE.OFF, 'enter')
@@ -110,7 +111,7 @@ export const broadcastMixin = defineFwMixin<BroadcastMembers>()({
         this.syncFirmwareReleaseDateFromCache()
         return
       }
-      const ble = fwShared()?.ble ?? null
+      const ble = sharedState()?.ble ?? null
       if (!deviceIdOf(ble) || this._firmwareReleaseDateReading) return
       this.qzFwReader = ble
       this.firmwareReleaseDateParts = { high: null, low: null }
@@ -153,7 +154,7 @@ export const broadcastMixin = defineFwMixin<BroadcastMembers>()({
     },
 
     async sendFirmwareReleaseDateRead(address: number, part: DatePart): Promise<boolean> {
-      const deviceId = deviceIdOf(fwShared()?.ble)
+      const deviceId = deviceIdOf(sharedState()?.ble)
       if (!deviceId) return false
       const frame = buildRegisterReadCommand(address)
       logDebug(`[FIRMWARE] TX release-date-read-${part} hex=${ab2hex(frame)}`)
@@ -181,7 +182,7 @@ export const broadcastMixin = defineFwMixin<BroadcastMembers>()({
     },
 
     handleFirmwareRegisterReadResponse(response: RegisterResponse): void {
-      const shared = fwShared()
+      const shared = sharedState()
       if (!this._firmwareReleaseDateReading || !this.qzFwReader || !shared || shared.ble !== this.qzFwReader) return
       const address = response?.address
       if (!response?.checksumOk || (address !== RAVEK_REGISTER.FIRMWARE_RELEASE_DATE_HIGH && address !== RAVEK_REGISTER.FIRMWARE_RELEASE_DATE_LOW)) return

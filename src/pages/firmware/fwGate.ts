@@ -4,7 +4,8 @@
 // its start and at its checkpoints.
 import { logDebug } from '../../utils/logger'
 import { qzFwBlock as guardBlocks, qzFwState as guardStateOf, type FwGuardState } from '../../utils/ravek/firmwareGuard'
-import { defineFwMixin, deviceIdOf, fwShared, type FirmwareEntry } from './fwTypes'
+import { defineFwMixin, deviceIdOf, type FirmwareEntry } from './fwTypes'
+import { sharedState } from '../../sharedState'
 
 export const UPGRADE_PASSWORD_MAX_LEN = 32
 
@@ -59,15 +60,15 @@ export const gateMixin = defineFwMixin<GateMembers>()({
     },
 
     qzFwState(): FwGuardState {
-      return guardStateOf(fwShared())
+      return guardStateOf(sharedState())
     },
 
     qzFwBlock(): boolean {
-      return guardBlocks(fwShared(), (key, params) => this.t(key, params))
+      return guardBlocks(sharedState(), (key, params) => this.t(key, params))
     },
 
     takeUpgradeSnapshot(): () => string {
-      const shared = fwShared()
+      const shared = sharedState()
       const ble = shared?.ble ?? null
       const deviceId = deviceIdOf(ble)
       const entry = this.selectedFirmware
@@ -75,7 +76,7 @@ export const gateMixin = defineFwMixin<GateMembers>()({
       const dateText = shared?.bleFirmwareReleaseDate?.text ?? ''
       const model = modelNumberOf(shared?.bleControllerModel ?? null)
       return () => {
-        const now = fwShared()
+        const now = sharedState()
         if (!deviceId || !now || now.ble !== ble || deviceIdOf(now.ble) !== deviceId || !now.bleConnectionReady || this._upgradeCancelled) {
           return this.t('设备已断开')
         }

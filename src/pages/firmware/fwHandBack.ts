@@ -7,7 +7,8 @@ import { EventBus } from '../../platform/eventBus'
 import { reLaunch } from '../../platform/pages'
 import { logDebug } from '../../utils/logger'
 import { announceLinkRecordsCleared, clearLinkRecords } from '../../utils/ravek/linkRecords'
-import { defineFwMixin, deviceIdOf, fwShared } from './fwTypes'
+import { defineFwMixin, deviceIdOf } from './fwTypes'
+import { sharedState } from '../../sharedState'
 
 export const HANDBACK_EXPECTED_DISCONNECT_MS = 60000
 export const HANDBACK_ROUTE = '/pages/index/index?tab=0&openBt=1&firmwareRestart=1'
@@ -39,7 +40,7 @@ export const handBackMixin = defineFwMixin<HandBackMembers>()({
 
     markFirmwareReconnectRequired(): void {
       this._firmwareShouldRestoreBroadcast = false
-      const shared = fwShared()
+      const shared = sharedState()
       // `ble` stays: the home tab still holds the link and sees its drop
       const cleared = clearLinkRecords(shared, { device: 'keep', resetMode: false })
       if (shared) {

@@ -8,7 +8,8 @@
 // heard.
 import { answerTimeoutError, awaitOtaAnswer, startOtaAnswers, type AnswerWaiter, type OtaAnswerIntake } from '../../utils/ravek/linkAnswers'
 import type { OtaResponse, OtaResponseType } from '../../utils/ravek/types'
-import { defineFwMixin, deviceIdOf, fwShared } from './fwTypes'
+import { defineFwMixin, deviceIdOf } from './fwTypes'
+import { sharedState } from '../../sharedState'
 
 export { OTA_QUEUE_LIMIT, OTA_REPEAT_WINDOW_MS } from '../../utils/ravek/linkAnswers'
 
@@ -36,7 +37,7 @@ export interface IntakeMembers {
 export const intakeMixin = defineFwMixin<IntakeMembers>()({
   methods: {
     otaAnswerIntake(): OtaAnswerIntake {
-      const deviceId = deviceIdOf(fwShared()?.ble)
+      const deviceId = deviceIdOf(sharedState()?.ble)
       return startOtaAnswers(this._otaScope, deviceId ? { deviceId } : {})
     },
 

@@ -8,7 +8,8 @@ import { setSwipeBackEnabled } from '../../platform/screen'
 import { readStoredTheme, themeAccent, isThemeName } from '../../theme'
 import { ensurePortraitViewport } from '../../utils/viewport'
 import type { BtDeviceEntry } from '../../utils/ravek/types'
-import { defineFwMixin, deviceIdOf, fwShared, type FirmwareEntry, type UpgradeLogRow, type VehicleModel } from './fwTypes'
+import { defineFwMixin, deviceIdOf, type FirmwareEntry, type UpgradeLogRow, type VehicleModel } from './fwTypes'
+import { sharedState } from '../../sharedState'
 
 export const NOTICE_DEFAULT_MS = 1500
 export const NOTICE_MIN_MS = 800
@@ -149,12 +150,12 @@ export const shellMixin = defineFwMixin<ShellMembers>()({
     },
 
     isDeviceReady(): boolean {
-      const shared = fwShared()
+      const shared = sharedState()
       return shared?.bleConnectionReady === true && deviceIdOf(shared.ble) !== ''
     },
 
     getConnectedBle(): BtDeviceEntry | null {
-      return fwShared()?.ble ?? null
+      return sharedState()?.ble ?? null
     },
 
     fwToast(text: string): void {

@@ -38,7 +38,8 @@ import {
 } from '../../utils/ravek/otaTransfer'
 import { markInUpdateMode } from '../../utils/ravek/updateModeHold'
 import { getErrorMessage } from './fwCatalogue'
-import { defineFwMixin, deviceIdOf, fwShared, type FirmwareEntry } from './fwTypes'
+import { defineFwMixin, deviceIdOf, type FirmwareEntry } from './fwTypes'
+import { sharedState } from '../../sharedState'
 
 export { OTA, uint8ToArrayBuffer } from '../../utils/ravek/otaTransfer'
 
@@ -186,7 +187,7 @@ export const transferMixin = defineFwMixin<TransferMembers>()({
         if (msg) throw new Error(msg)
       }
       checkpoint()
-      const run = this.otaTransfer(deviceIdOf(fwShared()?.ble), check)
+      const run = this.otaTransfer(deviceIdOf(sharedState()?.ble), check)
       await runOtaTransfer(bytes, run)
       this.addUpgradeLog('done', this.t('升级完成，重启后可正常运行'))
       this.upgradeFinished = true
@@ -290,15 +291,15 @@ export const transferMixin = defineFwMixin<TransferMembers>()({
     },
 
     waitOtaReceiveResult(): Promise<void> {
-      return waitOtaReceiveResult(this.otaTransfer(deviceIdOf(fwShared()?.ble)))
+      return waitOtaReceiveResult(this.otaTransfer(deviceIdOf(sharedState()?.ble)))
     },
 
     waitOtaVerifyResult(): Promise<void> {
-      return waitOtaVerifyResult(this.otaTransfer(deviceIdOf(fwShared()?.ble)))
+      return waitOtaVerifyResult(this.otaTransfer(deviceIdOf(sharedState()?.ble)))
     },
 
     waitOtaUpgradeDone(): Promise<void> {
-      return waitOtaUpgradeDone(this.otaTransfer(deviceIdOf(fwShared()?.ble)))
+      return waitOtaUpgradeDone(this.otaTransfer(deviceIdOf(sharedState()?.ble)))
     },
 
     resetUpgradeProgress(): void {
@@ -337,7 +338,7 @@ export const transferMixin = defineFwMixin<TransferMembers>()({
     // After the reboot command the controller may sit in its update mode: the
     // link no longer serves the rest of the app until the rider reconnects.
     markLinkNotReadyAfterFailedUpdate(): void {
-      const shared = fwShared()
+      const shared = sharedState()
       if (!shared || !shared.bleConnectionReady) return
       shared.bleConnectionReady = false
       logDebug(`[FIRMWARE] link-not-ready-after-failed-update deviceId=${deviceIdOf(shared.ble)}`)

@@ -7,8 +7,6 @@
 // Vue's reactivity, so link records, timers and waiters keep their identity.
 import { mixinDefiner } from '../../mixinDefiner'
 import type { ComponentPublicInstance } from 'vue'
-import { getApp } from '../../platform/app'
-import type { SharedState } from '../../sharedState'
 import type { ShellMembers } from './fwShell'
 import type { CatalogueMembers } from './fwCatalogue'
 import type { BroadcastMembers } from './fwBroadcast'
@@ -71,11 +69,6 @@ export type FwVm = ShellMembers &
 
 /** Types a mixin of the firmware page against its member interface; every member sees the whole page as `this`. */
 export const defineFwMixin = mixinDefiner<FwVm>()
-
-/** SharedState, when the App object is there. */
-export function fwShared(): SharedState | undefined {
-  return getApp()?.sharedState
-}
 
 /** The device id of a `ble` entry, or the empty text. */
 export function deviceIdOf(ble: unknown): string {

@@ -3,7 +3,7 @@
 // the gauge and the status line. Values come from the shared ride formatter
 // and gauge modules, so the page and the home dashboard show one number alike.
 import { t } from '../../i18n'
-import { getApp } from '../../platform/app'
+import { sharedState } from '../../sharedState'
 import { toRaw } from 'vue'
 import { isRavekWarningStatus, normalizeRavekWheelieRaw } from '../../utils/ravek/bleProtocol'
 import { landscapeStatusLine } from '../../utils/ravek/liveText/statusLine'
@@ -166,7 +166,7 @@ export const liveValuesMixin = defineFullscreenMixin<LiveValueMembers>()({
   },
   methods: {
     applyBleRealtimeData(record?: Record<string, unknown> | null): void {
-      const source = record ?? (getApp()?.sharedState?.bleRealtimeData as Record<string, unknown> | null | undefined)
+      const source = record ?? (sharedState()?.bleRealtimeData as Record<string, unknown> | null | undefined)
       if (!source || typeof source !== 'object') return
       // merged over the plain record (a spread of the reactive one reads every field through its
       // proxy), the wheelie word as the wheelie state below stores it; a record that changes

@@ -4,12 +4,11 @@
 // time-out of the page's own a little longer than the manager's waits.
 import { toRaw } from 'vue'
 import { t } from '../../i18n'
-import { getApp } from '../../platform/app'
 import { showToast } from '../../platform/dialogs'
 import { EventBus } from '../../platform/eventBus'
 import { formatRavekWheelieAngle, isRavekWheelieMode, normalizeRavekWheelieRaw } from '../../utils/ravek/bleProtocol'
 import type { WheelieSwitchResult } from '../../utils/ravek/types'
-import type { WheelieModeState } from '../../sharedState'
+import { sharedState, type WheelieModeState } from '../../sharedState'
 import { instancePrivate } from '../../utils/instancePrivate'
 import { defineFullscreenMixin } from './fullscreenTypes'
 
@@ -72,7 +71,7 @@ export const wheelieMixin = defineFullscreenMixin<WheelieMembers>()({
 
     requestWheelieMode(value: unknown): void {
       if (this.wheelieSwitchBusy) return
-      const state = getApp()?.sharedState
+      const state = sharedState()
       if (state?.bleConnectionReady !== true || !state.ble?.deviceId) {
         this.showFullscreenNotice(t('请连接设备'), NOT_CONNECTED_NOTICE_MS)
         return
@@ -121,7 +120,7 @@ export const wheelieMixin = defineFullscreenMixin<WheelieMembers>()({
     },
 
     applyWheelieModeFromGlobal(): void {
-      const shared = getApp()?.sharedState
+      const shared = sharedState()
       const mode = shared?.bleWheelieMode
       if (mode && mode.raw !== null && mode.raw !== undefined) {
         this.handleWheelieModeChanged(mode)

@@ -6,8 +6,9 @@ import { getTopRoute, reLaunch } from '../../platform/pages'
 import { logDebug } from '../../utils/logger'
 import type { IndexVm } from './indexTypes'
 import { indexPrivate, clearTimer } from './indexPrivate'
-import { shared, TAB_HOME, TAB_SETTINGS } from './tabHost'
+import { TAB_HOME, TAB_SETTINGS } from './tabHost'
 import type { ReconnectOutcome } from '../../utils/ravek/types'
+import { sharedState } from '../../sharedState'
 
 export const APP_NOTICE_DEFAULT_MS = 2600
 export const HOME_BT_FIRST_DELAY_MS = 80
@@ -51,14 +52,14 @@ export interface NoticeMethods {
 export const noticeMethods: NoticeMethods & ThisType<IndexVm> = {
   setDisconnectNotice(visible) {
     this.disconnectNoticeVisible = visible
-    const state = shared()
+    const state = sharedState()
     if (!state) return
     state.bleDisconnectedNoticeVisible = visible
     if (visible) state.pendingHomeBtPopupOpen = false
   },
 
   syncDisconnectNoticeState() {
-    this.disconnectNoticeVisible = shared()?.bleDisconnectedNoticeVisible === true
+    this.disconnectNoticeVisible = sharedState()?.bleDisconnectedNoticeVisible === true
   },
 
   captureDisconnectedNotice(query) {
@@ -104,12 +105,12 @@ export const noticeMethods: NoticeMethods & ThisType<IndexVm> = {
   },
 
   setPendingHomeBtOpen(value) {
-    const state = shared()
+    const state = sharedState()
     if (state) state.pendingHomeBtPopupOpen = !!value
   },
 
   hasPendingHomeBtOpen() {
-    return shared()?.pendingHomeBtPopupOpen === true
+    return sharedState()?.pendingHomeBtPopupOpen === true
   },
 
   captureHomeBtOpenRequest(query) {

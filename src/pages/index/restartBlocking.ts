@@ -2,7 +2,7 @@
 // mirrored into SharedState, and lifts itself 35 s after it was last applied.
 import type { IndexVm } from './indexTypes'
 import { indexPrivate, clearTimer } from './indexPrivate'
-import { shared } from './tabHost'
+import { sharedState } from '../../sharedState'
 
 export const RESTART_BLOCK_LIMIT_MS = 35000
 export const DEFAULT_RESTART_TEXT_KEY = '设备重启中，请稍候'
@@ -27,7 +27,7 @@ export const restartBlockingMethods: RestartBlockingMethods & ThisType<IndexVm> 
     this.restartBlocking = !!blocking
     this.restartBlockingText = nonEmptyText(text) || this.t(DEFAULT_RESTART_TEXT_KEY)
     this.restartBlockingSubtitle = nonEmptyText(subtitle) || this.t(DEFAULT_RESTART_SUBTITLE_KEY)
-    const state = shared()
+    const state = sharedState()
     if (state) {
       state.bleRestartBlocking = this.restartBlocking
       state.bleRestartBlockingText = this.restartBlocking ? this.restartBlockingText : ''
@@ -42,7 +42,7 @@ export const restartBlockingMethods: RestartBlockingMethods & ThisType<IndexVm> 
   },
 
   syncRestartBlockingState() {
-    const state = shared()
+    const state = sharedState()
     this.setRestartBlocking(state?.bleRestartBlocking === true, state?.bleRestartBlockingText, state?.bleRestartBlockingSubtitle)
   },
 

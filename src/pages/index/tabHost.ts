@@ -1,8 +1,7 @@
 // The tab host's tab logic: which tab may show, telling the tab that becomes
 // visible, and asking for the broadcast mode that tab needs.
-import { getApp } from '../../platform/app'
 import { EventBus } from '../../platform/eventBus'
-import type { SharedState } from '../../sharedState'
+import { sharedState } from '../../sharedState'
 import { normalizeTheme } from '../../theme'
 import { logDebug } from '../../utils/logger'
 import { ensurePortraitViewport as portraitViewport } from '../../utils/viewport'
@@ -15,10 +14,6 @@ export const TAB_POWER = 2
 export const TAB_PROFILE = 3
 export const TAB_COUNT = 4
 export const TAB_REFS: readonly TabRef[] = Object.freeze(['home', 'settings', 'power', 'profile'])
-
-export function shared(): SharedState | undefined {
-  return getApp()?.sharedState
-}
 
 export interface TabHostMethods {
   getTab(ref: TabRef): TabLike | null
@@ -108,7 +103,7 @@ export const tabHostMethods: TabHostMethods & ThisType<IndexVm> = {
   },
 
   requestBroadcastMode(mode) {
-    const state = shared()
+    const state = sharedState()
     if (state) {
       state.desiredBroadcastMode = mode
       state.currentMainTab = this.currentTab
@@ -118,12 +113,12 @@ export const tabHostMethods: TabHostMethods & ThisType<IndexVm> = {
   },
 
   markCurrentMainTab() {
-    const state = shared()
+    const state = sharedState()
     if (state) state.currentMainTab = this.currentTab
   },
 
   isDeviceReady() {
-    const state = shared()
+    const state = sharedState()
     const id = state?.ble?.deviceId
     return state?.bleConnectionReady === true && typeof id === 'string' && id !== ''
   },
@@ -133,7 +128,7 @@ export const tabHostMethods: TabHostMethods & ThisType<IndexVm> = {
   },
 
   getGlobalWheelieModeActive() {
-    const v = shared()?.bleWheelieModeActive
+    const v = sharedState()?.bleWheelieModeActive
     return typeof v === 'boolean' ? v : false
   },
 
@@ -158,7 +153,7 @@ export const tabHostMethods: TabHostMethods & ThisType<IndexVm> = {
   },
 
   isRestartBlocking() {
-    return this.restartBlocking || shared()?.bleRestartBlocking === true
+    return this.restartBlocking || sharedState()?.bleRestartBlocking === true
   },
 
   handleThemeChange(theme) {

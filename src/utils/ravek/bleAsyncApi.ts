@@ -8,7 +8,7 @@
 import { BLE_CONFIG, after } from './bleProtocol'
 import * as platform from '../../platform/ble'
 import * as permissions from '../../platform/permissions'
-import { getApp } from '../../platform/app'
+import { sharedState } from '../../sharedState'
 import { logDebug, logError, logWarn } from '../logger'
 import {
   BLE_CALL_TIMEOUT_MS,
@@ -308,7 +308,7 @@ export async function writeBLECharacteristicValueResultAsync(
   options: BleWriteOptions = {},
 ): Promise<{ ok: boolean; err: BleCallError | null }> {
   const res = await runGuardedBleCall('写入蓝牙特征', BLE_CALL_TIMEOUT_MS.write, (success, fail) => {
-    const demo = getApp()?.sharedState?.__qzDemo
+    const demo = sharedState()?.__qzDemo
     if (demo) {
       const data = platform.copyBleBytes(bytes)
       demo.write(data)
@@ -335,7 +335,7 @@ export interface BleImageWriter {
  */
 export async function openImageWriter(deviceId: string): Promise<BleImageWriter> {
   const ordinary: BleImageWriter = { write: (bytes) => writeBLECharacteristicValueResultAsync(deviceId, bytes, { writeType: 'writeNoResponse' }) }
-  if (getApp()?.sharedState?.__qzDemo) return ordinary
+  if (sharedState()?.__qzDemo) return ordinary
   const opened = await runGuardedBleCall('打开写入通道', BLE_CALL_TIMEOUT_MS.write, fromPlatform(() => platform.openWriteChannel(deviceId, BLE_CONFIG.SERVICE_UUID, BLE_CONFIG.WRITE_UUID)))
   if (!opened.ok) {
     logWarn('[BLE] image-writer-open-failed', opened.err)
@@ -381,7 +381,7 @@ const BLE_EVENT_SLOTS: Readonly<Record<BleEventKind, readonly [Slot, SlotFlag, (
  * comes. False without SharedState.
  */
 export function installBleEventHandler(kind: BleEventKind, handler: (event: any) => void): boolean {
-  const state = getApp()?.sharedState
+  const state = sharedState()
   if (!state) return false
   const [slot, flag, subscribe] = BLE_EVENT_SLOTS[kind]
   state[slot] = handler
@@ -397,7 +397,7 @@ export function installBleEventHandler(kind: BleEventKind, handler: (event: any)
 
 /** Empties the kind's slot (only while it still holds `handler`, when one is given). */
 export function clearBleEventHandler(kind: BleEventKind, handler?: (event: any) => void): void {
-  const state = getApp()?.sharedState
+  const state = sharedState()
   if (!state) return
   const [slot] = BLE_EVENT_SLOTS[kind]
   if (handler === undefined || state[slot] === handler) state[slot] = null

@@ -2,8 +2,8 @@
 // `__qzDemo`. While it does, nothing of the controller's state reaches storage
 // (definitions, CRCs, passwords, display names, the controller model): the
 // demo's records live in SharedState only.
-import { getApp } from '../../platform/app'
+import { sharedState } from '../../sharedState'
 
-export function isDemoRunning(state: { __qzDemo?: unknown } | null | undefined = getApp()?.sharedState): boolean {
+export function isDemoRunning(state: { __qzDemo?: unknown } | null | undefined = sharedState()): boolean {
   return state?.__qzDemo !== undefined && state?.__qzDemo !== null
 }

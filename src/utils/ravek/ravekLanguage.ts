@@ -1,6 +1,6 @@
 // The controller's language as the app believes it (1 Chinese, 2 English) and
 // the label of the header language pill, which switches the app alone.
-import { getApp } from '../../platform/app'
+import { sharedState } from '../../sharedState'
 import { isRuPreferred } from '../../i18n'
 
 /** 2 for 2, 3 or 4 (English), else 1 (Chinese). */
@@ -11,7 +11,7 @@ export function normalizeRavekLanguage(value: unknown): 1 | 2 {
 
 /** `bleParamLang` when set, else the language of the definitions in use, else 1. */
 export function getCurrentRavekLanguage(): 1 | 2 {
-  const shared = getApp()?.sharedState
+  const shared = sharedState()
   if (!shared) return 1
   if (shared.bleParamLang !== null && shared.bleParamLang !== undefined) return normalizeRavekLanguage(shared.bleParamLang)
   const lang = shared.bleParams?.lang

@@ -1,7 +1,7 @@
 // Recognising the controller's parameters and their Russian texts: the
 // canonical key of a parameter from its name in either controller language,
 // the Russian name, help text and option labels, and the Russian unit words.
-import { getApp } from '../../platform/app'
+import { sharedState } from '../../sharedState'
 import { isRuLocale, normalizeRealtimeKey, ruUnitLabel } from './ruText'
 import { RU_EMPTY_NAME_KEY, RU_EMPTY_NAME_POSITION, RU_ORIGINAL_PLACEHOLDER, RU_PARAM_ROWS, type RuParamRow } from './ruParamTexts'
 
@@ -85,13 +85,13 @@ interface GroupLike {
 }
 
 function syncedGroups(): readonly (GroupLike | null | undefined)[] {
-  const parsed = getApp()?.sharedState?.bleParams?.parsed as { groups?: unknown } | undefined
+  const parsed = sharedState()?.bleParams?.parsed as { groups?: unknown } | undefined
   return Array.isArray(parsed?.groups) ? (parsed.groups as (GroupLike | null)[]) : []
 }
 
 /** The model of the connected controller: its number when known, else its text; null when none. */
 export function qzModel(): unknown {
-  const model = getApp()?.sharedState?.bleControllerModel as unknown
+  const model = sharedState()?.bleControllerModel as unknown
   if (model === undefined || model === null || model === '') return null
   if (typeof model === 'object') {
     const rec = model as { value?: unknown; text?: unknown }

@@ -33,7 +33,8 @@ import { getFactoryBlePassword } from '../../../settings'
 import { announceLinkRecordsCleared, clearLinkRecords } from '../../../utils/ravek/linkRecords'
 import type { BtDeviceEntry } from '../../../utils/ravek/types'
 import { defineHomeMixin } from './homeTypes'
-import { homeShared, sharedBleDeviceId } from './homeShared'
+import { sharedBleDeviceId } from './homeShared'
+import { sharedState } from '../../../sharedState'
 
 export const HANDSHAKE_TIMEOUT_MS = 8000
 export const VERSION_TIMEOUT_MS = 5000
@@ -359,7 +360,7 @@ export const connectMixin = defineHomeMixin<ConnectMembers>()({
       }
 
       // the device entry and a clean slate for this connection
-      const shared = homeShared()
+      const shared = sharedState()
       const entry = this.applyBtDeviceDisplayName({ ...device, deviceId }, trimmedText(options.expectedDeviceName))
       if (shared) shared.ble = entry
       this.resetControllerModelState()
@@ -440,7 +441,7 @@ export const connectMixin = defineHomeMixin<ConnectMembers>()({
       this._expectedDisconnectUntil = Date.now() + DEVICE_SWITCH_WINDOW_MS
       this._resetLinkSession()
       this.resetControllerModelState()
-      clearLinkRecords(homeShared(), { device: this.normalizeBtDeviceForList(target) ?? { ...target, deviceId: targetId }, facts: false })
+      clearLinkRecords(sharedState(), { device: this.normalizeBtDeviceForList(target) ?? { ...target, deviceId: targetId }, facts: false })
       this.list = this.list.map((item) => (item.deviceId === previousId ? { ...item, isConnected: false, isRecovering: false } : item))
       logDebug(`[BLE] switch-device-close-previous oldDeviceId=${previousId} newDeviceId=${targetId}`)
       await closeBLEConnectionAsync(previousId)
@@ -505,7 +506,7 @@ export const connectMixin = defineHomeMixin<ConnectMembers>()({
           const stored = persistBlePasswordStorage(this._lastPasswordCommand, deviceId || undefined)
           this._lastBlePassword = stored || this._lastPasswordCommand
           this._lastBlePasswordDeviceId = deviceId
-          const shared = homeShared()
+          const shared = sharedState()
           if (shared) shared.lastBlePassword = this._lastBlePassword
         }
         const resolve = this.btPasswordResolve
@@ -582,7 +583,7 @@ export const connectMixin = defineHomeMixin<ConnectMembers>()({
 
     _chooseVersionCrc(crc?: number): number {
       if (typeof crc === 'number' && Number.isFinite(crc)) return crc >>> 0
-      const shared = homeShared()
+      const shared = sharedState()
       const version = shared?.bleFirmwareVersionCrc
       if (typeof version === 'number' && Number.isFinite(version)) return version >>> 0
       const data = shared?.bleFirmwareCrc
@@ -652,7 +653,7 @@ export const connectMixin = defineHomeMixin<ConnectMembers>()({
       this.controllerModelParts = { high: null, low: null }
       this.clearControllerModelReadWaiters(null)
       this._controllerModelReading = false
-      announceLinkRecordsCleared(clearLinkRecords(homeShared(), { device: 'keep', live: false, keepReady: true }))
+      announceLinkRecordsCleared(clearLinkRecords(sharedState(), { device: 'keep', live: false, keepReady: true }))
     },
   },
 })

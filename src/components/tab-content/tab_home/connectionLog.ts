@@ -7,7 +7,7 @@ import { formatRavekWheelieAngle } from '../../../utils/ravek/bleProtocol'
 import { getStorageSync } from '../../../platform/store'
 import { themeAccent } from '../../../theme'
 import { defineHomeMixin } from './homeTypes'
-import { homeShared } from './homeShared'
+import { sharedState } from '../../../sharedState'
 
 export const CONNECTION_LOG_LIMIT = 200
 export const HOME_TOAST_MS = 1800
@@ -104,7 +104,7 @@ export const overlayMixin = defineHomeMixin<OverlayMembers>()({
           theme = ''
         }
       }
-      return themeAccent(theme || homeShared()?.theme)
+      return themeAccent(theme || sharedState()?.theme)
     },
     syncProgressPercent(): number {
       const n = Math.round(Number(this.syncProgressRatio) * 100)
@@ -184,7 +184,7 @@ export const overlayMixin = defineHomeMixin<OverlayMembers>()({
     _showBtLoading(title: string, subtitle?: string): void {
       void subtitle
       this.btLoadingTitle = title
-      this.btLoadingSubtitle = deviceLabel(this.selectedBtDevice ?? homeShared()?.ble)
+      this.btLoadingSubtitle = deviceLabel(this.selectedBtDevice ?? sharedState()?.ble)
       this.showBtPopup = false
       this.btLoadingVisible = true
     },

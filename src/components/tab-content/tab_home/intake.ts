@@ -7,9 +7,9 @@ import { logDebug, logError } from '../../../utils/logger'
 import { buildPowerCurveFromSegments, isRavekWarningStatus, normalizeRavekWheelieRaw } from '../../../utils/ravek/bleProtocol'
 import type { BleRealtimeState, ParamContentData, PowerCurveState, RealtimeBroadcastData } from '../../../utils/ravek/types'
 import { defineHomeMixin } from './homeTypes'
-import { homeShared } from './homeShared'
 import { hexWord } from './homeConstants'
 import { topPageRoute } from './homePlatform'
+import { sharedState } from '../../../sharedState'
 
 /** The fields of a main broadcast that are published, in this order. */
 export const PUBLISHED_REALTIME_FIELDS = Object.freeze([
@@ -133,7 +133,7 @@ export const intakeMixin = defineHomeMixin<IntakeMembers>()({
     isHomeOnScreen(): boolean {
       const route = topPageRoute()
       if (route && route !== 'pages/index/index') return false
-      const tab = homeShared()?.currentMainTab
+      const tab = sharedState()?.currentMainTab
       return tab === 0 || tab === null || tab === undefined
     },
 
@@ -150,7 +150,7 @@ export const intakeMixin = defineHomeMixin<IntakeMembers>()({
         if (!sameRecord(toRaw(this.bleData), next)) this.bleData = next
       }
       try {
-        const shared = homeShared()
+        const shared = sharedState()
         if (shared) shared.bleRealtimeData = copy as BleRealtimeState
         EventBus.emit('bleRealtimeDataUpdated', copy)
       } catch (err) {
@@ -173,7 +173,7 @@ export const intakeMixin = defineHomeMixin<IntakeMembers>()({
     handleRealtimeBroadcastData(data: RealtimeBroadcastData): void {
       try {
         const copy: RealtimeBroadcastData = { ...data, receivedAt: Date.now() }
-        const shared = homeShared()
+        const shared = sharedState()
         if (shared) shared.bleRealtimeBroadcastData = copy
         const src = asRecord(data)
         if (STATUS_FIELDS.every((k) => src[k] !== undefined && src[k] !== null)) {
@@ -201,7 +201,7 @@ export const intakeMixin = defineHomeMixin<IntakeMembers>()({
       }
       try {
         const copy: ParamContentData = { ...data, receivedAt: Date.now() }
-        const shared = homeShared()
+        const shared = sharedState()
         if (shared) shared.bleParamContentData = copy
         EventBus.emit('bleParamContentUpdated', copy)
       } catch (err) {
@@ -265,7 +265,7 @@ export const intakeMixin = defineHomeMixin<IntakeMembers>()({
       try {
         const raw = c.rawPayload as ArrayLike<number> | undefined
         const copy: PowerCurveState = { ...c, rawPayload: raw ? Array.from(raw) : [], receivedAt: Date.now() }
-        const shared = homeShared()
+        const shared = sharedState()
         if (shared) shared.blePowerCurveData = copy
         EventBus.emit('blePowerCurveUpdated', copy)
       } catch (err) {
@@ -282,7 +282,7 @@ export const intakeMixin = defineHomeMixin<IntakeMembers>()({
     },
 
     applyLatestRealtimeData(): void {
-      const latest = homeShared()?.bleRealtimeData as PublishedRealtimeState | null | undefined
+      const latest = sharedState()?.bleRealtimeData as PublishedRealtimeState | null | undefined
       if (!latest) return
       this.bleData = { ...this.bleData, ...latest }
       this.pointerValue = this.normalizeGaugePercent(latest.throttle)

@@ -16,10 +16,9 @@ import { t } from '../../../i18n'
 import { EventBus } from '../../../platform/eventBus'
 import { logDebug, recordBleConnectionLog } from '../../../utils/logger'
 import { clearBleEventHandler, installBleEventHandler } from '../../../utils/ravek/bleAsyncApi'
-import type { DisconnectEvent } from '../../../sharedState'
+import { sharedState, type DisconnectEvent } from '../../../sharedState'
 import { announceLinkRecordsCleared, clearLinkRecords } from '../../../utils/ravek/linkRecords'
 import { defineHomeMixin } from './homeTypes'
-import { homeShared } from './homeShared'
 import { createEmptyLiveValues } from './dashboard'
 
 /** The window a `bleExpectedDisconnectRequested` without a usable `durationMs` opens. */
@@ -111,7 +110,7 @@ export const linkLossMixin = defineHomeMixin<LinkLossMembers>()({
 
     isBleDisconnectExpected(): boolean {
       if (this._silentReconnectActive || this.isSilentReconnectPending()) return true
-      const until = Math.max(windowEnd(this._expectedDisconnectUntil), windowEnd(homeShared()?.bleExpectedDisconnectUntil))
+      const until = Math.max(windowEnd(this._expectedDisconnectUntil), windowEnd(sharedState()?.bleExpectedDisconnectUntil))
       return until !== 0 && until > Date.now()
     },
 
@@ -133,7 +132,7 @@ export const linkLossMixin = defineHomeMixin<LinkLossMembers>()({
       this.__qzPendingMode = null
       this._resetLinkSession()
 
-      const cleared = clearLinkRecords(homeShared())
+      const cleared = clearLinkRecords(sharedState())
       this.bleConnectionReady = false
       this.controllerModelParts = { high: null, low: null }
       this.clearControllerModelReadWaiters(null)
@@ -197,7 +196,7 @@ export const linkLossMixin = defineHomeMixin<LinkLossMembers>()({
     handleBleExpectedDisconnectRequested(request?: unknown): void {
       const req = (request && typeof request === 'object' ? request : {}) as { reason?: unknown; durationMs?: unknown }
       const duration = expectedDisconnectDuration(req.durationMs)
-      const shared = homeShared()
+      const shared = sharedState()
       const end = Math.max(windowEnd(this._expectedDisconnectUntil), windowEnd(shared?.bleExpectedDisconnectUntil), Date.now() + duration)
       this._expectedDisconnectUntil = end
       if (shared) shared.bleExpectedDisconnectUntil = end

@@ -14,10 +14,10 @@ import { closeBLEConnectionAsync, stopBluetoothDevicesDiscoveryAsync } from '../
 import { clearBluetoothDeviceFoundListener, formatBluetoothDevice, scanBluetoothDevices } from '../../../utils/ravek/bleScanner'
 import type { BtDeviceEntry } from '../../../utils/ravek/types'
 import { defineHomeMixin } from './homeTypes'
-import { homeShared } from './homeShared'
 import { isHandshakeTimeout, isValidBlePassword, isWrongPasswordError } from './connect'
 import { isHeldInUpdateMode } from '../../../utils/ravek/updateModeHold'
 import { clearLinkRecords } from '../../../utils/ravek/linkRecords'
+import { sharedState } from '../../../sharedState'
 
 export const RECENT_NOTIFY_MS = 8000
 export const FAILED_CONNECT_WINDOW_MS = 3000
@@ -131,7 +131,7 @@ export const pickerMixin = defineHomeMixin<PickerMembers>()({
     },
 
     async handleBtPopupConfirm(): Promise<void> {
-      if (homeShared()?.__qzDemo) this.qzDemoStop(true)
+      if (sharedState()?.__qzDemo) this.qzDemoStop(true)
       if (this.btFlowBusy) return
       if (this.btPopupMode === 'password') await this._confirmTypedPassword()
       else await this._confirmBtDevice()
@@ -225,7 +225,7 @@ export const pickerMixin = defineHomeMixin<PickerMembers>()({
       this._expectedDisconnectUntil = Date.now() + FAILED_CONNECT_WINDOW_MS
       await closeBLEConnectionAsync(deviceId)
       if (replaced()) return
-      const shared = homeShared()
+      const shared = sharedState()
       if (shared && shared.ble?.deviceId === deviceId) clearLinkRecords(shared, { live: false, facts: false })
       this.bleState = 'idle'
     },
@@ -301,7 +301,7 @@ export const pickerMixin = defineHomeMixin<PickerMembers>()({
     getCurrentConnectedBtDevice(): BtDeviceEntry | null {
       const ble = this.getCurrentBleDevice()
       if (!ble) return null
-      const ready = !!homeShared()?.bleConnectionReady
+      const ready = !!sharedState()?.bleConnectionReady
       const recent = this.hasRecentBleNotify(ble.deviceId, RECENT_NOTIFY_MS)
       if (!ready && !recent) return null
       return this.normalizeBtDeviceForList(ble, { isConnected: ready, isRecovering: !ready && recent })
@@ -329,7 +329,7 @@ export const pickerMixin = defineHomeMixin<PickerMembers>()({
       } catch {
         // the in-memory entries below still change
       }
-      const shared = homeShared()
+      const shared = sharedState()
       if (shared?.ble?.deviceId === deviceId) shared.ble = this.applyBtDeviceDisplayName(shared.ble, text)
       this.list = this.list.map((e) => (e.deviceId === deviceId ? this.applyBtDeviceDisplayName(e, text) : e))
       if (this.selectedBtDevice?.deviceId === deviceId) this.selectedBtDevice = this.applyBtDeviceDisplayName(this.selectedBtDevice, text)

@@ -15,10 +15,9 @@ import { t } from '../../../i18n'
 import { EventBus } from '../../../platform/eventBus'
 import { logDebug, logError, recordBleConnectionLog } from '../../../utils/logger'
 import { RAVEK_COMMAND, RAVEK_REGISTER } from '../../../utils/ravek/bleProtocol'
-import type { BleRestartIntent, BleRestartRecheck } from '../../../sharedState'
+import { sharedState, type BleRestartIntent, type BleRestartRecheck } from '../../../sharedState'
 import type { BtDeviceEntry, RegisterResponse } from '../../../utils/ravek/types'
 import { defineHomeMixin } from './homeTypes'
-import { homeShared } from './homeShared'
 import { relaunchPage } from './homePlatform'
 import type { BleConnectOptions } from './connect'
 
@@ -196,7 +195,7 @@ export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
         response.address === RAVEK_REGISTER.SAVE_DATA &&
         isSaveAccepted(response.payload)
       if (!isSaveAck) return
-      const shared = homeShared()
+      const shared = sharedState()
       const intent = shared?.pendingBleRestartIntent ?? null
       if (!shared || !intent) {
         logDebug(`[BLE] save-restart-ack-ignored hex=${response.hex}`)
@@ -297,7 +296,7 @@ export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
         reconnectRetryCount: 0,
         retryDelayMs: wait.restartReason === 'settings-save' ? RECONNECT_RETRY_DELAY_MS : 0,
       }
-      const shared = homeShared()
+      const shared = sharedState()
       if (shared) shared.pendingBleRestartRecheck = recheck
       this._syncRestartHandOff()
       logDebug(`[BLE] restart-reconnect-triggered deviceId=${wait.device.deviceId} reason=${wait.restartReason}`)
@@ -312,7 +311,7 @@ export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
     // -- the recheck ------------------------------------------------------
 
     consumePendingRestartRecheck(): boolean {
-      const shared = homeShared()
+      const shared = sharedState()
       const recheck = shared?.pendingBleRestartRecheck ?? null
       const id = recheck?.device?.deviceId
       if (!shared || !recheck || typeof id !== 'string' || !id) {
@@ -440,7 +439,7 @@ export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
       this.bleState = 'connecting'
       recordBleConnectionLog('RECONNECT', `开始重新连接 ${device.displayName || device.name || id}`)
       if (expectedName) this.rememberBtDeviceDisplayName(id, expectedName)
-      const shared = homeShared()
+      const shared = sharedState()
       const restoreMode = modeByte(options.restoreMode)
       if (restoreMode !== null && shared) shared.desiredBroadcastMode = restoreMode
       logDebug(`[BLE] silent-reconnect-start deviceId=${id} reason=${reason}${retryLimit > 0 ? ` retry=${retryCount}/${retryLimit}` : ''}`)
@@ -572,7 +571,7 @@ export const reconnectMixin = defineHomeMixin<ReconnectMembers>()({
       if (options) forgetPasswords(options)
       // the windows were opened for the restart of the controller left behind
       this._expectedDisconnectUntil = 0
-      const shared = homeShared()
+      const shared = sharedState()
       if (shared) shared.bleExpectedDisconnectUntil = 0
       this._hideBtLoading()
       logDebug(`[BLE] silent-reconnect-cancelled by=${why} reason=${reason} deviceId=${device?.deviceId ?? ''}`)

@@ -21,7 +21,8 @@ import {
 import type { RavekFirmwareReleaseDate, RegisterReadOptions, RegisterResponse } from '../../../utils/ravek/types'
 import type { HomeVm } from './homeTypes'
 import type { MethodsOf } from '../../../mixinDefiner'
-import { homeShared, sharedBleDeviceId } from './homeShared'
+import { sharedBleDeviceId } from './homeShared'
+import { sharedState } from '../../../sharedState'
 import { isDemoRunning } from '../../../utils/ravek/demoMode'
 import {
   CONTROLLER_MODEL_DEFAULT_TIMEOUT_MS,
@@ -76,7 +77,7 @@ export const registerReadsEngine: RegisterReadsEngine & ThisType<HomeVm> = {
   // -- maximum speed ----------------------------------------------------
 
   async requestMaxSpeed(options: RegisterReadOptions = {}): Promise<void> {
-    const shared = homeShared()
+    const shared = sharedState()
     if (!sharedBleDeviceId() || this._maxSpeedReading) return
     if (shared?.bleMaxSpeed && !options.force) return
     const scope = this._linkScope
@@ -139,7 +140,7 @@ export const registerReadsEngine: RegisterReadsEngine & ThisType<HomeVm> = {
       return
     }
     const published = { ...record, receivedAt: Date.now() }
-    const shared = homeShared()
+    const shared = sharedState()
     if (shared) shared.bleMaxSpeed = published
     logDebug(`[BLE] RX max-speed-read hex=${answer.hex}`)
     EventBus.emit('bleMaxSpeedUpdated', published)
@@ -148,7 +149,7 @@ export const registerReadsEngine: RegisterReadsEngine & ThisType<HomeVm> = {
   // -- controller model and firmware date -------------------------------
 
   async requestControllerModel(options: RegisterReadOptions = {}): Promise<void> {
-    const shared = homeShared()
+    const shared = sharedState()
     if (!sharedBleDeviceId() || this._controllerModelReading) return
     if (shared?.bleControllerModel && !options.force) return
     const scope = this._linkScope
@@ -223,7 +224,7 @@ export const registerReadsEngine: RegisterReadsEngine & ThisType<HomeVm> = {
     const built = buildRavekControllerModel(parts.high, parts.low)
     if (!built) return
     const record = { ...built, deviceId: sharedBleDeviceId(), receivedAt: Date.now() }
-    const shared = homeShared()
+    const shared = sharedState()
     if (shared) shared.bleControllerModel = record
     try {
       if (!isDemoRunning(shared)) setStorageSync(CONTROLLER_MODEL_STORAGE_KEY, JSON.stringify(record))
@@ -235,7 +236,7 @@ export const registerReadsEngine: RegisterReadsEngine & ThisType<HomeVm> = {
   },
 
   async qzReadFwDate(): Promise<RavekFirmwareReleaseDate | null> {
-    const ble = homeShared()?.ble ?? null
+    const ble = sharedState()?.ble ?? null
     const deviceId = ble?.deviceId ?? ''
     // the read belongs to the link it began on: its end ends the read
     const scope = this._linkScope
@@ -247,7 +248,7 @@ export const registerReadsEngine: RegisterReadsEngine & ThisType<HomeVm> = {
     if (h === null || l === null) return null
     const built = buildRavekFirmwareReleaseDate(h, l)
     if (!built || !built.text) return null
-    const shared = homeShared()
+    const shared = sharedState()
     // the controller changed meanwhile: the words are not this link's
     if (!shared || shared.ble !== ble || shared.ble?.deviceId !== deviceId) return null
     const record = { ...built, deviceId, receivedAt: Date.now() }

@@ -5,12 +5,12 @@ import { EventBus, busEntry, type BusEntry } from '../../../platform/eventBus'
 import type { BackKeyRequest } from '../../../appEvents'
 import { getStorageSync } from '../../../platform/store'
 import { getApp } from '../../../platform/app'
+import { sharedState } from '../../../sharedState'
 import { logDebug, logError, BLE_CONNECTION_LOG_CLEAR_EVENT, BLE_CONNECTION_LOG_EVENT, type ConnectionLogRecord } from '../../../utils/logger'
 import { clearBluetoothDeviceFoundListener } from '../../../utils/ravek/bleScanner'
 import { clearBleEventHandler } from '../../../utils/ravek/bleAsyncApi'
 import type { BtDeviceEntry } from '../../../utils/ravek/types'
 import { defineHomeMixin } from './homeTypes'
-import { homeShared } from './homeShared'
 import { navigateToPage } from './homePlatform'
 
 export type BleLinkState = 'idle' | 'connecting' | 'handshake' | 'param_sync' | 'ready'
@@ -149,7 +149,7 @@ export const shellMixin = defineHomeMixin<ShellMembers>()({
     },
 
     isCurrentBleReady(): boolean {
-      const shared = homeShared()
+      const shared = sharedState()
       return !!shared?.bleConnectionReady && !!this.getCurrentBleDevice()
     },
 
@@ -162,7 +162,7 @@ export const shellMixin = defineHomeMixin<ShellMembers>()({
     },
 
     setBleConnectionReady(flag: boolean): void {
-      const shared = homeShared()
+      const shared = sharedState()
       if (shared) shared.bleConnectionReady = flag
       this.bleConnectionReady = flag && this.isCurrentBleReady()
       if (flag) this.setBtDeviceList(this.list)
@@ -171,16 +171,16 @@ export const shellMixin = defineHomeMixin<ShellMembers>()({
     },
 
     getCurrentBleDevice(): BtDeviceEntry | null {
-      const ble = homeShared()?.ble
+      const ble = sharedState()?.ble
       return ble && typeof ble.deviceId === 'string' && ble.deviceId ? ble : null
     },
 
     hasPendingRestartRecheck(): boolean {
-      return !!homeShared()?.pendingBleRestartRecheck
+      return !!sharedState()?.pendingBleRestartRecheck
     },
 
     hasDisconnectedNoticeVisible(): boolean {
-      return !!homeShared()?.bleDisconnectedNoticeVisible
+      return !!sharedState()?.bleDisconnectedNoticeVisible
     },
 
     qzToggleTheme(): void {

@@ -28,10 +28,10 @@ import {
 } from '../../../utils/ravek/paramSyncState'
 import type { BtDeviceEntry } from '../../../utils/ravek/types'
 import { defineHomeMixin } from './homeTypes'
-import { homeShared } from './homeShared'
 import { makeConnectError, type VersionCheckResult } from './connect'
 import type { SyncEngine } from './syncEngine'
 import { loadRegisterReads } from './registerReads'
+import { sharedState } from '../../../sharedState'
 
 export const PARAM_SYNC_TIMEOUT_MS = 120000
 export const PARAM_SYNC_STALL_CHECK_MS = 5000
@@ -200,7 +200,7 @@ export const syncMixin = defineHomeMixin<SyncMembers>()({
     // -- the state, at any time -----------------------------------------
 
     clearRestartBlockingState(): void {
-      const shared = homeShared()
+      const shared = sharedState()
       if (shared?.bleRestartBlocking) {
         shared.bleRestartBlocking = false
         shared.bleRestartBlockingText = ''

@@ -27,7 +27,8 @@ import { persistBleParamStorage } from '../../../utils/ravek/bleParamStorage'
 import type { BleParams, BtDeviceEntry } from '../../../utils/ravek/types'
 import type { HomeVm } from './homeTypes'
 import type { MethodsOf } from '../../../mixinDefiner'
-import { homeShared, sharedBleDeviceId } from './homeShared'
+import { sharedBleDeviceId } from './homeShared'
+import { sharedState } from '../../../sharedState'
 import { CONNECT_FAILURE, makeConnectError, type VersionCheckResult } from './connect'
 import { hexWord } from './homeConstants'
 import {
@@ -192,7 +193,7 @@ export const syncEngine: SyncEngine & ThisType<HomeVm> = {
     const s = this._paramSyncData
     if (this.bleState !== 'param_sync' || s.completed || s.error || s.langCrc || !this._isParamSyncCoreComplete()) return
     const crc = computeParamSyncCrc(s) >>> 0
-    const stored = homeShared()?.bleParamLang
+    const stored = sharedState()?.bleParamLang
     const lang = this._paramSyncTargetLang ?? (typeof stored === 'number' && Number.isFinite(stored) && stored ? stored : 1)
     logDebug(`[BLE] param-sync-complete-without-lang-crc lang=${lang} computed=0x${hex8(crc)}`)
     this._resolveParamSync({ lang, crc, versionCrc: crc })
@@ -241,7 +242,7 @@ export const syncEngine: SyncEngine & ThisType<HomeVm> = {
   getComputedCrcMismatchAcceptReason(computedCrc: number): string | null {
     if (!this._isParamSyncCoreComplete()) return null
     if (this._paramSyncAcceptComputedCrc) return 'forced'
-    const saved = homeShared()?.bleFirmwareCrc
+    const saved = sharedState()?.bleFirmwareCrc
     if (typeof saved === 'number' && Number.isFinite(saved) && saved >>> 0 === computedCrc >>> 0) return 'saved-computed'
     return null
   },
@@ -267,7 +268,7 @@ export const syncEngine: SyncEngine & ThisType<HomeVm> = {
   _saveParamData(result: ParamSyncResult): void {
     const record = buildParamData(this._paramSyncData, result.lang, result.crc, result.versionCrc)
     let paramData: BleParams | null = record
-    const current = homeShared()
+    const current = sharedState()
     try {
       paramData = persistBleParamStorage(current ? { sharedState: current } : null, record).paramData
     } catch (err) {

@@ -19,10 +19,9 @@ import {
   normalizeRavekWheelieRaw,
 } from '../../../utils/ravek/bleProtocol'
 import type { RegisterResponse, WheelieSwitchRequest } from '../../../utils/ravek/types'
-import type { WheelieModeState } from '../../../sharedState'
+import { sharedState, type WheelieModeState } from '../../../sharedState'
 import { awaitBroadcast, awaitRegisterAnswer, type AnswerWaiter } from '../../../utils/ravek/linkAnswers'
 import { defineHomeMixin } from './homeTypes'
-import { homeShared } from './homeShared'
 
 export const WHEELIE_ANSWER_TIMEOUT_MS = 1800
 export const WHEELIE_BROADCAST_TIMEOUT_MS = 2600
@@ -94,7 +93,7 @@ export const wheelieMixin = defineHomeMixin<WheelieMembers>()({
       // only the one field changes, so only the values that read it are recomputed
       if (this.bleData.wheelieAngle !== state.raw) this.bleData.wheelieAngle = state.raw
       try {
-        const shared = homeShared()
+        const shared = sharedState()
         if (shared) {
           shared.bleWheelieMode = state
           shared.bleWheelieModeActive = state.active
@@ -129,7 +128,7 @@ export const wheelieMixin = defineHomeMixin<WheelieMembers>()({
       const toast = (key: string, kind: string) => {
         if (!quiet && !this._homeDestroyed) this._showHomeToast(t(key), kind)
       }
-      const shared = homeShared()
+      const shared = sharedState()
       const device = this.getCurrentBleDevice()
       if (!device || !shared?.bleConnectionReady) {
         toast('请连接设备', 'error')
@@ -142,7 +141,7 @@ export const wheelieMixin = defineHomeMixin<WheelieMembers>()({
       const failKey = on ? '翘头模式打开失败' : '翘头模式关闭失败'
       // still this switch's turn: not ended by a link reset or the tab's end
       const current = () => this._qzWheelieRequest === req && !this._homeDestroyed
-      const linkStill = () => homeShared()?.ble === device && !!homeShared()?.bleConnectionReady
+      const linkStill = () => sharedState()?.ble === device && !!sharedState()?.bleConnectionReady
       this._qzWheelieRequest = req
       this.wheelieSwitchBusy = true
       toast(on ? '正在打开翘头模式' : '正在关闭翘头模式', 'pending')

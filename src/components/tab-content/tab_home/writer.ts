@@ -10,7 +10,8 @@ import { writeBLECharacteristicValueAsync } from '../../../utils/ravek/bleAsyncA
 import { RAVEK_REGISTER, ab2hex, after, buildBroadcastModeCommandCandidates, buildRegisterWriteCommand } from '../../../utils/ravek/bleProtocol'
 import { isHeldInUpdateMode } from '../../../utils/ravek/updateModeHold'
 import { defineHomeMixin } from './homeTypes'
-import { homeShared, sharedBleDeviceId } from './homeShared'
+import { sharedBleDeviceId } from './homeShared'
+import { sharedState } from '../../../sharedState'
 
 export const BROADCAST_MODE_DEBOUNCE_MS = 180
 export const BROADCAST_MODE_PAUSE_MS = 120
@@ -60,7 +61,7 @@ export const writerMixin = defineHomeMixin<WriterMembers>()({
         logWarn(`[BLE] broadcast-mode-request-ignored mode=${String(value)}`)
         return
       }
-      const shared = homeShared()
+      const shared = sharedState()
       if (!this.bleConnectionReady && this.bleState !== 'idle') {
         this.__qzPendingMode = mode
         if (shared) shared.desiredBroadcastMode = mode
@@ -117,7 +118,7 @@ export const writerMixin = defineHomeMixin<WriterMembers>()({
         this.requestBroadcastMode(pending)
         return
       }
-      const desired = homeShared()?.desiredBroadcastMode
+      const desired = sharedState()?.desiredBroadcastMode
       if (done && desired !== null && desired !== undefined && desired !== this._lastBroadcastModeSent) this.requestBroadcastMode(desired)
     },
 
@@ -168,7 +169,7 @@ export const writerMixin = defineHomeMixin<WriterMembers>()({
     },
 
     _getDesiredBroadcastMode(): number {
-      const mode = homeShared()?.desiredBroadcastMode
+      const mode = sharedState()?.desiredBroadcastMode
       return mode === null || mode === undefined ? 1 : mode
     },
 

@@ -3,7 +3,7 @@
 // and the chart mapped from the curve in the chosen view and display unit.
 import { markRaw } from 'vue'
 import { EventBus } from '../../../platform/eventBus'
-import { getApp } from '../../../platform/app'
+import { sharedState } from '../../../sharedState'
 import { showToast } from '../../../platform/dialogs'
 import { t } from '../../../i18n'
 import { ab2hex } from '../../../utils/ravek/bleProtocol'
@@ -49,10 +49,6 @@ const timersOf = instancePrivate(() => ({
   timeout: null as ReturnType<typeof setTimeout> | null,
 }))
 
-function shared() {
-  return getApp()?.sharedState
-}
-
 export const powerReadMixin = definePowerMixin<PowerReadMembers>()({
   data() {
     return {
@@ -74,7 +70,7 @@ export const powerReadMixin = definePowerMixin<PowerReadMembers>()({
   },
   methods: {
     handleReadPowerCurve(): void {
-      if (shared()?.bleRestartBlocking || this.curveLoading) return
+      if (sharedState()?.bleRestartBlocking || this.curveLoading) return
       this.requestPowerCurveBroadcast()
     },
 
@@ -82,7 +78,7 @@ export const powerReadMixin = definePowerMixin<PowerReadMembers>()({
       if (this.curveLoading) return
       this.qzClearCurve()
       this.startCurveLoading()
-      const state = shared()
+      const state = sharedState()
       if (state) state.desiredBroadcastMode = POWER_CURVE_BROADCAST_MODE
       logDebug('[BLE] power-request-curve')
       EventBus.emit('bleBroadcastModeRequested', POWER_CURVE_BROADCAST_MODE)
@@ -90,7 +86,7 @@ export const powerReadMixin = definePowerMixin<PowerReadMembers>()({
     },
 
     qzClearCurve(): void {
-      const state = shared()
+      const state = sharedState()
       if (state) state.blePowerCurveData = null
       this.resetPowerCurveDisplay()
     },

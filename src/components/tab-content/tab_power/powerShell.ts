@@ -3,7 +3,7 @@
 // motor temperature), the header (model, gear and language pills), the view
 // toggle, the chart's words and the six statistics cards.
 import { EventBus, busEntry, type BusEntry } from '../../../platform/eventBus'
-import { getApp } from '../../../platform/app'
+import { sharedState } from '../../../sharedState'
 import { showToast } from '../../../platform/dialogs'
 import { t } from '../../../i18n'
 import { instancePrivate } from '../../../utils/instancePrivate'
@@ -68,10 +68,6 @@ export interface PowerShellMembers {
 }
 
 const privateOf = instancePrivate(() => ({ listeners: [] as BusEntry[], reconnectTimer: null as ReturnType<typeof setTimeout> | null }))
-
-function shared() {
-  return getApp()?.sharedState
-}
 
 const rpx = (n: number) => `calc(${n} * var(--rpx, 0.5px))`
 
@@ -144,7 +140,7 @@ export const powerShellMixin = definePowerMixin<PowerShellMembers>()({
   },
   methods: {
     onPageVisible(): void {
-      const state = shared()
+      const state = sharedState()
       this.applyRealtimeRecord(state?.bleRealtimeData ?? null)
       if (state?.blePowerCurveData) this.handlePowerCurveUpdated(state.blePowerCurveData)
       else if (this.powerCurveData) this.resetPowerCurveDisplay()
@@ -156,7 +152,7 @@ export const powerShellMixin = definePowerMixin<PowerShellMembers>()({
     handleBleRealtimeDataUpdated(record: Partial<BleRealtimeState> | null | undefined): void {
       // Hidden behind another tab, a live record would re-render the whole
       // tab for nobody; the tab takes the latest record when it is shown.
-      const tab = shared()?.currentMainTab
+      const tab = sharedState()?.currentMainTab
       if (record && tab !== undefined && tab !== POWER_TAB_INDEX) return
       this.applyRealtimeRecord(record)
     },
@@ -191,7 +187,7 @@ export const powerShellMixin = definePowerMixin<PowerShellMembers>()({
     handleBleReconnectCompleted(outcome: ReconnectOutcome | null | undefined): void {
       if (outcome?.reason !== LANGUAGE_SWITCH) return
       this.languageValue = getCurrentRavekLanguage()
-      if (shared()?.currentMainTab !== POWER_TAB_INDEX) return
+      if (sharedState()?.currentMainTab !== POWER_TAB_INDEX) return
       showToast({ title: t('已重新校验，正在刷新测功数据'), icon: 'none' })
       const own = privateOf(this)
       if (own.reconnectTimer) clearTimeout(own.reconnectTimer)
@@ -207,13 +203,13 @@ export const powerShellMixin = definePowerMixin<PowerShellMembers>()({
     },
 
     switchPowerTab(view: number): void {
-      if (shared()?.bleRestartBlocking) return
+      if (sharedState()?.bleRestartBlocking) return
       this.powerTab = view === 1 ? 1 : 0
       this.applyPowerCurveChart()
     },
 
     openLanguageConfirm(): void {
-      if (shared()?.bleRestartBlocking) return
+      if (sharedState()?.bleRestartBlocking) return
       applyAppOnlyLanguage(this.languageValue, getNextRavekLanguage(this.languageValue))
     },
   },

@@ -5,7 +5,7 @@ import { showToast } from '../../../platform/dialogs'
 import { navigateTo } from '../../../platform/pages'
 import { qzFwBlock as guardBlocks, qzFwState as guardStateOf, type FwGuardState } from '../../../utils/ravek/firmwareGuard'
 import { defineProfileMixin } from './profileTypes'
-import { profileShared } from './profileShared'
+import { sharedState } from '../../../sharedState'
 
 export const FIRMWARE_PAGE_URL = '/pages/firmware/firmware'
 export const CONTACT_PAGE_URL = '/pages/contact/contact'
@@ -25,17 +25,17 @@ export const firmwareEntryMixin = defineProfileMixin<FirmwareEntryMembers>()({
   },
   methods: {
     qzFwState() {
-      return guardStateOf(profileShared())
+      return guardStateOf(sharedState())
     },
     qzFwSync() {
       this.qzFwLocked = this.qzFwState() === 'locked'
     },
     /** True when an update must not go ahead; the dialog is then shown (not awaited). */
     qzFwBlock() {
-      return guardBlocks(profileShared(), (key, params) => this.t(key, params))
+      return guardBlocks(sharedState(), (key, params) => this.t(key, params))
     },
     async goFirmware() {
-      const demo = profileShared()?.__qzDemo
+      const demo = sharedState()?.__qzDemo
       if (demo !== undefined && demo !== null) {
         showToast({ title: this.t('演示模式下不可用'), icon: 'none' })
         return

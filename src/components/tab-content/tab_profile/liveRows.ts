@@ -8,7 +8,7 @@ import { qzRtName as renderRealtimeName, type RealtimeNameLog } from '../../../u
 import { convertRealtimeValue, russianRealtimeValue } from '../../../utils/ravek/liveText/realtimeValue'
 import type { RealtimeItem } from '../../../utils/ravek/types'
 import { defineProfileMixin } from './profileTypes'
-import { profileShared } from './profileShared'
+import { sharedState } from '../../../sharedState'
 
 /** One row of the list. */
 export interface RealtimeDisplayItem {
@@ -94,7 +94,7 @@ export const liveRowsMixin = defineProfileMixin<LiveRowsMembers>()({
   },
   methods: {
     refreshRealtimeNames() {
-      this.realtimeNames = Object.freeze(namesOf(profileShared()?.bleParams))
+      this.realtimeNames = Object.freeze(namesOf(sharedState()?.bleParams))
     },
     applyRealtimeBroadcast(record) {
       const slots = slotsOf(record)
@@ -112,7 +112,7 @@ export const liveRowsMixin = defineProfileMixin<LiveRowsMembers>()({
       this.refreshRealtimeNames()
     },
     normalizeRealtimeValue(name, text) {
-      return convertRealtimeValue(name, text, profileShared()?.bleRealtimeData?.displayUnit ?? 1)
+      return convertRealtimeValue(name, text, sharedState()?.bleRealtimeData?.displayUnit ?? 1)
     },
     qzRtValue(text, name) {
       return russianRealtimeValue(text, name)

@@ -5,7 +5,7 @@ import { logDebug } from '../../../utils/logger'
 import { readStoredTheme, themeAccent, isThemeName } from '../../../theme'
 import { instancePrivate } from '../../../utils/instancePrivate'
 import { defineProfileMixin } from './profileTypes'
-import { profileShared } from './profileShared'
+import { sharedState } from '../../../sharedState'
 
 /** Broadcast mode of the realtime value texts. */
 export const REALTIME_BROADCAST_MODE = 4
@@ -52,14 +52,14 @@ export const profileShellMixin = defineProfileMixin<ProfileShellMembers>()({
       this.requestRealtimeBroadcast()
     },
     refreshData() {
-      const state = profileShared()
+      const state = sharedState()
       this.qzFwSync()
       this.refreshRealtimeNames()
       this.applyRealtimeBroadcast(state?.bleRealtimeBroadcastData ?? null)
       this.applyFaultRealtimeData(state?.bleRealtimeData ?? null)
     },
     requestRealtimeBroadcast() {
-      const state = profileShared()
+      const state = sharedState()
       if (state) state.desiredBroadcastMode = REALTIME_BROADCAST_MODE
       logDebug('[BLE] profile-request-realtime')
       EventBus.emit('bleBroadcastModeRequested', REALTIME_BROADCAST_MODE)

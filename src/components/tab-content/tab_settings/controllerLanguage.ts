@@ -2,7 +2,7 @@
 // UI between Russian and English; the "controller language" entry switches
 // the controller between Chinese and English, which ends in a save, a
 // restart, a silent reconnect and a fresh parameter sync in the new language.
-import { getApp } from '../../../platform/app'
+import { sharedState } from '../../../sharedState'
 import { defineSettingsMixin } from './settingsTypes'
 import { showActionSheet, showToast } from '../../../platform/dialogs'
 import { logError } from '../../../utils/logger'
@@ -53,10 +53,6 @@ export interface LanguageMembers {
 
 type Vm = LanguageMembers & LanguageHost
 
-function shared() {
-  return getApp()?.sharedState
-}
-
 export const controllerLanguageMixin = defineSettingsMixin<LanguageMembers>()({
   data() {
     return {
@@ -75,12 +71,12 @@ export const controllerLanguageMixin = defineSettingsMixin<LanguageMembers>()({
   },
   methods: {
     openLanguageConfirm(this: Vm): void {
-      if (shared()?.bleRestartBlocking || this.languageSwitching || this.languageConfirmVisible) return
+      if (sharedState()?.bleRestartBlocking || this.languageSwitching || this.languageConfirmVisible) return
       applyAppOnlyLanguage(this.languageValue, getNextRavekLanguage(this.languageValue))
     },
 
     async qzCtlLang(this: Vm): Promise<void> {
-      const s = shared()
+      const s = sharedState()
       if (s?.__qzDemo) return showToast({ title: this.t('演示模式下不可用'), icon: 'none' })
       if (s?.bleRestartBlocking || this.languageSwitching) return
       if (!this.bleParams) return showToast({ title: this.t('请连接设备'), icon: 'none' })
@@ -111,7 +107,7 @@ export const controllerLanguageMixin = defineSettingsMixin<LanguageMembers>()({
 
     async switchLanguage(this: Vm, code: number): Promise<void> {
       if (this.languageSwitching) return
-      const s = shared()
+      const s = sharedState()
       if (!s) return
       this.languageSwitching = true
       this.languageConfirmVisible = false

@@ -5,7 +5,6 @@
 // new name or password. The new password travels only in the restart intent:
 // the tab never stores it, so the old one stays the device's password until
 // the controller has accepted the new one on the reconnect.
-import { getApp } from '../../../platform/app'
 import { showToast } from '../../../platform/dialogs'
 import { logDebug, logError, logWarn } from '../../../utils/logger'
 import { RAVEK_BROADCAST_MODE } from '../../../utils/ravek/bleProtocol'
@@ -23,7 +22,7 @@ import {
   type BluetoothPassword,
 } from '../../../utils/ravek/bluetoothSettings'
 import { storeBtDisplayName } from '../../../utils/ravek/bleDisplayName'
-import type { BleRestartIntent } from '../../../sharedState'
+import { sharedState, type BleRestartIntent } from '../../../sharedState'
 import type { BtDeviceEntry, RegisterResponse } from '../../../utils/ravek/types'
 import { currentLinkScope } from '../../../utils/ravek/linkScope'
 import { saveWithRestart, type RestartWord } from '../../../utils/ravek/saveWithRestart'
@@ -76,10 +75,6 @@ export interface DeviceSettingMembers {
 }
 
 type Vm = DeviceSettingMembers & DeviceSettingHost
-
-function shared() {
-  return getApp()?.sharedState
-}
 
 /** The name words of registers 5 to 9. */
 function nameWords(bytes: readonly number[]): RestartWord[] {
@@ -144,7 +139,7 @@ export const deviceSettingMixin = defineSettingsMixin<DeviceSettingMembers>()({
   },
   methods: {
     openDeviceSettingDialog(this: Vm, action: string): void {
-      const s = shared()
+      const s = sharedState()
       if (s?.__qzDemo) return showToast({ title: this.t('演示模式下不可用'), icon: 'none' })
       if (s?.bleRestartBlocking || this.deviceSettingWriting) return
       if (this.dirtyItems.length > 0) return this.showTip(this.t('请先保存参数修改'))
@@ -192,7 +187,7 @@ export const deviceSettingMixin = defineSettingsMixin<DeviceSettingMembers>()({
     },
 
     async confirmDeviceSetting(this: Vm): Promise<void> {
-      const s = shared()
+      const s = sharedState()
       if (!s || s.bleRestartBlocking || this.deviceSettingWriting) return
       const entry = s.ble
       if (!s.bleConnectionReady || !entry?.deviceId) return this.showTip(this.t('请连接设备'))

@@ -4,14 +4,13 @@
 // card until the result frame, a link drop or 90 s. After a success and the
 // rider's OK it leaves the home tab a reconnect job and relaunches the index
 // page; there is no restart intent and no SAVE_DATA write.
-import { getApp } from '../../../platform/app'
 import { showToast } from '../../../platform/dialogs'
 import { EventBus } from '../../../platform/eventBus'
 import { reLaunch } from '../../../platform/pages'
 import { logDebug, logError, logWarn } from '../../../utils/logger'
 import { RAVEK_BROADCAST_MODE, RAVEK_REGISTER } from '../../../utils/ravek/bleProtocol'
 import type { BtDeviceEntry, MotorSelfLearnResult } from '../../../utils/ravek/types'
-import type { BleRestartRecheck, DisconnectEvent } from '../../../sharedState'
+import { sharedState, type BleRestartRecheck, type DisconnectEvent } from '../../../sharedState'
 import type { ControllerSession, ControllerSessionKind } from '../../../utils/ravek/controllerSession'
 import { defineSettingsMixin } from './settingsTypes'
 
@@ -79,10 +78,6 @@ type Vm = SelfLearnMembers & SelfLearnHost
 
 const FINAL: ReadonlySet<SelfLearnStatus> = new Set(['success', 'failed', 'timeout'])
 
-function shared() {
-  return getApp()?.sharedState
-}
-
 function plainEntry(entry: BtDeviceEntry): BtDeviceEntry {
   return { ...entry }
 }
@@ -138,7 +133,7 @@ export const motorSelfLearnMixin = defineSettingsMixin<SelfLearnMembers>()({
   },
   methods: {
     openMotorSelfLearnConfirm(this: Vm): void {
-      const s = shared()
+      const s = sharedState()
       if (s?.__qzDemo) return showToast({ title: this.t('演示模式下不可用'), icon: 'none' })
       if (s?.bleRestartBlocking) return
       if (this.dirtyItems.length > 0) return this.showUnsavedSelfLearnWarning()
@@ -166,7 +161,7 @@ export const motorSelfLearnMixin = defineSettingsMixin<SelfLearnMembers>()({
     },
 
     async startMotorSelfLearn(this: Vm): Promise<boolean> {
-      const s = shared()
+      const s = sharedState()
       if (!s || s.bleRestartBlocking) return false
       if (this.dirtyItems.length > 0) {
         this.showUnsavedSelfLearnWarning()
@@ -287,7 +282,7 @@ export const motorSelfLearnMixin = defineSettingsMixin<SelfLearnMembers>()({
     },
 
     queueMotorSelfLearnReconnect(this: Vm): void {
-      const s = shared()
+      const s = sharedState()
       const device = this.motorSelfLearnDevice ?? s?.ble ?? null
       if (!s || !device?.deviceId) {
         logDebug('[SETTINGS] motor-self-learn-reconnect-skip no-device')

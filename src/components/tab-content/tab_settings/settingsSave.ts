@@ -8,13 +8,13 @@
 // Then nothing is marked saved, the intent is taken back and blocking lifted.
 import { markRaw } from 'vue'
 import { EventBus } from '../../../platform/eventBus'
-import type { BleRestartIntent, RestartBlockingState } from '../../../sharedState'
+import { sharedState, type BleRestartIntent, type RestartBlockingState } from '../../../sharedState'
 import { logDebug, logError } from '../../../utils/logger'
 import { currentLinkScope } from '../../../utils/ravek/linkScope'
 import { saveWithRestart } from '../../../utils/ravek/saveWithRestart'
 import type { ReconnectOutcome } from '../../../utils/ravek/types'
 import { isActionItem, type ParamValuePair, type SettingsItem } from './paramList'
-import { isDemoMode, settingsShared } from './settingsShell'
+import { isDemoMode } from './settingsShell'
 import { CONNECT_FIRST, SAVE_FAILED, WRITE_FAILED } from './settingsWrites'
 import { defineSettingsMixin } from './settingsTypes'
 
@@ -60,7 +60,7 @@ export const saveMixin = defineSettingsMixin<SaveMembers>()({
         text: text || this.t(RESTART_TEXT),
         subtitle: subtitle || this.t(RESTART_SUBTITLE),
       }
-      const shared = settingsShared()
+      const shared = sharedState()
       if (shared) {
         shared.bleRestartBlocking = state.blocking
         shared.bleRestartBlockingText = state.blocking ? state.text : ''
@@ -70,7 +70,7 @@ export const saveMixin = defineSettingsMixin<SaveMembers>()({
     },
 
     isRestartBlocking(): boolean {
-      return settingsShared()?.bleRestartBlocking === true
+      return sharedState()?.bleRestartBlocking === true
     },
 
     openSaveConfirm(): void {
@@ -106,7 +106,7 @@ export const saveMixin = defineSettingsMixin<SaveMembers>()({
     async confirmSave(): Promise<void> {
       if (isDemoMode() || this.qzResetting || this._saving) return
       if (this.isRestartBlocking()) return
-      const shared = settingsShared()
+      const shared = sharedState()
       const entry = shared?.ble
       if (!shared || !entry?.deviceId) {
         this.showTip(this.t(CONNECT_FIRST))
@@ -156,7 +156,7 @@ export const saveMixin = defineSettingsMixin<SaveMembers>()({
         }),
       ) as ParamValuePair[]
       this.localEditedParamIndexes = []
-      const shared = settingsShared()
+      const shared = sharedState()
       if (shared) {
         shared.bleParamContentData = null
         shared.settingsParamContentNeedsRefresh = true

@@ -2,12 +2,11 @@
 // for the parameter-content broadcast, the controller-model header with its
 // read retries, the gear pill, section taps, the back key and the inline tip.
 import { markRaw } from 'vue'
-import { getApp } from '../../../platform/app'
 import { EventBus, busEntry, type BusEntry } from '../../../platform/eventBus'
 import type { BackKeyRequest } from '../../../appEvents'
 import { getStorageSync } from '../../../platform/store'
 import { showToast } from '../../../platform/dialogs'
-import type { DisconnectEvent, SharedState } from '../../../sharedState'
+import { sharedState, type DisconnectEvent } from '../../../sharedState'
 import { readStoredTheme, themeAccent, isThemeName } from '../../../theme'
 import { logDebug, logError } from '../../../utils/logger'
 import type { ConfigMap, ParamGroup } from '../../../utils/ravek/bleParamSync'
@@ -31,12 +30,8 @@ const TIP_DEFAULT_MS = 1500
 const TIP_MIN_MS = 800
 export const DEMO_REFUSAL_KEY = '演示模式下不可用'
 
-export function settingsShared(): SharedState | undefined {
-  return getApp()?.sharedState
-}
-
 export function isDemoMode(): boolean {
-  return !!settingsShared()?.__qzDemo
+  return !!sharedState()?.__qzDemo
 }
 
 /** The model record as a text: its trimmed text, else its value, else its hex. */
@@ -52,7 +47,7 @@ export function formatControllerModelText(model: unknown): string {
 
 /** The shared model when it has a text, else the stored one of the connected device. */
 export function getCurrentControllerModelPayload(): RavekControllerModel | null {
-  const shared = settingsShared()
+  const shared = sharedState()
   const live = shared?.bleControllerModel
   if (live && formatControllerModelText(live)) return live
   const deviceId = shared?.ble?.deviceId
@@ -294,7 +289,7 @@ export const shellMixin = defineSettingsMixin<ShellMembers>()({
       this.refreshGearLabel()
       this.refreshLanguageLabel()
       this.requestControllerModelIfMissing()
-      if (settingsShared()?.settingsParamContentNeedsRefresh === true) this.requestSettingsParamContent('after-save')
+      if (sharedState()?.settingsParamContentNeedsRefresh === true) this.requestSettingsParamContent('after-save')
     },
 
     /** Builds the list, its thumb and the save bar anew, twice: the list starts at its top. */
@@ -319,7 +314,7 @@ export const shellMixin = defineSettingsMixin<ShellMembers>()({
     },
 
     refreshData(): void {
-      const shared = settingsShared()
+      const shared = sharedState()
       if (shared?.bleParams) {
         if (this.bleParams !== shared.bleParams) this.setBleParams(shared.bleParams)
         return
@@ -338,7 +333,7 @@ export const shellMixin = defineSettingsMixin<ShellMembers>()({
     },
 
     refreshParamValues(): void {
-      const record = settingsShared()?.bleParamContentData
+      const record = sharedState()?.bleParamContentData
       if (usableContent(record)) this.takeParamContent(record)
     },
 
@@ -347,7 +342,7 @@ export const shellMixin = defineSettingsMixin<ShellMembers>()({
     },
 
     refreshGearLabel(): void {
-      this.applyGearLabel(settingsShared()?.bleRealtimeData ?? null)
+      this.applyGearLabel(sharedState()?.bleRealtimeData ?? null)
     },
 
     refreshLanguageLabel(): void {
@@ -375,7 +370,7 @@ export const shellMixin = defineSettingsMixin<ShellMembers>()({
     },
 
     requestSettingsParamContent(reason: string): void {
-      const shared = settingsShared()
+      const shared = sharedState()
       if (shared) shared.desiredBroadcastMode = RAVEK_BROADCAST_MODE.PARAM_CONTENT
       logDebug(`[BLE] settings-request-param-content reason=${reason}`)
       EventBus.emit('bleBroadcastModeRequested', RAVEK_BROADCAST_MODE.PARAM_CONTENT)
@@ -397,7 +392,7 @@ export const shellMixin = defineSettingsMixin<ShellMembers>()({
     },
 
     isSettingsTabActive(): boolean {
-      return settingsShared()?.currentMainTab === SETTINGS_TAB
+      return sharedState()?.currentMainTab === SETTINGS_TAB
     },
 
     getSectionCounts(): number[] {
@@ -408,7 +403,7 @@ export const shellMixin = defineSettingsMixin<ShellMembers>()({
       this.setBleParams(params ?? null)
       const fixed = this.qzFixPairs(this.paramValues)
       if (fixed !== this.paramValues) this.paramValues = markRaw(fixed)
-      const record = settingsShared()?.bleParamContentData
+      const record = sharedState()?.bleParamContentData
       if (record && Array.isArray(record.items)) record.items = this.qzFixPairs(record.items) as ParamContentData['items']
       this.refreshLanguageLabel()
     },
@@ -416,7 +411,7 @@ export const shellMixin = defineSettingsMixin<ShellMembers>()({
     handleParamContentUpdated(record: ParamContentData | null | undefined): void {
       if (!usableContent(record)) return
       this.takeParamContent(record)
-      const shared = settingsShared()
+      const shared = sharedState()
       if (shared) shared.settingsParamContentNeedsRefresh = false
     },
 

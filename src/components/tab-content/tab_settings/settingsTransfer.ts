@@ -2,7 +2,7 @@
 // out as a settings file or clipboard text, and such a file or text back in,
 // written one value at a time with acknowledgement and left unsaved for the
 // rider to save from the save popup. An import never saves by itself.
-import { getApp } from '../../../platform/app'
+import { sharedState } from '../../../sharedState'
 import { showActionSheet, showModal, showToast } from '../../../platform/dialogs'
 import { readClipboardText, writeClipboardText } from '../../../platform/clipboard'
 import {
@@ -99,12 +99,8 @@ export interface TransferMembers {
 
 type Vm = TransferMembers & TransferHost
 
-function shared() {
-  return getApp()?.sharedState
-}
-
 function isDemo(): boolean {
-  return !!shared()?.__qzDemo
+  return !!sharedState()?.__qzDemo
 }
 
 /** The synced definitions of the tab's record, by position. */
@@ -183,7 +179,7 @@ export const settingsTransferMixin = defineSettingsMixin<TransferMembers>()({
 
     qzExportDoc(this: Vm, at?: Date): SettingsFile | null {
       if (isDemo() || !this.qzReady()) return null
-      const s = shared()
+      const s = sharedState()
       return buildSettingsDoc(
         this.items,
         namingOf(this.bleParams),
@@ -192,7 +188,7 @@ export const settingsTransferMixin = defineSettingsMixin<TransferMembers>()({
     },
 
     qzExportName(this: Vm, date?: Date): string {
-      const ble = shared()?.ble
+      const ble = sharedState()?.ble
       const name = ble ? (typeof ble.name === 'string' && ble.name) || (typeof ble.localName === 'string' ? ble.localName : '') : ''
       return settingsFileName(qzModel() ?? '', name, date ?? new Date())
     },
@@ -300,11 +296,11 @@ export const settingsTransferMixin = defineSettingsMixin<TransferMembers>()({
     },
 
     qzPlanImport(this: Vm, doc: ImportDoc): ImportPlan<TransferItem> {
-      const s = shared()
+      const s = sharedState()
       const ble = s?.ble ?? null
       const deviceId = ble?.deviceId
       const connected = (): boolean => {
-        const now = shared()
+        const now = sharedState()
         return !isDemo() && !!now?.bleConnectionReady && !!ble && now.ble === ble && ble.deviceId === deviceId
       }
       return planImport(doc, this.items, {
@@ -320,7 +316,7 @@ export const settingsTransferMixin = defineSettingsMixin<TransferMembers>()({
 
     async qzImportText(this: Vm, text: unknown): Promise<void> {
       if (isDemo()) return toast(this.t('演示模式下不可用'))
-      if (shared()?.bleRestartBlocking || this.qzImporting || this.qzResetting) return
+      if (sharedState()?.bleRestartBlocking || this.qzImporting || this.qzResetting) return
       if (!this.qzReady()) return this.qzNotReady()
       // another action is writing to the controller: ask nothing, write nothing
       if (runningControllerSession()) return this.showTip(this.t(CONTROLLER_BUSY))
@@ -345,7 +341,7 @@ export const settingsTransferMixin = defineSettingsMixin<TransferMembers>()({
             fileModel: doc.model,
             model: qzModel(),
             fileFirmware: doc.firmwareDate,
-            firmware: shared()?.bleFirmwareReleaseDate ?? null,
+            firmware: sharedState()?.bleFirmwareReleaseDate ?? null,
           }),
           confirmText: this.t('仍然应用'),
           cancelText: this.t('取消'),

@@ -21,8 +21,9 @@ import { currentLinkScope, type LinkScope } from '../../../utils/ravek/linkScope
 import type { BtDeviceEntry, ParamContentData, RegisterResponse } from '../../../utils/ravek/types'
 import { awaitBroadcast, awaitRegisterAnswer } from '../../../utils/ravek/linkAnswers'
 import { formatRangeValue, isActionItem, type ParamValuePair, type SettingsItem } from './paramList'
-import { isDemoMode, settingsShared } from './settingsShell'
+import { isDemoMode } from './settingsShell'
 import { defineSettingsMixin } from './settingsTypes'
+import { sharedState } from '../../../sharedState'
 
 export const ACK_WAIT_MS = 2500
 export const PARAM_ACK_WAIT_MS = 3000
@@ -97,7 +98,7 @@ function frameFor(address: number, value: number): Uint8Array {
 }
 
 function currentDeviceId(): string {
-  const id = settingsShared()?.ble?.deviceId
+  const id = sharedState()?.ble?.deviceId
   return typeof id === 'string' ? id : ''
 }
 
@@ -258,7 +259,7 @@ export const writesMixin = defineSettingsMixin<WriteMembers>()({
         this.showTip(refusal)
         return false
       }
-      const shared = settingsShared()
+      const shared = sharedState()
       const entry: BtDeviceEntry | null | undefined = shared?.ble
       if (!entry || !entry.deviceId) {
         this.showTip(this.t(CONNECT_FIRST))
@@ -266,7 +267,7 @@ export const writesMixin = defineSettingsMixin<WriteMembers>()({
       }
       const deviceId = entry.deviceId
       const sameDevice = () => {
-        const s = settingsShared()
+        const s = sharedState()
         return !!s && s.ble === entry && entry.deviceId === deviceId && s.bleConnectionReady === true
       }
       if (!sameDevice() || !session.active) return false
@@ -303,7 +304,7 @@ export const writesMixin = defineSettingsMixin<WriteMembers>()({
 
     /** Waits for the next fresh parameter-content broadcast and reads the written value from it. */
     confirmByBroadcast(item: SettingsItem, raw: number, sameDevice: () => boolean): Promise<boolean> {
-      const old = settingsShared()?.bleParamContentData ?? null
+      const old = sharedState()?.bleParamContentData ?? null
       const startedAt = Date.now()
       const wait = awaitBroadcast(
         currentLinkScope(),
@@ -337,7 +338,7 @@ export const writesMixin = defineSettingsMixin<WriteMembers>()({
       list[index] = { ...before, modifiedValue: value }
       this.paramValues = markRaw(list) as ParamValuePair[]
       if (!this.localEditedParamIndexes.includes(index)) this.localEditedParamIndexes = [...this.localEditedParamIndexes, index]
-      const record = settingsShared()?.bleParamContentData
+      const record = sharedState()?.bleParamContentData
       if (record) record.items = list as ParamContentData['items']
     },
   },

@@ -6,12 +6,11 @@
 // ever stored; stopping it puts back the link fields it replaced.
 import { EventBus } from '../../../../platform/eventBus'
 import { showModal } from '../../../../platform/dialogs'
-import { getApp } from '../../../../platform/app'
+import { sharedState } from '../../../../sharedState'
 import { t } from '../../../../i18n'
 import { logDebug, logError } from '../../../../utils/logger'
 import type { BtDeviceEntry, RavekControllerModel } from '../../../../utils/ravek/types'
 import { defineHomeMixin } from '../homeTypes'
-import { homeShared } from '../homeShared'
 import type { DemoLib } from './demoLib'
 
 let loadedDemoLib: DemoLib | null = null
@@ -63,7 +62,7 @@ export const demoMixin = defineHomeMixin<DemoMembers>()({
     },
 
     qzDemoStart(): void {
-      const shared = homeShared()
+      const shared = sharedState()
       // nor while a restart hand-off is under way: its reconnect would run into the demo
       if (!shared || shared.__qzDemo || this.btFlowBusy || this.isCurrentBleReady() || this.isRestartHandOffPending()) return
       if (!this.__qzLib && !loadedDemoLib) {
@@ -104,7 +103,7 @@ export const demoMixin = defineHomeMixin<DemoMembers>()({
       this._demoPrevActiveDeviceId = this._activeBleDeviceId
       this._activeBleDeviceId = DEMO_DEVICE_ID
       demo.start((frame) => {
-        const handler = getApp()?.sharedState?.__qzBleValue
+        const handler = sharedState()?.__qzBleValue
         if (handler) handler({ deviceId: DEMO_DEVICE_ID, value: frame })
       })
       EventBus.emit('qzDemoChanged', true)
@@ -113,7 +112,7 @@ export const demoMixin = defineHomeMixin<DemoMembers>()({
     },
 
     qzDemoStop(flag?: unknown): void {
-      const shared = homeShared()
+      const shared = sharedState()
       const demo = shared?.__qzDemo
       if (!shared || !demo) return
       const saved = shared.__qzDemoSaved ?? { ble: null, bleParams: null }
