@@ -255,3 +255,26 @@ describe('dyno tab after a controller restart', () => {
     expect(card('motor')).toBe('61')
   })
 })
+
+describe('dyno tab lifetime', () => {
+  it('unmounted mid-read with a re-read pending, it leaves no timer that fires and no handler behind', async () => {
+    const events = ['blePowerCurveUpdated', 'blePowerCurveFailed', 'bleControllerModelUpdated', 'bleRealtimeDataUpdated', 'bleLanguageUpdated', 'bleReconnectCompleted', 'bleReconnectFailed'] as const
+    const counts = () => events.map((e) => EventBus.listenerCount(e))
+    const mounted = counts()
+    home.shared.currentMainTab = 2
+    await tab.find('[data-test="power-read"]').trigger('click')
+    EventBus.emit('bleReconnectCompleted', { reason: 'language-switch', deviceId: DEVICE.deviceId })
+    expect(tab.find('[data-test="power-loading"]').exists()).toBe(true)
+    tab.unmount()
+    expect(counts()).toEqual(mounted.map((n) => n - 1))
+    const asked: number[] = []
+    const onMode = (mode: number) => asked.push(mode)
+    EventBus.on('bleBroadcastModeRequested', onMode)
+    toastState.title = ''
+    await vi.advanceTimersByTimeAsync(20000)
+    EventBus.off('bleBroadcastModeRequested', onMode)
+    expect(asked).toEqual([])
+    expect(toastState.title).toBe('')
+    tab = mount(TabPower, { global: { mixins: [appMixin as ComponentOptions] } })
+  })
+})

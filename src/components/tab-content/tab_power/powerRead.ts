@@ -8,7 +8,6 @@ import { showToast } from '../../../platform/dialogs'
 import { t } from '../../../i18n'
 import { ab2hex } from '../../../utils/ravek/bleProtocol'
 import { logDebug, recordBleConnectionLog } from '../../../utils/logger'
-import { instancePrivate } from '../../../utils/instancePrivate'
 import type { PowerCurveFailure, PowerCurveState } from '../../../utils/ravek/types'
 import type { ChartPoint } from '../../power-line-chart/chartGeometry'
 import { emptyAxes, emptyPowerStats, mapCurveToChart, statsOfCurve, type PowerStats, type PowerView } from './powerChartMap'
@@ -32,6 +31,10 @@ export interface PowerReadMembers {
   curveLoadingText: string
   powerStats: PowerStats
   currentDisplayUnit: number
+  /** Turns the loading card's subtitle to the "still waiting" text, while pending. */
+  _curveLoadingTextTimer: ReturnType<typeof setTimeout> | null
+  /** Ends a read that got no curve, while pending. */
+  _curveTimeoutTimer: ReturnType<typeof setTimeout> | null
 
   handleReadPowerCurve(): void
   requestPowerCurveBroadcast(): void
@@ -43,11 +46,6 @@ export interface PowerReadMembers {
   applyPowerCurveChart(): void
   resetPowerCurveDisplay(): void
 }
-
-const timersOf = instancePrivate(() => ({
-  loading: null as ReturnType<typeof setTimeout> | null,
-  timeout: null as ReturnType<typeof setTimeout> | null,
-}))
 
 export const powerReadMixin = definePowerMixin<PowerReadMembers>()({
   data() {
@@ -64,6 +62,10 @@ export const powerReadMixin = definePowerMixin<PowerReadMembers>()({
       powerStats: emptyPowerStats(),
       currentDisplayUnit: 1,
     }
+  },
+  created() {
+    this._curveLoadingTextTimer = null
+    this._curveTimeoutTimer = null
   },
   beforeUnmount() {
     this.stopCurveLoading()
@@ -93,26 +95,24 @@ export const powerReadMixin = definePowerMixin<PowerReadMembers>()({
 
     startCurveLoading(): void {
       this.stopCurveLoading()
-      const timers = timersOf(this)
       this.curveLoading = true
       this.curveLoadingText = '等待控制器返回测功数据'
-      timers.loading = setTimeout(() => {
-        timers.loading = null
+      this._curveLoadingTextTimer = setTimeout(() => {
+        this._curveLoadingTextTimer = null
         this.curveLoadingText = '曲线数据较大，请继续等待'
       }, LOADING_SECOND_TEXT_MS)
-      timers.timeout = setTimeout(() => {
-        timers.timeout = null
+      this._curveTimeoutTimer = setTimeout(() => {
+        this._curveTimeoutTimer = null
         this.stopCurveLoading()
         showToast({ title: t('读取曲线超时，请重试'), icon: 'none' })
       }, LOADING_TIMEOUT_MS)
     },
 
     stopCurveLoading(): void {
-      const timers = timersOf(this)
-      if (timers.loading) clearTimeout(timers.loading)
-      if (timers.timeout) clearTimeout(timers.timeout)
-      timers.loading = null
-      timers.timeout = null
+      if (this._curveLoadingTextTimer) clearTimeout(this._curveLoadingTextTimer)
+      if (this._curveTimeoutTimer) clearTimeout(this._curveTimeoutTimer)
+      this._curveLoadingTextTimer = null
+      this._curveTimeoutTimer = null
       this.curveLoading = false
     },
 

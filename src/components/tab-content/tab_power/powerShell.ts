@@ -6,7 +6,6 @@ import { EventBus, busEntry, type BusEntry } from '../../../platform/eventBus'
 import { sharedState } from '../../../sharedState'
 import { showToast } from '../../../platform/dialogs'
 import { t } from '../../../i18n'
-import { instancePrivate } from '../../../utils/instancePrivate'
 import { readStoredTheme, themeAccent, isThemeName } from '../../../theme'
 import {
   formatRavekGearLabel,
@@ -55,6 +54,10 @@ export interface PowerShellMembers {
   readonly languageLabel: string
   readonly chartWords: ChartWords
   readonly statCards: StatCard[]
+  /** The bus handlers this tab holds for its life. */
+  _powerListeners: BusEntry[]
+  /** Reads the curve again after a language-switch reconnect, while pending. */
+  _reconnectReadTimer: ReturnType<typeof setTimeout> | null
 
   onPageVisible(): void
   handleBleRealtimeDataUpdated(record: Partial<BleRealtimeState> | null | undefined): void
@@ -66,8 +69,6 @@ export interface PowerShellMembers {
   switchPowerTab(view: number): void
   openLanguageConfirm(): void
 }
-
-const privateOf = instancePrivate(() => ({ listeners: [] as BusEntry[], reconnectTimer: null as ReturnType<typeof setTimeout> | null }))
 
 const rpx = (n: number) => `calc(${n} * var(--rpx, 0.5px))`
 
@@ -119,6 +120,7 @@ export const powerShellMixin = definePowerMixin<PowerShellMembers>()({
     },
   },
   created() {
+    this._reconnectReadTimer = null
     const listeners = [
       busEntry('blePowerCurveUpdated', (curve) => this.handlePowerCurveUpdated(curve)),
       busEntry('blePowerCurveFailed', (failure) => this.handlePowerCurveFailed(failure)),
@@ -128,15 +130,14 @@ export const powerShellMixin = definePowerMixin<PowerShellMembers>()({
       busEntry('bleReconnectCompleted', (outcome) => this.handleBleReconnectCompleted(outcome)),
       busEntry('bleReconnectFailed', (outcome) => this.handleBleReconnectFailed(outcome)),
     ]
-    privateOf(this).listeners = listeners
+    this._powerListeners = listeners
     EventBus.onAll(listeners)
   },
   beforeUnmount() {
-    const own = privateOf(this)
-    EventBus.offAll(own.listeners)
-    own.listeners = []
-    if (own.reconnectTimer) clearTimeout(own.reconnectTimer)
-    own.reconnectTimer = null
+    EventBus.offAll(this._powerListeners)
+    this._powerListeners = []
+    if (this._reconnectReadTimer) clearTimeout(this._reconnectReadTimer)
+    this._reconnectReadTimer = null
   },
   methods: {
     onPageVisible(): void {
@@ -189,10 +190,9 @@ export const powerShellMixin = definePowerMixin<PowerShellMembers>()({
       this.languageValue = getCurrentRavekLanguage()
       if (sharedState()?.currentMainTab !== POWER_TAB_INDEX) return
       showToast({ title: t('已重新校验，正在刷新测功数据'), icon: 'none' })
-      const own = privateOf(this)
-      if (own.reconnectTimer) clearTimeout(own.reconnectTimer)
-      own.reconnectTimer = setTimeout(() => {
-        own.reconnectTimer = null
+      if (this._reconnectReadTimer) clearTimeout(this._reconnectReadTimer)
+      this._reconnectReadTimer = setTimeout(() => {
+        this._reconnectReadTimer = null
         this.requestPowerCurveBroadcast()
       }, RECONNECT_READ_DELAY_MS)
     },

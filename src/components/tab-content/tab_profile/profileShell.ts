@@ -3,7 +3,6 @@
 import { EventBus, busEntry, type BusEntry } from '../../../platform/eventBus'
 import { logDebug } from '../../../utils/logger'
 import { readStoredTheme, themeAccent, isThemeName } from '../../../theme'
-import { instancePrivate } from '../../../utils/instancePrivate'
 import { defineProfileMixin } from './profileTypes'
 import { sharedState } from '../../../sharedState'
 
@@ -13,12 +12,12 @@ export const REALTIME_BROADCAST_MODE = 4
 export interface ProfileShellMembers {
   currentTheme: string
   readonly themeColor: string
+  /** The bus handlers this tab holds for its life. */
+  _profileListeners: BusEntry[]
   onPageVisible(): void
   refreshData(): void
   requestRealtimeBroadcast(): void
 }
-
-const busOf = instancePrivate(() => ({ listeners: [] as BusEntry[] }))
 
 export const profileShellMixin = defineProfileMixin<ProfileShellMembers>()({
   data() {
@@ -38,13 +37,12 @@ export const profileShellMixin = defineProfileMixin<ProfileShellMembers>()({
       busEntry('bleFirmwareReleaseDateUpdated', () => this.qzFwSync()),
       busEntry('bleConnectionReadyUpdated', () => this.qzFwSync()),
     ]
-    busOf(this).listeners = listeners
+    this._profileListeners = listeners
     EventBus.onAll(listeners)
   },
   beforeUnmount() {
-    const slot = busOf(this)
-    EventBus.offAll(slot.listeners)
-    slot.listeners = []
+    EventBus.offAll(this._profileListeners)
+    this._profileListeners = []
   },
   methods: {
     onPageVisible() {
