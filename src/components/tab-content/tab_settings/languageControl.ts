@@ -12,4 +12,4 @@ export {
   forgetDefinitionsAfterLanguageSave,
   LANGUAGE_SAVE_DELAY_MS,
   type LanguageWriteResult,
-} from '../../../controllerLanguage'
+} from './controllerLanguageWrite'

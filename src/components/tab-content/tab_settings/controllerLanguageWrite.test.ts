@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { registerApp } from './platform/app'
-import { EventBus } from './platform/eventBus'
-import { getStorageSync } from './platform/store'
-import { createSharedState, type SharedState } from './sharedState'
-import { isRuPreferred, setI18nLocale, setRuPreferred } from './i18n'
-import { ab2hex, parseRegisterResponses } from './utils/ravek/bleProtocol'
-import { persistBleParamStorage, readBleParamStorage } from './utils/ravek/bleParamStorage'
-import { writeBLECharacteristicValueAsync } from './utils/ravek/bleAsyncApi'
-import { createLinkScope, setCurrentLinkScope } from './utils/ravek/linkScope'
+import { registerApp } from '../../../platform/app'
+import { EventBus } from '../../../platform/eventBus'
+import { getStorageSync } from '../../../platform/store'
+import { createSharedState, type SharedState } from '../../../sharedState'
+import { isRuPreferred, setI18nLocale, setRuPreferred } from '../../../i18n'
+import { ab2hex, parseRegisterResponses } from '../../../utils/ravek/bleProtocol'
+import { persistBleParamStorage, readBleParamStorage } from '../../../utils/ravek/bleParamStorage'
+import { writeBLECharacteristicValueAsync } from '../../../utils/ravek/bleAsyncApi'
+import { createLinkScope, setCurrentLinkScope } from '../../../utils/ravek/linkScope'
 import {
   applyAppOnlyLanguage,
   findLanguageTarget,
@@ -17,9 +17,9 @@ import {
   normalizeRavekLanguage,
   writeRavekLanguage,
   writeRavekLanguageAndRestart,
-} from './controllerLanguage'
+} from './controllerLanguageWrite'
 
-vi.mock('./utils/ravek/bleAsyncApi', async (importOriginal) => ({
+vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   writeBLECharacteristicValueAsync: vi.fn(),
 }))

@@ -9,17 +9,17 @@
 //   the reconnect after the restart syncs them anew in the new language.
 // It writes on the link the home tab opened and hears the controller only
 // through `bleRegisterWriteAck`.
-import { getApp } from './platform/app'
-import { sharedState } from './sharedState'
-import { awaitRegisterAnswer } from './utils/ravek/linkAnswers'
-import { currentLinkScope } from './utils/ravek/linkScope'
-import { isRuPreferred, setI18nLocale, setRuPreferred, t } from './i18n'
-import { logDebug } from './utils/logger'
-import { writeBLECharacteristicValueAsync } from './utils/ravek/bleAsyncApi'
-import { clearBleParamStorage } from './utils/ravek/bleParamStorage'
-import { RAVEK_PARAM_REGISTER_BASE, RAVEK_REGISTER, ab2hex, after, buildRegisterWriteCommand } from './utils/ravek/bleProtocol'
-import { formatRavekLanguageLabel, getCurrentRavekLanguage, normalizeRavekLanguage } from './utils/ravek/ravekLanguage'
-import type { BtDeviceEntry, RegisterResponse } from './utils/ravek/types'
+import { getApp } from '../../../platform/app'
+import { sharedState } from '../../../sharedState'
+import { awaitRegisterAnswer } from '../../../utils/ravek/linkAnswers'
+import { currentLinkScope } from '../../../utils/ravek/linkScope'
+import { isRuPreferred, setI18nLocale, setRuPreferred, t } from '../../../i18n'
+import { logDebug } from '../../../utils/logger'
+import { writeBLECharacteristicValueAsync } from '../../../utils/ravek/bleAsyncApi'
+import { clearBleParamStorage } from '../../../utils/ravek/bleParamStorage'
+import { RAVEK_PARAM_REGISTER_BASE, RAVEK_REGISTER, ab2hex, after, buildRegisterWriteCommand } from '../../../utils/ravek/bleProtocol'
+import { formatRavekLanguageLabel, getCurrentRavekLanguage, normalizeRavekLanguage } from '../../../utils/ravek/ravekLanguage'
+import type { BtDeviceEntry, RegisterResponse } from '../../../utils/ravek/types'
 
 export { formatRavekLanguageLabel, getCurrentRavekLanguage, normalizeRavekLanguage }
 
