@@ -13,7 +13,7 @@ import {
   getRavekTemperatureUnitLabel,
   normalizeRavekDisplayUnit,
 } from '../../../utils/ravek/bleProtocol'
-import { formatRavekLanguageLabel, getCurrentRavekLanguage } from '../../../utils/ravek/ravekLanguage'
+import { formatRavekLanguageLabel, getCurrentRavekLanguage } from '../../../i18n/uiLanguage'
 import { applyAppOnlyLanguage, getNextRavekLanguage } from '../tab_settings/languageControl'
 import type { BleLanguageUpdate, BleRealtimeState, RavekControllerModel, ReconnectOutcome } from '../../../utils/ravek/types'
 import { formatControllerModelText, formatStatTemperature, formatStatValue, statFontSize, type PowerView } from './powerChartMap'

@@ -18,7 +18,7 @@ import { logDebug } from '../../../utils/logger'
 import { writeBLECharacteristicValueAsync } from '../../../utils/ravek/bleAsyncApi'
 import { clearBleParamStorage } from '../../../utils/ravek/bleParamStorage'
 import { RAVEK_PARAM_REGISTER_BASE, RAVEK_REGISTER, ab2hex, after, buildRegisterWriteCommand } from '../../../utils/ravek/bleProtocol'
-import { formatRavekLanguageLabel, getCurrentRavekLanguage, normalizeRavekLanguage } from '../../../utils/ravek/ravekLanguage'
+import { formatRavekLanguageLabel, getCurrentRavekLanguage, normalizeRavekLanguage } from '../../../i18n/uiLanguage'
 import type { BtDeviceEntry, RegisterResponse } from '../../../utils/ravek/types'
 
 export { formatRavekLanguageLabel, getCurrentRavekLanguage, normalizeRavekLanguage }

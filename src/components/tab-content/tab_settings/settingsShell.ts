@@ -11,7 +11,7 @@ import { readStoredTheme, themeAccent, isThemeName } from '../../../theme'
 import { logDebug, logError } from '../../../utils/logger'
 import type { ConfigMap, ParamGroup } from '../../../utils/ravek/bleParamSync'
 import { formatRavekGearLabel, RAVEK_BROADCAST_MODE } from '../../../utils/ravek/bleProtocol'
-import { formatRavekLanguageLabel, getCurrentRavekLanguage } from '../../../utils/ravek/ravekLanguage'
+import { formatRavekLanguageLabel, getCurrentRavekLanguage } from '../../../i18n/uiLanguage'
 import type {
   BleLanguageUpdate,
   BleParams,

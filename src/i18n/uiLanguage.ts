@@ -1,7 +1,7 @@
 // The controller's language as the app believes it (1 Chinese, 2 English) and
 // the label of the header language pill, which switches the app alone.
-import { sharedState } from '../../sharedState'
-import { isRuPreferred } from '../../i18n'
+import { sharedState } from '../sharedState'
+import { isRuPreferred } from './index'
 
 /** 2 for 2, 3 or 4 (English), else 1 (Chinese). */
 export function normalizeRavekLanguage(value: unknown): 1 | 2 {
