@@ -13,8 +13,8 @@ import {
   getRavekTemperatureUnitLabel,
   normalizeRavekDisplayUnit,
 } from '../../../utils/ravek/bleProtocol'
-import { formatRavekLanguageLabel, getCurrentRavekLanguage } from '../../../i18n/uiLanguage'
-import { applyAppOnlyLanguage, getNextRavekLanguage } from '../tab_settings/languageControl'
+import { applyAppOnlyLanguage, formatRavekLanguageLabel, getNextRavekLanguage } from '../../../i18n/uiLanguage'
+import { getCurrentRavekLanguage } from '../tab_settings/controllerLanguageWrite'
 import type { BleLanguageUpdate, BleRealtimeState, RavekControllerModel, ReconnectOutcome } from '../../../utils/ravek/types'
 import { formatControllerModelText, formatStatTemperature, formatStatValue, statFontSize, type PowerView } from './powerChartMap'
 import { definePowerMixin } from './powerTypes'

@@ -3,17 +3,14 @@ import { registerApp } from '../../../platform/app'
 import { EventBus } from '../../../platform/eventBus'
 import { getStorageSync } from '../../../platform/store'
 import { createSharedState, type SharedState } from '../../../sharedState'
-import { isRuPreferred, setI18nLocale, setRuPreferred } from '../../../i18n'
+import { setI18nLocale } from '../../../i18n'
 import { ab2hex, parseRegisterResponses } from '../../../utils/ravek/bleProtocol'
 import { persistBleParamStorage, readBleParamStorage } from '../../../utils/ravek/bleParamStorage'
 import { writeBLECharacteristicValueAsync } from '../../../utils/ravek/bleAsyncApi'
 import { createLinkScope, setCurrentLinkScope } from '../../../utils/ravek/linkScope'
 import {
-  applyAppOnlyLanguage,
   findLanguageTarget,
-  formatRavekLanguageLabel,
   getCurrentRavekLanguage,
-  getNextRavekLanguage,
   normalizeRavekLanguage,
   writeRavekLanguage,
   writeRavekLanguageAndRestart,
@@ -186,21 +183,5 @@ describe('controller-language write', () => {
     expect(await outcome).toBe('The language change was not saved: the restart command could not be sent')
     expect(written).toHaveLength(1) // no SAVE_DATA
     expect(readBleParamStorage().paramData).not.toBeNull()
-  })
-})
-
-describe('app-only toggle', () => {
-  it('a tap while the UI is Russian: app_lang_ru becomes "0", the UI English, the pill "EN"; nothing is sent', () => {
-    setRuPreferred(true)
-    setI18nLocale('ru')
-    expect(formatRavekLanguageLabel(1)).toBe('RU')
-    expect(applyAppOnlyLanguage(1, getNextRavekLanguage(1))).toBe(true)
-    expect(isRuPreferred()).toBe(false)
-    expect(getStorageSync('app_lang_ru')).toBe('0')
-    expect(formatRavekLanguageLabel(1)).toBe('EN')
-    expect(applyAppOnlyLanguage(1, getNextRavekLanguage(1))).toBe(true)
-    expect(formatRavekLanguageLabel(2)).toBe('RU')
-    expect(applyAppOnlyLanguage(1, 2)).toBe(false)
-    expect(write).not.toHaveBeenCalled()
   })
 })

@@ -1,33 +1,24 @@
-// The two language actions of the app, which have nothing to do with each
-// other:
-// - the app-only toggle behind the language pill of the tune and dyno tabs:
-//   it switches the UI between Russian and English and never touches the
-//   controller;
-// - the controller-language write behind the tune tab's "controller language"
-//   entry: it writes Chinese or English to the controller, waits for its
-//   answer, makes it save and restart, and forgets the stored definitions, so
-//   the reconnect after the restart syncs them anew in the new language.
+// The controller-language write behind the tune tab's "controller language"
+// entry: it writes Chinese or English to the controller, waits for its answer,
+// makes it save and restart, and forgets the stored definitions, so the
+// reconnect after the restart syncs them anew in the new language. Also the
+// controller's language as the app believes it. (The language pill, which
+// switches the app's UI alone, is src/i18n/uiLanguage.ts.)
 // It writes on the link the home tab opened and hears the controller only
 // through `bleRegisterWriteAck`.
 import { getApp } from '../../../platform/app'
 import { sharedState } from '../../../sharedState'
 import { awaitRegisterAnswer } from '../../../utils/ravek/linkAnswers'
 import { currentLinkScope } from '../../../utils/ravek/linkScope'
-import { isRuPreferred, setI18nLocale, setRuPreferred, t } from '../../../i18n'
+import { t } from '../../../i18n'
 import { logDebug } from '../../../utils/logger'
 import { writeBLECharacteristicValueAsync } from '../../../utils/ravek/bleAsyncApi'
 import { clearBleParamStorage } from '../../../utils/ravek/bleParamStorage'
 import { RAVEK_PARAM_REGISTER_BASE, RAVEK_REGISTER, ab2hex, after, buildRegisterWriteCommand } from '../../../utils/ravek/bleProtocol'
-import { formatRavekLanguageLabel, getCurrentRavekLanguage, normalizeRavekLanguage } from '../../../i18n/uiLanguage'
 import type { BtDeviceEntry, RegisterResponse } from '../../../utils/ravek/types'
-
-export { formatRavekLanguageLabel, getCurrentRavekLanguage, normalizeRavekLanguage }
 
 /** The controller's language setting, written as the word 00 01 or 00 02. */
 export const RAVEK_LANGUAGE = Object.freeze({ ZH: 1, EN: 2 } as const)
-/** App-only codes of the UI language; never sent to the controller. */
-export const APP_LANGUAGE = Object.freeze({ RU: 3, EN: 4 } as const)
-
 export const LANGUAGE_ANSWER_TIMEOUT_MS = 2000
 export const LANGUAGE_SAVE_DELAY_MS = 1000
 /** The target name when no synced definition holds the language. */
@@ -50,26 +41,22 @@ export interface LanguageWriteResult {
 }
 
 // ---------------------------------------------------------------------------
-// The app-only toggle
+// The controller's language as the app believes it
 
-/** The code of the other UI language: 4 (English) while Russian is preferred, else 3 (Russian). */
-export function getNextRavekLanguage(_current?: unknown): number {
-  return isRuPreferred() ? APP_LANGUAGE.EN : APP_LANGUAGE.RU
+/** 2 for 2, 3 or 4 (English), else 1 (Chinese). */
+export function normalizeRavekLanguage(value: unknown): 1 | 2 {
+  const n = Number(value)
+  return n === 2 || n === 3 || n === 4 ? 2 : 1
 }
 
-/** 3 switches the UI to Russian, 4 to English; any other code does nothing. The controller is never touched. */
-export function applyAppOnlyLanguage(_current: unknown, code: unknown): boolean {
-  if (code === APP_LANGUAGE.RU) {
-    setRuPreferred(true)
-    setI18nLocale('ru')
-    return true
-  }
-  if (code === APP_LANGUAGE.EN) {
-    setRuPreferred(false)
-    setI18nLocale('en')
-    return true
-  }
-  return false
+/** `bleParamLang` when set, else the language of the definitions in use, else 1. */
+export function getCurrentRavekLanguage(): 1 | 2 {
+  const shared = sharedState()
+  if (!shared) return 1
+  if (shared.bleParamLang !== null && shared.bleParamLang !== undefined) return normalizeRavekLanguage(shared.bleParamLang)
+  const lang = shared.bleParams?.lang
+  if (lang !== null && lang !== undefined) return normalizeRavekLanguage(lang)
+  return 1
 }
 
 // ---------------------------------------------------------------------------

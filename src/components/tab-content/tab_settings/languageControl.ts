@@ -2,11 +2,9 @@
 // language switch of the header pill and the controller-language write with
 // its save and restart, both from the app core's module. Kept behind this one
 // module so the tab has a single place to reach it.
+export { applyAppOnlyLanguage, formatRavekLanguageLabel, getNextRavekLanguage } from '../../../i18n/uiLanguage'
 export {
-  applyAppOnlyLanguage,
-  formatRavekLanguageLabel,
   getCurrentRavekLanguage,
-  getNextRavekLanguage,
   writeRavekLanguage,
   writeRavekLanguageAndRestart,
   forgetDefinitionsAfterLanguageSave,

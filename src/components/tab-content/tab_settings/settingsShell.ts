@@ -11,7 +11,8 @@ import { readStoredTheme, themeAccent, isThemeName } from '../../../theme'
 import { logDebug, logError } from '../../../utils/logger'
 import type { ConfigMap, ParamGroup } from '../../../utils/ravek/bleParamSync'
 import { formatRavekGearLabel, RAVEK_BROADCAST_MODE } from '../../../utils/ravek/bleProtocol'
-import { formatRavekLanguageLabel, getCurrentRavekLanguage } from '../../../i18n/uiLanguage'
+import { formatRavekLanguageLabel } from '../../../i18n/uiLanguage'
+import { getCurrentRavekLanguage } from './controllerLanguageWrite'
 import type {
   BleLanguageUpdate,
   BleParams,
