@@ -7,12 +7,13 @@ import { openDialogs, resetDialogsForTests, toastState, type OpenSheet } from '.
 import { createSharedState, type SharedState } from '../../../sharedState'
 import { isRuPreferred, setI18nLocale, setRuPreferred } from '../../../i18n'
 import { controllerLanguageMixin, type LanguageMembers } from './controllerLanguage'
-import * as control from './languageControl'
+import * as control from './controllerLanguageWrite'
 import { createLinkScope, setCurrentLinkScope } from '../../../utils/ravek/linkScope'
 import { beginControllerSession, type ControllerSession, type ControllerSessionKind } from '../../../utils/ravek/controllerSession'
 
-vi.mock('./languageControl', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./languageControl')>()
+// the write on the link is the seam: this test is about the tab's entry, its guards and the restart hand-off
+vi.mock('./controllerLanguageWrite', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./controllerLanguageWrite')>()
   return { ...real, writeRavekLanguage: vi.fn(), forgetDefinitionsAfterLanguageSave: vi.fn() }
 })
 

@@ -1,20 +1,15 @@
 // The two languages of the tune tab: the header pill switches only the app's
-// UI between Russian and English; the "controller language" entry switches
-// the controller between Chinese and English, which ends in a save, a
-// restart, a silent reconnect and a fresh parameter sync in the new language.
+// UI between Russian and English (src/i18n/uiLanguage.ts); the "controller
+// language" entry switches the controller between Chinese and English
+// (controllerLanguageWrite.ts), which ends in a save, a restart, a silent
+// reconnect and a fresh parameter sync in the new language.
 import { sharedState } from '../../../sharedState'
 import { defineSettingsMixin } from './settingsTypes'
 import { showActionSheet, showToast } from '../../../platform/dialogs'
 import { logError } from '../../../utils/logger'
 import { RAVEK_BROADCAST_MODE } from '../../../utils/ravek/bleProtocol'
-import {
-  applyAppOnlyLanguage,
-  forgetDefinitionsAfterLanguageSave,
-  getNextRavekLanguage,
-  LANGUAGE_SAVE_DELAY_MS,
-  writeRavekLanguage,
-  type LanguageWriteResult,
-} from './languageControl'
+import { applyAppOnlyLanguage, getNextRavekLanguage } from '../../../i18n/uiLanguage'
+import { forgetDefinitionsAfterLanguageSave, LANGUAGE_SAVE_DELAY_MS, writeRavekLanguage, type LanguageWriteResult } from './controllerLanguageWrite'
 import { currentLinkScope } from '../../../utils/ravek/linkScope'
 import { saveWithRestart } from '../../../utils/ravek/saveWithRestart'
 import type { ControllerSession, ControllerSessionKind } from '../../../utils/ravek/controllerSession'
