@@ -112,18 +112,21 @@ describe('answer intake', () => {
         () => 'answered',
         () => 'rejected',
       )
-      const second = vm.waitOtaResponse(['receiveOk', 'receiveFailed'], 1200).catch((e: Error) => e.message)
+      let secondOutcome = ''
+      const second = vm.waitOtaResponse(['receiveOk', 'receiveFailed'], 1200).catch((e: Error) => (secondOutcome = e.message))
       expect(await firstOutcome).toBe('rejected')
       await vi.advanceTimersByTimeAsync(1199)
-      expect(vm._otaWaiter).not.toBeNull()
+      expect(secondOutcome).toBe('')
       await vi.advanceTimersByTimeAsync(1)
       expect(await second).toBe('Controller response timed out')
       expect(feed()).toEqual(['verifyOk'])
       await expect(vm.waitOtaResponse(['verifyOk'], 1)).resolves.toMatchObject({ type: 'verifyOk' })
-      const cancelled = vm.waitOtaResponse(['upgradeOk'], 10000).catch((e: Error) => e.message)
-      vm._cancelUpgrade()
-      expect(await cancelled).toBe('Update cancelled')
-      expect(vm._otaWaiter).toBeNull()
+      // leaving the page cancels the update: a wait ends at once, not at its time-out
+      let cancelled = ''
+      vm.waitOtaResponse(['upgradeOk'], 10000).catch((e: Error) => (cancelled = e.message))
+      await kit.leave()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(cancelled).toBe('Update cancelled')
     } finally {
       vi.useRealTimers()
     }

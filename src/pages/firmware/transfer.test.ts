@@ -9,7 +9,7 @@ import { setI18nLocale, setRuPreferred } from '../../i18n'
 import type { CloudAnswer, CloudClient } from '../../platform/cloud'
 import { getPlatformCalls } from '../../platform/callLog'
 import { pressBackKey } from '../../platform/backKey'
-import { getTopRoute } from '../../platform/pages'
+import { getCurrentPages, getTopRoute } from '../../platform/pages'
 import type { SimOtaFaults } from '../../../sim/ota'
 import type { SimFaults } from '../../../sim/faults'
 import { fakeLink, mountFirmwareKit, recordEvents, settle, DEVICE, type FwKit } from '../../test/firmware/fwTestKit'
@@ -351,24 +351,25 @@ describe('cancel, back key and repeated starts', () => {
     await kit.start()
     await vi.advanceTimersByTimeAsync(3500)
     expect(run.chunks().length).toBeGreaterThan(3)
-    // the writes asked for at the moment the page's unload cancels the transfer
-    const vm = kit.vm()
-    let atCancel = -1
-    const cancel = vm._cancelUpgrade.bind(vm)
-    vi.spyOn(vm, '_cancelUpgrade').mockImplementation(() => {
-      atCancel = fakeLink.attempts.length
-      cancel()
-    })
+    // every write the page asks for once it is off the page stack
+    const pageOpen = () => getCurrentPages().some((p) => p.route === 'pages/firmware/firmware')
+    const afterLeaving: string[] = []
+    fakeLink.failWrite = (bytes) => {
+      if (!pageOpen()) afterLeaving.push(Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(''))
+      return null
+    }
     await settle(kit.leave())
+    expect(pageOpen()).toBe(false)
+    const atLeave = fakeLink.attempts.length
     await vi.advanceTimersByTimeAsync(100)
     // the page is gone and the controller sits in its update mode: the rider is told what to do
     expect(kit.modalTitle()).toBe('Update cancelled')
     expect(kit.modalContent()).toBe(POWER_CYCLE)
-    expect(atCancel).toBeGreaterThan(0)
     expect(run.chunks().length).toBeLessThan(40)
     await vi.advanceTimersByTimeAsync(60000)
-    // nothing after the cancel: no chunk, no broadcast-mode restore
-    expect(fakeLink.attempts.length).toBe(atCancel)
+    // nothing after the page went: no chunk, no broadcast-mode restore
+    expect(afterLeaving).toEqual([])
+    expect(fakeLink.attempts.length).toBe(atLeave)
     expect(kit.shared.bleConnectionReady).toBe(false)
     expect(logs.errors).toEqual(['[FIRMWARE] upgrade-failed Error: Update cancelled'])
   })
