@@ -5,10 +5,16 @@ import { getBleConnectionLogs, translateConnectionLogMessage } from '../../../ut
 import { persistBlePasswordStorage, readBlePasswordStorage } from '../../../utils/ravek/blePasswordStorage'
 import { getFactoryBlePassword } from '../../../settings'
 import type { BtDeviceEntry } from '../../../utils/ravek/types'
-import { EventBus } from '../../../platform/eventBus'
 import type { HomeKit } from '../../../test/home/homeTestKit'
 import { link, SYNC_CRC } from '../../../test/home/connectTestLink'
 import { C1, C2, linkedHomeEachTest } from '../../../test/home/connectTestKit'
+import { recordEvents } from '../../../test/home/homeTestKit'
+import { logTags } from '../../../test/consoleCapture'
+import { mainBroadcast } from '../../../../sim/protocol'
+import { defaultMainValues } from '../../../../sim/live'
+import { normaliseRecheck } from './reconnect'
+import { loadDemoLib } from './demo/demoSwitch'
+import type { BleRestartRecheck } from '../../../sharedState'
 
 vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {
   const { fakeBleApi } = await import('../../../test/home/connectTestLink')
@@ -20,6 +26,7 @@ vi.mock('../../../utils/ravek/bleScanner', async (importOriginal) => {
 })
 
 const FACTORY = getFactoryBlePassword()
+const C9: BtDeviceEntry = { deviceId: 'C9', name: 'RAVEK-C9', localName: 'RAVEK-C9', displayName: 'RAVEK-C9' }
 
 let kit: HomeKit
 
@@ -93,13 +100,20 @@ describe('connect from the device picker', () => {
   it('a second connect to the same controller never closes it first; another controller is closed with its drop expected', async () => {
     await pickAndConnect(C1)
     expect(link.count('close')).toBe(0)
-    const before = Date.now()
-    await pickAndConnect(C2)
+    // the connect to C2 is ready about 3.1 s after the confirm, inside the 8 s of the switch
+    await pickAndConnect(C2, 4000)
     expect(link.calls.filter((c) => c.name === 'close').map((c) => c.deviceId)).toEqual(['C1'])
-    expect(kit.vm._expectedDisconnectUntil).toBeGreaterThanOrEqual(before + 8000)
     expect(kit.shared.ble?.deviceId).toBe('C2')
-    expect(kit.vm._activeBleDeviceId).toBe('C2')
     expect(kit.vm.bleState).toBe('ready')
+    // C2 is the device heard now: its live frames reach the dashboard, C1's no longer do
+    kit.notify(mainBroadcast({ ...defaultMainValues(), speed: 42 }), 'C1')
+    expect(kit.vm.bleData.speed).not.toBe(42)
+    kit.notify(mainBroadcast({ ...defaultMainValues(), speed: 42 }), 'C2')
+    expect(kit.vm.bleData.speed).toBe(42)
+    // a drop inside the switch's window is announced as expected
+    const log = recordEvents(['bleDisconnected'])
+    kit.shared.__qzBleState?.({ deviceId: 'C2', connected: false })
+    expect(log).toEqual([['bleDisconnected', expect.objectContaining({ deviceId: 'C2', expectedReconnect: true })]])
   })
 
   it('a confirm while a flow runs does nothing', async () => {
@@ -141,14 +155,19 @@ describe('password choice and fallbacks', () => {
     expect(logs.errors).toEqual([])
   })
 
-  it('an in-memory password that another controller accepted is not offered to this one', async () => {
+  it('a password that another controller accepted in this session is not offered to this one', async () => {
+    // C9 takes the rider's typed 424242 after refusing the factory default
     link.script.password = '424242'
-    kit.vm._lastBlePassword = '424242'
-    kit.vm._lastBlePasswordDeviceId = 'C9'
-    kit.shared.lastBlePassword = '424242'
+    await pickAndConnect(C9)
+    expect(kit.vm.btPopupMode).toBe('password')
+    kit.vm.btPassword = '424242'
+    await run(kit.vm.handleBtPopupConfirm())
+    expect(kit.vm.bleState).toBe('ready')
+    expect(kit.shared.lastBlePassword).toBe('424242')
+    // C1 has the same password, but only the factory default is offered: the rider is asked
+    const before = link.passwordsSent().length
     await pickAndConnect(C1)
-    // factory default refused: the user is asked
-    expect(link.passwordsSent()).toEqual([FACTORY])
+    expect(link.passwordsSent().slice(before)).toEqual([FACTORY])
     expect(kit.vm.btPopupMode).toBe('password')
   })
 
@@ -177,31 +196,42 @@ describe('password choice and fallbacks', () => {
     expect(link.passwordsSent()).toEqual([FACTORY])
   })
 
-  it.each([
-    ['new refused, old accepted', '222222', ['333333', '222222'], 'ready'],
-    ['both refused: the factory default is not tried', '999999', ['333333', '222222'], 'handshake'],
-  ])('after a password change: %s', async (_name, controllerPassword, expected, state) => {
-    link.script.password = controllerPassword
+  /** The reconnect after a password change, as the restart hand-off runs it. */
+  function reconnectAfterPasswordChange(password: string, fallbackPassword: string, softRestartExpected: boolean): Promise<void> {
+    const options = normaliseRecheck({ reason: 'bluetooth-password', device: { ...C1 }, password, fallbackPassword, softRestartExpected } as BleRestartRecheck)
+    return run(kit.vm.runSilentReconnect({ ...C1 }, options))
+  }
+
+  it('after a password change: new refused, old accepted over the link still open', async () => {
+    link.script.password = '222222'
     kit.shared.ble = { ...C1 }
-    const token = kit.vm._beginBleFlow()
-    const flow = kit.vm._connectAndHandshakeWithPasswordFallback(C1, { password: '333333', fallbackPassword: '222222', softRestartExpected: true })
-    flow.catch(() => undefined)
-    await vi.advanceTimersByTimeAsync(20000)
-    if (state === 'ready') await expect(flow).resolves.toEqual({ matched: true, status: 0 })
-    else await expect(flow).rejects.toThrow('密码错误')
-    kit.vm._endBleFlow(token)
-    expect(link.passwordsSent()).toEqual(expected)
+    const log = recordEvents(['bleReconnectCompleted', 'bleReconnectFailed'])
+    await reconnectAfterPasswordChange('333333', '222222', true)
+    expect(link.passwordsSent()).toEqual(['333333', '222222'])
     expect(link.count('connect')).toBe(0)
+    expect(kit.vm.bleState).toBe('ready')
+    expect(log).toEqual([['bleReconnectCompleted', expect.objectContaining({ deviceId: 'C1', newPasswordTaken: false })]])
+  })
+
+  it('after a password change: both refused, the factory default is not tried', async () => {
+    const logs = captureLogs()
+    link.script.password = '999999'
+    kit.shared.ble = { ...C1 }
+    const log = recordEvents(['bleReconnectCompleted', 'bleReconnectFailed'])
+    await reconnectAfterPasswordChange('333333', '222222', true)
+    expect(link.passwordsSent()).toEqual(['333333', '222222'])
+    expect(link.count('connect')).toBe(0)
+    expect(log).toEqual([['bleReconnectFailed', expect.objectContaining({ deviceId: 'C1', message: '密码错误' })]])
+    expect(logTags(logs.errors)).toEqual(['silent-reconnect-failed'])
   })
 
   it('a password option equal to its fallback leads to the factory-default try', async () => {
     link.script.password = FACTORY
-    const token = kit.vm._beginBleFlow()
-    const flow = kit.vm._connectAndHandshakeWithPasswordFallback(C1, { password: '333333', fallbackPassword: '333333' })
-    await vi.advanceTimersByTimeAsync(20000)
-    await expect(flow).resolves.toEqual({ matched: true, status: 0 })
-    kit.vm._endBleFlow(token)
+    const log = recordEvents(['bleReconnectCompleted', 'bleReconnectFailed'])
+    await reconnectAfterPasswordChange('333333', '333333', false)
     expect(link.passwordsSent()).toEqual(['333333', FACTORY])
+    expect(kit.vm.bleState).toBe('ready')
+    expect(log).toEqual([['bleReconnectCompleted', expect.objectContaining({ deviceId: 'C1', newPasswordTaken: false })]])
   })
 })
 
@@ -247,13 +277,16 @@ describe('setup retry and failures', () => {
     ['the display updating', () => (link.script.versionStatus = 2), 'Display update in progress. Please try again later.'],
   ])('%s ends the connect without a repeat', async (_name, arrange, text) => {
     arrange()
+    const states: string[] = []
+    kit.wrapper.vm.$watch('bleState', (state: string) => states.push(state), { flush: 'sync' })
     await pickAndConnect(C1, 60000)
     expect(link.count('connect')).toBe(1)
     expect(kit.vm.homeToastText).toBe(text)
     expect(kit.vm.bleState).toBe('idle')
     expect(kit.vm.btFlowBusy).toBe(false)
     expect(kit.shared.bleConnectionReady).toBe(false)
-    expect(kit.vm._paramSyncData.started).toBe(false)
+    // no definitions sync was started on the way
+    expect(states).not.toContain('param_sync')
   })
 
   it('a failed platform connect to the controller already in use goes on over the existing link', async () => {
@@ -293,7 +326,7 @@ describe('the flow token', () => {
     expect(kit.vm.btFlowBusy).toBe(false)
   })
 
-  it('a drop ends the pauses of the running connect; the demo’s stop does not', async () => {
+  it('a drop ends the pauses of the running connect', async () => {
     kit.vm.openBtPopup()
     kit.vm.selectBtDevice(C1)
     const flow = kit.vm.handleBtPopupConfirm()
@@ -303,13 +336,24 @@ describe('the flow token', () => {
     await flow
     expect(link.passwordsSent()).toEqual([])
     expect(kit.vm.btFlowBusy).toBe(false)
-    // the demo's stop is no drop
-    const token = kit.vm._beginBleFlow()
-    const pause = kit.vm._flowWait(500, token)
-    EventBus.emit('bleDisconnected', { deviceId: 'DEMO', connected: false, expectedReconnect: false, raw: {} })
-    await vi.advanceTimersByTimeAsync(500)
-    await expect(pause).resolves.toBeUndefined()
-    kit.vm._endBleFlow(token)
+  })
+
+  it('a connect that ends the demo is not ended by the demo’s drop: it runs its pauses to ready', async () => {
+    await loadDemoLib()
+    kit.vm.qzDemoStart()
+    expect(kit.shared.__qzDemo).toBeTruthy()
+    const log = recordEvents(['bleDisconnected', 'bleConnectionReadyUpdated'])
+    kit.vm.openBtPopup()
+    kit.vm.selectBtDevice(C1)
+    await pickAndConnect(C1)
+    expect(kit.shared.__qzDemo).toBeNull()
+    expect(link.passwordsSent()).toEqual([FACTORY])
+    expect(kit.vm.bleState).toBe('ready')
+    expect(kit.shared.ble?.deviceId).toBe('C1')
+    expect(kit.vm.homeToastText).not.toBe('Bluetooth disconnected')
+    // the demo's drop came first, then this connect's ready
+    expect(log.filter(([name]) => name === 'bleDisconnected').map(([, e]) => (e as { deviceId: string }).deviceId)).toEqual(['DEMO'])
+    expect(log.at(-1)).toEqual(['bleConnectionReadyUpdated', true])
   })
 
   it('a drop while the password answer is awaited ends the connect at once, without a setup retry', async () => {
@@ -369,24 +413,33 @@ describe('handshake answers outside a connect', () => {
     [[0, 1, 0], false],
     [[0, 0, 1], false],
   ])('password answer bytes 4-6 %j accepted: %s', async (bytes, accepted) => {
-    const waiter = kit.vm._waitHandshakeResponse(1000)
-    waiter.catch(() => undefined)
     kit.notify(handshakeFrame(0x00, bytes), 'C1')
-    if (accepted) await expect(waiter).resolves.toBeUndefined()
-    else await expect(waiter).rejects.toThrow('密码错误')
+    await vi.advanceTimersByTimeAsync(0)
+    // accepted: the version check follows; refused: the rider is told
+    expect(link.versionCrcsSent()).toEqual(accepted ? [SYNC_CRC] : [])
+    expect(kit.vm.homeToastText).toBe(accepted ? '' : 'Incorrect password')
   })
 
+})
+
+describe('the version answer during a connect', () => {
   it.each([
-    [5, true],
-    [1, true],
-    [0, false],
-    [2, false],
-  ])('a version answer with status %i starts the sync before any waiter hears it: %s', async (status, starts) => {
-    const waiter = kit.vm._waitVersionResponse(1000)
-    kit.notify(versionAnswer(status), 'C1')
-    expect(kit.vm._paramSyncData.started).toBe(starts)
-    expect(kit.vm.bleState).toBe(starts ? 'param_sync' : 'idle')
-    await expect(waiter).resolves.toEqual({ matched: status === 0, status })
+    [5, true, 'ready'],
+    [1, true, 'ready'],
+    [0, false, 'ready'],
+    [2, false, 'idle'],
+  ])('a version answer with status %i starts the sync before the connect waiting for it hears it: %s', async (status, starts, end) => {
+    link.script.versionStatus = status
+    // the state at the moment the answer is handed over, before any awaiting code runs on
+    const atAnswer: string[] = []
+    const deliver = link.notify!
+    link.notify = (bytes, deviceId) => {
+      deliver(bytes, deviceId)
+      if (bytes[2] === 0x03 && bytes[3] === 0x01 && !atAnswer.length) atAnswer.push(kit.vm.bleState)
+    }
+    await pickAndConnect(C1, 60000)
+    expect(atAnswer).toEqual([starts ? 'param_sync' : 'handshake'])
+    expect(kit.vm.bleState).toBe(end)
   })
 })
 
