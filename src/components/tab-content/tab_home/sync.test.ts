@@ -7,7 +7,9 @@ import { setI18nLocale } from '../../../i18n'
 import type { BtDeviceEntry } from '../../../utils/ravek/types'
 import { mountHome, recordEvents, type HomeKit } from '../../../test/home/homeTestKit'
 import { link, SYNC_CRC } from '../../../test/home/connectTestLink'
-import type { ParamSyncResult, VersionFlowOptions } from './sync'
+import { captureLogs, logTags } from '../../../test/consoleCapture'
+import type { BleRestartRecheck, RestartReason } from '../../../sharedState'
+import { normaliseRecheck } from './reconnect'
 
 vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {
   const { fakeBleApi } = await import('../../../test/home/connectTestLink')
@@ -42,19 +44,50 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+/** What a reconnect after a restart asks of the sync: a forced sync, a target language, a restore mode. */
+interface ReconnectAsk {
+  reason?: RestartReason
+  forceParamSync?: boolean
+  targetLang?: number
+  restoreMode?: number
+}
+
+interface RunningSync {
+  /** the connect (or reconnect) that runs the sync, to its end */
+  flow: Promise<void>
+  /** the text its failure gave the rider ('' while none) */
+  failure(): string
+}
+
 /**
- * A version answer that asks for a sync, then the version outcome of a
- * connect, inside a flow of its own, as the picker runs it.
+ * A connect that meets a mismatching version: the rider's connect from the
+ * picker, or with `ask` the reconnect after a restart. Runs until the
+ * controller's answer has started the sync (its burst follows at once).
  */
-function startSync(options: VersionFlowOptions = {}, burst = true): { flow: Promise<void>; token: number } {
-  kit.shared.ble = { ...C1 }
-  kit.vm.initBleListener()
-  const token = kit.vm._beginBleFlow()
-  kit.notify(versionAnswer(1), 'C1')
-  if (burst) link.sendBurst('C1')
-  const flow = kit.vm._finishBleVersionFlow(C1, { matched: false, status: 1 }, options)
-  flow.catch(() => undefined)
-  return { flow, token }
+async function startSync(ask: ReconnectAsk | null = null): Promise<RunningSync> {
+  if (link.script.versionStatus === null) link.script.versionStatus = 1
+  const failed = recordEvents(['bleReconnectFailed'])
+  let flow: Promise<void>
+  if (ask) {
+    kit.shared.ble = { ...C1 }
+    const options = normaliseRecheck({ reason: 'language-switch', device: { ...C1 }, ...ask } as BleRestartRecheck)
+    flow = kit.vm.runSilentReconnect({ ...C1 }, options)
+  } else {
+    kit.vm.openBtPopup()
+    kit.vm.selectBtDevice(C1)
+    flow = kit.vm.handleBtPopupConfirm()
+  }
+  for (let t = 0; t < 10000 && kit.vm.bleState !== 'param_sync'; t += 10) await vi.advanceTimersByTimeAsync(10)
+  expect(kit.vm.bleState).toBe('param_sync')
+  const failure = () =>
+    ask ? String((failed[0]?.[1] as { message?: string } | undefined)?.message ?? '') : kit.vm.homeToastType === 'error' ? kit.vm.homeToastText : ''
+  return { flow, failure }
+}
+
+/** Runs one flow to its end on fake time. */
+async function run<T>(flow: Promise<T>, ms = 20000): Promise<T> {
+  await vi.advanceTimersByTimeAsync(ms)
+  return flow
 }
 
 /** The time it takes until the flow ends (fake ms, in steps of 50). */
@@ -75,7 +108,7 @@ async function settleTime(flow: Promise<unknown>, limit = 200000): Promise<numbe
 describe('a sync after a mismatching version', () => {
   it('collects the burst, checks the CRC, stores and announces the definitions and makes the link ready', async () => {
     const events = recordEvents(['bleParamsUpdated', 'bleLanguageUpdated', 'bleConnectionReadyUpdated'])
-    const { flow } = startSync()
+    const { flow } = await startSync()
     expect(kit.vm.bleState).toBe('param_sync')
     const ratios: number[] = []
     for (let i = 0; i < 12; i++) {
@@ -118,21 +151,18 @@ describe('a sync after a mismatching version', () => {
     expect(log).not.toContain(line('PARAM', '参数定义 5/96'))
   })
 
-  it('a wait that begins after the sync has completed, or failed, ends at once with that outcome', async () => {
-    kit.shared.ble = { ...C1 }
-    kit.vm.initBleListener()
-    kit.notify(versionAnswer(1), 'C1')
-    link.sendBurst('C1')
-    await vi.advanceTimersByTimeAsync(2000)
-    await expect(kit.vm._waitParamSync(10)).resolves.toEqual({ lang: 1, crc: SYNC_CRC, versionCrc: SYNC_CRC })
-    kit.vm._resetParamSync()
-    kit.vm._ensureParamSyncStarted()
-    kit.vm._failParamSync(new Error('CRC failed'))
-    await expect(kit.vm._waitParamSync(10)).rejects.toThrow('CRC failed')
+  it('a forced sync whose burst is complete before its wait begins ends at once, without asking again', async () => {
+    // the burst (about 300 ms) is in before the forced request's pauses (250 + 280 ms) are over
+    const { flow } = await startSync({ forceParamSync: true })
+    const t = await settleTime(flow)
+    expect(t).toBeLessThan(2000)
+    expect(kit.vm.bleState).toBe('ready')
+    expect(kit.shared.bleFirmwareCrc).toBe(SYNC_CRC)
+    expect(link.versionCrcsSent()).not.toContain(0xffffffff)
   })
 
   it('after ready, a broadcast mode asked for while connecting wins over the restore mode', async () => {
-    const { flow } = startSync({ restoreMode: 1 })
+    const { flow } = await startSync({ restoreMode: 1 })
     kit.vm.requestBroadcastMode(4)
     await vi.advanceTimersByTimeAsync(3000)
     await flow
@@ -142,7 +172,7 @@ describe('a sync after a mismatching version', () => {
 
   it('without a restore mode, the mode wanted when the reads after ready end is asked for, not the one wanted at the start', async () => {
     kit.shared.desiredBroadcastMode = 1
-    const { flow } = startSync()
+    const { flow } = await startSync()
     for (let i = 0; i < 100 && !kit.shared.bleConnectionReady; i++) await vi.advanceTimersByTimeAsync(50)
     expect(kit.shared.bleConnectionReady).toBe(true)
     // the tune tab shown while the controller facts are read
@@ -155,17 +185,16 @@ describe('a sync after a mismatching version', () => {
 
   it('a store that refuses the definitions still completes the sync with them kept in memory, and logs the failure', async () => {
     const events = recordEvents(['bleParamsUpdated'])
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const logs = captureLogs()
     setStoreFaults({ write: true })
-    const { flow } = startSync()
+    const { flow } = await startSync()
     await vi.advanceTimersByTimeAsync(3000)
     await flow
     expect(kit.vm.bleState).toBe('ready')
     expect(kit.shared.bleParams?.crc).toBe(SYNC_CRC)
     expect(kit.shared.bleFirmwareCrc).toBe(SYNC_CRC)
     expect(events.map(([, p]) => p)).toEqual([kit.shared.bleParams])
-    expect(errors.mock.calls.some((c) => String(c[0]).includes('param-save-failed'))).toBe(true)
-    errors.mockRestore()
+    expect(logTags(logs.errors)).toEqual(['param-save-failed'])
   })
 })
 
@@ -176,62 +205,62 @@ describe('completion without the language/CRC frame', () => {
 
   it.each([
     ['the target language', { targetLang: 2 }, null, 2],
-    ['the stored language', {}, 2, 2],
-    ['Chinese when nothing is known', {}, null, 1],
-  ])('completes 1500 ms after the core data, with %s', async (_name, options, storedLang, lang) => {
+    ['the stored language', null, 2, 2],
+    ['Chinese when nothing is known', null, null, 1],
+  ])('completes 1500 ms after the core data, with %s', async (_name, ask, storedLang, lang) => {
     kit.shared.bleParamLang = storedLang
-    const { flow } = startSync(options)
+    const languages = recordEvents(['bleLanguageUpdated'])
+    const { flow } = await startSync(ask)
     // the burst takes about 300 ms; its last piece is the config bytes
     const t = await settleTime(flow)
     expect(t).toBeGreaterThanOrEqual(1500)
     expect(t).toBeLessThan(2500)
-    expect(kit.vm._paramSyncData.result).toEqual({ lang, crc: SYNC_CRC, versionCrc: SYNC_CRC })
+    expect(kit.vm.bleState).toBe('ready')
+    expect(kit.shared.bleFirmwareCrc).toBe(SYNC_CRC)
+    expect(kit.shared.bleFirmwareVersionCrc).toBe(SYNC_CRC)
     expect(kit.shared.bleParamLang).toBe(lang)
+    expect(languages).toEqual([['bleLanguageUpdated', { lang, reason: 'param-sync' }]])
+    // the controller is not asked again for what only the completion lacks
+    expect(link.versionCrcsSent()).not.toContain(0xffffffff)
   })
 
   it('hiding the tab during the sync does not turn it into the time-out', async () => {
-    const { flow } = startSync()
+    const { flow } = await startSync()
     await vi.advanceTimersByTimeAsync(600)
-    expect(kit.vm._isParamSyncCoreComplete()).toBe(true)
+    // all but the language/CRC frame is in
+    expect(lines()).toContain(line('PARAM', '配置字节已接收'))
     kit.vm.onPageHide()
     await vi.advanceTimersByTimeAsync(100)
     kit.vm.onPageVisible()
     const t = await settleTime(flow)
     expect(t).toBeLessThan(2000)
-    await expect(flow).resolves.toBeUndefined()
     expect(kit.vm.bleState).toBe('ready')
-  })
-
-  it('should the completion timer be cancelled, the stall check completes the sync instead of asking again', async () => {
-    const { flow } = startSync()
-    await vi.advanceTimersByTimeAsync(600)
-    kit.vm._paramSyncFallbackTimer?.()
-    kit.vm._paramSyncFallbackTimer = null
-    const t = await settleTime(flow)
-    expect(t).toBeLessThan(8000)
-    await expect(flow).resolves.toBeUndefined()
-    expect(link.versionCrcsSent()).not.toContain(0xffffffff)
+    expect(kit.vm.homeToastText).toBe('Connected')
   })
 })
 
 describe('the CRC decision', () => {
   it.each([
-    ['a mismatch fails the sync', {}, null, null],
-    ['a forced sync accepts the computed CRC', { forceParamSync: true, acceptComputedCrcOnMismatch: true }, null, { crc: SYNC_CRC, versionCrc: WRONG_CRC }],
-    ['a computed CRC equal to the stored one is accepted', {}, SYNC_CRC, { crc: SYNC_CRC, versionCrc: WRONG_CRC }],
-  ])('%s', async (_name, options, savedCrc, expected) => {
+    ['a mismatch fails the sync', null, null, null],
+    ['a forced sync accepts the computed CRC', { forceParamSync: true }, null, { crc: SYNC_CRC, versionCrc: WRONG_CRC }],
+    ['a computed CRC equal to the stored one is accepted', null, SYNC_CRC, { crc: SYNC_CRC, versionCrc: WRONG_CRC }],
+  ])('%s', async (_name, ask, savedCrc, expected) => {
+    const logs = captureLogs()
     link.script.reportedCrc = WRONG_CRC
     kit.shared.bleFirmwareCrc = savedCrc
-    const { flow } = startSync(options as VersionFlowOptions)
+    const { flow, failure } = await startSync(ask)
     await vi.advanceTimersByTimeAsync(5000)
+    await flow
     if (expected) {
-      await flow
+      expect(failure()).toBe('')
       expect(kit.shared.bleFirmwareCrc).toBe(expected.crc)
       expect(kit.shared.bleFirmwareVersionCrc).toBe(expected.versionCrc)
       // the next version check sends the controller's own CRC
-      expect(kit.vm._chooseVersionCrc()).toBe(WRONG_CRC)
+      await kit.vm.sendVersionCheck()
+      expect(link.versionCrcsSent().at(-1)).toBe(WRONG_CRC)
+      expect(logs.errors).toEqual([])
     } else {
-      await expect(flow).rejects.toThrow('CRC failed')
+      expect(failure()).toBe('CRC failed')
       expect(getStorageSync('ble_params')).toBeUndefined()
       expect(kit.shared.bleFirmwareCrc).toBeNull()
     }
@@ -239,9 +268,12 @@ describe('the CRC decision', () => {
 
   it('a language/CRC frame before the core data is complete fails even a forced sync', async () => {
     link.script.burstFilter = (p) => !(p.kind === 'group' && p.index >= 90)
-    const { flow } = startSync({ forceParamSync: true, acceptComputedCrcOnMismatch: true })
+    const logs = captureLogs()
+    const { flow, failure } = await startSync({ forceParamSync: true })
     await vi.advanceTimersByTimeAsync(5000)
-    await expect(flow).rejects.toThrow('CRC failed')
+    await flow
+    expect(failure()).toBe('CRC failed')
+    expect(logTags(logs.errors)).toEqual(['silent-reconnect-failed'])
   })
 
   it('pieces filled in by a re-request are checked in the controller’s order', async () => {
@@ -252,7 +284,7 @@ describe('the CRC decision', () => {
       if (p.kind === 'group' && p.index === 0) bursts += 1
       return bursts > 1 || (p.kind === 'group' && p.index <= 80 && p.index !== 50)
     }
-    const { flow } = startSync()
+    const { flow } = await startSync()
     await vi.advanceTimersByTimeAsync(12000)
     await flow
     expect(kit.shared.bleFirmwareCrc).toBe(SYNC_CRC)
@@ -274,9 +306,10 @@ describe('a sync frame that lost a byte', () => {
   it('without the language/CRC frame, is refused; the re-request brings it whole and only that is stored', async () => {
     link.script.burstFilter = (p) => p.kind !== 'langCrc'
     damageFirstConfig()
-    const { flow } = startSync()
+    const { flow } = await startSync()
     await vi.advanceTimersByTimeAsync(3000)
-    expect(kit.vm._paramSyncData.config).toBeNull()
+    // the damaged config frame is not taken
+    expect(lines()).not.toContain(line('PARAM', '配置字节已接收'))
     expect(getStorageSync('ble_params')).toBeUndefined()
     await vi.advanceTimersByTimeAsync(6000)
     await flow
@@ -287,10 +320,13 @@ describe('a sync frame that lost a byte', () => {
   })
 
   it('with the language/CRC frame, fails even a sync that accepts the computed CRC, and nothing is stored', async () => {
+    const logs = captureLogs()
     damageFirstConfig()
-    const { flow } = startSync({ forceParamSync: true, acceptComputedCrcOnMismatch: true })
+    const { flow, failure } = await startSync({ forceParamSync: true })
     await vi.advanceTimersByTimeAsync(5000)
-    await expect(flow).rejects.toThrow('CRC failed')
+    await flow
+    expect(failure()).toBe('CRC failed')
+    expect(logTags(logs.errors)).toEqual(['silent-reconnect-failed'])
     expect(getStorageSync('ble_params')).toBeUndefined()
     expect(kit.shared.bleFirmwareCrc).toBeNull()
   })
@@ -299,7 +335,7 @@ describe('a sync frame that lost a byte', () => {
 describe('stalls and the time-out', () => {
   it('asks again about every 5 s without progress, three times at most, then the 120 s time-out ends the sync', async () => {
     link.script.burstFilter = () => false
-    const { flow } = startSync()
+    const { flow, failure } = await startSync()
     await vi.advanceTimersByTimeAsync(4900)
     expect(link.versionCrcsSent().filter((c) => c === 0xffffffff)).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(1000)
@@ -308,32 +344,39 @@ describe('stalls and the time-out', () => {
     expect(link.versionCrcsSent().filter((c) => c === 0xffffffff)).toHaveLength(3)
     expect(kit.vm.bleState).toBe('param_sync')
     await vi.advanceTimersByTimeAsync(60000)
-    await expect(flow).rejects.toThrow('参数同步超时')
-    expect(kit.vm.formatConnectionErrorMessage(kit.vm._paramSyncData.error)).toBe('Parameter sync timed out')
+    await flow
+    expect(failure()).toBe('Parameter sync timed out')
   })
 
   it('a matching version with a forced sync asks the controller for its definitions', async () => {
+    kit.shared.bleFirmwareCrc = SYNC_CRC
+    kit.shared.bleFirmwareVersionCrc = SYNC_CRC
     kit.shared.ble = { ...C1 }
-    kit.vm.initBleListener()
-    const token = kit.vm._beginBleFlow()
-    const flow = kit.vm._finishBleVersionFlow(C1, { matched: true, status: 0 }, { forceParamSync: true, targetLang: 2 })
-    await vi.advanceTimersByTimeAsync(5000)
-    await flow
-    kit.vm._endBleFlow(token)
+    const events = recordEvents(['bleParamsUpdated'])
+    const options = normaliseRecheck({ reason: 'language-switch', device: { ...C1 }, forceParamSync: true, targetLang: 2 } as BleRestartRecheck)
+    await run(kit.vm.runSilentReconnect({ ...C1 }, options))
     expect(link.versionCrcsSent()).toContain(0xffffffff)
-    expect((kit.vm._paramSyncData.result as ParamSyncResult).crc).toBe(SYNC_CRC)
+    expect(events.map(([, p]) => (p as { crc?: number } | null)?.crc)).toEqual([SYNC_CRC])
+    expect(JSON.parse(String(getStorageSync('ble_params'))).crc).toBe(SYNC_CRC)
     expect(kit.vm.bleState).toBe('ready')
   })
 
   it('a matching version makes the link ready without any sync', async () => {
-    kit.shared.ble = { ...C1 }
-    kit.vm.initBleListener()
-    const token = kit.vm._beginBleFlow()
-    const flow = kit.vm._finishBleVersionFlow(C1, { matched: true, status: 0 }, { showMatchedToast: true })
-    await vi.advanceTimersByTimeAsync(1000)
-    await flow
-    kit.vm._endBleFlow(token)
-    expect(kit.vm._paramSyncData.started).toBe(false)
+    kit.shared.bleFirmwareCrc = SYNC_CRC
+    kit.shared.bleFirmwareVersionCrc = SYNC_CRC
+    const events = recordEvents(['bleParamsUpdated'])
+    const states: string[] = []
+    kit.wrapper.vm.$watch('bleState', (state: string) => states.push(state), { flush: 'sync' })
+    // the rider's typed password after the factory default was refused: the matched version is told
+    link.script.password = '246802'
+    kit.vm.openBtPopup()
+    kit.vm.selectBtDevice(C1)
+    await run(kit.vm.handleBtPopupConfirm())
+    expect(kit.vm.btPopupMode).toBe('password')
+    kit.vm.btPassword = '246802'
+    await run(kit.vm.handleBtPopupConfirm())
+    expect(states).not.toContain('param_sync')
+    expect(events).toEqual([])
     expect(kit.vm.bleState).toBe('ready')
     expect(kit.vm.homeToastText).toBe('Connected')
     expect(lines()).toContain(line('READY', '连接初始化完成'))
