@@ -24,6 +24,14 @@ describe('live-value name table', () => {
     expect(keys.filter((k) => /[\u4E00-\u9FFF]/.test(k))).toHaveLength(186)
     expect(keys.filter((k) => k !== k.toLowerCase() || /[\s\-_./()·:：,，]/.test(k))).toEqual([])
   })
+
+  // each spelling of a row, in lower and in upper case, shows the row's name and logs nothing
+  it.each(RU_REALTIME_NAME_ROWS.map(([ru, keys]) => [ru, keys] as const))('%s', (ru, keys) => {
+    const log = vi.fn()
+    const shown = keys.map((k) => [k, qzRtName(k, log), qzRtName(k.toUpperCase(), log)])
+    expect(shown).toEqual(keys.map((k) => [k, ru, ru]))
+    expect(log).not.toHaveBeenCalled()
+  })
 })
 
 describe('qzRtName', () => {

@@ -2,8 +2,6 @@ import { describe, expect, it } from 'vitest'
 import en from '../../../i18n/locales/en'
 import ru from '../../../i18n/locales/ru'
 import {
-  DISPLAY_STATUS_TEXTS,
-  FAULT_CODE_TEXTS,
   deviceStatusLine,
   landscapeStatusLine,
   normalizeFaultNumber,
@@ -56,18 +54,35 @@ describe('status line', () => {
     expect(landscapeStatusLine(undefined, keyOf)).toBe('数据丢失')
   })
 
-  it('reads code 6 as the controller error with its code in both languages, never as its row', () => {
-    const record = { systemStatus: 6, motorSensorStatus: 0, displayStatus: 0 }
-    expect(deviceStatusLine(record, fill(en))).toBe('CONTROLLER ERROR (6)')
-    expect(deviceStatusLine(record, fill(ru))).toBe('ОШИБКА КОНТРОЛЛЕРА (6)')
-    expect(deviceStatusLine({ systemStatus: 0, motorSensorStatus: 0, displayStatus: 3 }, fill(ru))).toBe('ПРОБУКСОВКА')
+  // each fault code and each drive state as the rider reads it, in both languages
+  it.each([
+    [1, 'SC PROT', 'КОРОТКОЕ ЗАМЫКАНИЕ'],
+    [2, 'MOTOR OVT', 'ПЕРЕГРЕВ МОТОРА'],
+    [3, 'OV PROT', 'ВЫСОКОЕ НАПРЯЖЕНИЕ'],
+    [4, 'UV PROT', 'НИЗКОЕ НАПРЯЖЕНИЕ'],
+    [5, 'CTRL OVT', 'ПЕРЕГРЕВ КОНТРОЛЛЕРА'],
+    [6, 'CONTROLLER ERROR (6)', 'ОШИБКА КОНТРОЛЛЕРА (6)'],
+    [7, 'MOTOR SAT', 'МАГНИТНОЕ НАСЫЩЕНИЕ'],
+    [8, 'OC PROT', 'ПРЕВЫШЕНИЕ ТОКА'],
+    [9, 'THR ERR', 'НЕИСПРАВНОСТЬ РУЧКИ ГАЗА'],
+    [10, 'PHASE SC', 'ЗАМЫКАНИЕ ФАЗЫ'],
+    [11, 'TIP OVER PROT', 'СРАБОТАЛ ДАТЧИК ПАДЕНИЯ'],
+  ])('fault %s reads %j, %j', (code, english, russian) => {
+    const record = { systemStatus: code, motorSensorStatus: 0, displayStatus: 0 }
+    expect([deviceStatusLine(record, fill(en)), deviceStatusLine(record, fill(ru)), landscapeStatusLine(record, fill(ru))]).toEqual([english, russian, russian])
   })
 
-  it('holds the eleven fault rows of the home dashboard, code 6 included, each with both translations', () => {
-    expect(Object.keys(FAULT_CODE_TEXTS).map(Number)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11])
-    expect(FAULT_CODE_TEXTS[6]).toBe('硬件异常')
-    const keys = [...Object.values(FAULT_CODE_TEXTS), ...Object.values(DISPLAY_STATUS_TEXTS)]
-    expect(keys.filter((k) => !(k in en) || !(k in ru))).toEqual([])
+  it.each([
+    [0, 'NORMAL', 'НОРМА'],
+    [1, 'REVERSE', 'ЗАДНИЙ ХОД'],
+    [2, 'REGEN', 'РЕКУПЕРАЦИЯ'],
+    [3, 'Wheel Slip', 'ПРОБУКСОВКА'],
+    [4, 'NEUTRAL', 'НЕЙТРАЛЬ'],
+    [5, 'PARK', 'ПАРКОВКА'],
+    [6, 'FACTORY', 'ТРЕБУЕТСЯ САМООБУЧЕНИЕ'],
+  ])('drive state %s reads %j, %j', (display, english, russian) => {
+    const record = { systemStatus: 0, motorSensorStatus: 0, displayStatus: display }
+    expect([deviceStatusLine(record, fill(en)), deviceStatusLine(record, fill(ru)), landscapeStatusLine(record, fill(ru))]).toEqual([english, russian, russian])
   })
 })
 
