@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { paramDefs, SIM_SECTIONS } from '../../../../sim/definitions'
+import { paramDefs } from '../../../../sim/definitions'
 import { setI18nLocale } from '../../../i18n'
 import { registerApp } from '../../../platform/app'
 import { createSharedState } from '../../../sharedState'
@@ -154,21 +154,24 @@ describe('rows and sections', () => {
     expect(buildItemBases([null, null, group({ name: '' })])[0].name).toBe('Параметр 2')
   })
 
+  // The simulated controller's definitions with position 3 left empty, as a controller
+  // may send them: a section takes the next rows in list order, not the positions
+  // its count would span.
+  const span = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_v, i) => from + i)
   it.each([
-    [{ battery: 5, motor: 15, regen: 5, switch: 12, gyro: 8, other: 14 }, SIM_SECTIONS],
-    [null, [16, 16, 16, 16, 16, 16]],
-    [{ battery: 3, motor: 0, regen: 2, switch: 1, gyro: 1, other: 1 }, [3, 0, 2, 1, 1, 1]],
-  ])('cuts the simulated definitions by %j', (map, sizes) => {
+    [
+      { battery: 5, motor: 15, regen: 5, switch: 12, gyro: 8, other: 14 },
+      [[0, 1, 2, 4, 5], span(6, 20), span(21, 25), span(26, 37), span(38, 45), span(46, 58)],
+    ],
+    [null, [[0, 1, 2, ...span(4, 16)], span(17, 32), span(33, 48), span(49, 58), [], []]],
+    [{ battery: 3, motor: 0, regen: 2, switch: 1, gyro: 1, other: 1 }, [[0, 1, 2], [], [4, 5], [6], [7], [8]]],
+  ])('cuts the simulated definitions with a gap by %j', (map, positions) => {
     globalThis.__qzLang = 'ru'
-    const items = buildSettingsItems(buildItemBases(simGroups(2)), [], new Set())
+    const groups = simGroups(2)
+    groups[3] = null
+    const items = buildSettingsItems(buildItemBases(groups), [], new Set())
     const sections = cutSections(items, getSectionCounts(map as never), (d) => d.key)
-    const counts = sections.filter((s) => s.field).map((s) => s.items.length)
-    const expected = sizes.reduce<number[]>((acc, n) => {
-      const used = acc.reduce((a, b) => a + b, 0)
-      acc.push(Math.max(0, Math.min(n, items.length - used)))
-      return acc
-    }, [])
-    expect(counts).toEqual(expected)
+    expect(sections.filter((s) => s.field).map((s) => s.items.map((i) => i.index))).toEqual(positions)
     expect(sections.filter((s) => s.action).every((s) => s.items.length === 0)).toBe(true)
     expect(sections).toHaveLength(12)
   })
