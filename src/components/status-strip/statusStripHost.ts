@@ -2,25 +2,40 @@
 // its tick (every 1000 ms and on every qzDemoChanged), and the demo dialog.
 // The host starts the strip (qzBarStart) and may stop it (qzBarStop); it is
 // stopped anyway when the host is destroyed. The host supplies qzBarTap.
-import { defineComponent } from 'vue'
 import { EventBus } from '../../platform/eventBus'
 import { sharedState } from '../../sharedState'
 import { showModal } from '../../platform/dialogs'
-import { instancePrivate } from '../../utils/instancePrivate'
+import { mixinDefiner } from '../../mixinDefiner'
 import { computeStatusStrip, type StatusStripKind, type StatusStripStyle } from './statusStrip'
 
 export const STATUS_STRIP_TICK_MS = 1000
 
-interface StripPrivate {
+/** What the strip adds to its host page. */
+export interface StatusStripHostMembers {
+  qzBarText: string
+  qzBarKind: StatusStripKind | ''
+  qzBarStyle: StatusStripStyle | null
+  qzDemoOn: boolean
+  /** The strip's tick interval, while it runs. */
   __qzBarT: ReturnType<typeof setInterval> | null
+  /** The host's qzDemoChanged handler, while the strip runs. */
   __qzDemoH: ((on?: unknown) => void) | null
   /** Kind and shown text of the last update. */
   __qzBarX: string | null
+
+  qzBarStart(): void
+  qzBarStop(): void
+  qzBarTick(): void
+  qzDemoInfo(): Promise<void>
 }
 
-const strip = instancePrivate<StripPrivate>(() => ({ __qzBarT: null, __qzDemoH: null, __qzBarX: null }))
+/** What the strip reads of its host: the app's global mixin. */
+interface StatusStripHostVm extends StatusStripHostMembers {
+  appLocaleValue?: string
+  t(key: string, params?: Record<string, unknown> | null): string
+}
 
-export const statusStripHost = defineComponent({
+export const statusStripHost = mixinDefiner<StatusStripHostVm>()<StatusStripHostMembers>()({
   data() {
     return {
       qzBarText: '',
@@ -35,35 +50,37 @@ export const statusStripHost = defineComponent({
       this.qzBarTick()
     },
   },
+  created() {
+    this.__qzBarT = null
+    this.__qzDemoH = null
+    this.__qzBarX = null
+  },
   beforeUnmount() {
     this.qzBarStop()
   },
   methods: {
     qzBarStart(): void {
       this.qzBarStop()
-      const p = strip(this)
-      p.__qzDemoH = (on?: unknown) => {
+      this.__qzDemoH = (on?: unknown) => {
         this.qzDemoOn = on === true
         this.qzBarTick()
       }
-      EventBus.on('qzDemoChanged', p.__qzDemoH)
+      EventBus.on('qzDemoChanged', this.__qzDemoH)
       this.qzBarTick()
-      p.__qzBarT = setInterval(() => this.qzBarTick(), STATUS_STRIP_TICK_MS)
+      this.__qzBarT = setInterval(() => this.qzBarTick(), STATUS_STRIP_TICK_MS)
     },
     qzBarStop(): void {
-      const p = strip(this)
-      if (p.__qzBarT !== null) clearInterval(p.__qzBarT)
-      p.__qzBarT = null
-      if (p.__qzDemoH) EventBus.off('qzDemoChanged', p.__qzDemoH)
-      p.__qzDemoH = null
+      if (this.__qzBarT !== null) clearInterval(this.__qzBarT)
+      this.__qzBarT = null
+      if (this.__qzDemoH) EventBus.off('qzDemoChanged', this.__qzDemoH)
+      this.__qzDemoH = null
     },
     /** Recomputes the strip; rewrites its fields only when the kind or the shown text changed. */
     qzBarTick(): void {
       const view = computeStatusStrip(sharedState(), this.qzDemoOn, (key) => this.t(key))
       const key = `${view.kind}|${view.text}`
-      const p = strip(this)
-      if (p.__qzBarX === key) return
-      p.__qzBarX = key
+      if (this.__qzBarX === key) return
+      this.__qzBarX = key
       this.qzBarKind = view.kind
       this.qzBarText = view.text
       this.qzBarStyle = view.style

@@ -466,3 +466,25 @@ describe('tab host: status strip tap', () => {
     expect(tab('home').opened).toBe(1)
   })
 })
+
+describe('tab host: lifetime', () => {
+  it('destroyed with every timer of its own pending, it leaves none behind and holds no handler', async () => {
+    setup(false)
+    vi.useFakeTimers()
+    const heard = ['themeChange', 'bleWheelieModeChanged', 'bleWheelieModeActivated', 'bleDisconnected', 'bleRestartBlockingChanged', 'bleReconnectCompleted', 'bleReconnectFailed', 'qzDemoChanged'] as const
+    // the strip's tick, the popup's first try, the firmware notice, the overlay's lift, the notice's hide
+    await open('/pages/index/index?tab=0&openBt=1&firmwareRestart=1')
+    await nextTick()
+    EventBus.emit('bleRestartBlockingChanged', { blocking: true, text: '', subtitle: '' })
+    index().showAppNotice('x')
+    wrapper.unmount()
+    wrapper = undefined as unknown as VueWrapper
+    expect(heard.map((name) => EventBus.listenerCount(name))).toEqual(heard.map(() => 0))
+    // the viewport's own settling steps end within half a second
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(vi.getTimerCount()).toBe(0)
+    await vi.advanceTimersByTimeAsync(40_000)
+    expect(app.sharedState.bleRestartBlocking).toBe(true)
+    expect(app.sharedState.pendingHomeBtPopupOpen).toBe(true)
+  })
+})

@@ -4,8 +4,7 @@
 // the short inline notice.
 import { getTopRoute, reLaunch } from '../../platform/pages'
 import { logDebug } from '../../utils/logger'
-import type { IndexVm } from './indexTypes'
-import { indexPrivate, clearTimer } from './indexPrivate'
+import { clearTimer, defineIndexMixin } from './indexTypes'
 import { TAB_HOME, TAB_SETTINGS } from './tabHost'
 import type { ReconnectOutcome } from '../../utils/ravek/types'
 import { sharedState } from '../../sharedState'
@@ -24,7 +23,21 @@ const OUTCOME_REASONS: ReadonlySet<string> = new Set(['settings-save', 'language
 /** The reasons whose end the tune tab tells with its own tip while it shows. */
 const TUNE_TAB_TELLS: ReadonlySet<string> = new Set(['settings-save', 'language-switch'])
 
-export interface NoticeMethods {
+type Timer = ReturnType<typeof setTimeout>
+
+export interface NoticeMembers {
+  disconnectNoticeVisible: boolean
+  appNoticeVisible: boolean
+  appNoticeText: string
+  /** Hides the inline notice, while pending. */
+  appNoticeTimer: Timer | null
+  /** The next try to open the home tab's Bluetooth popup, while pending. */
+  _homeBtOpenTimer: Timer | null
+  /** The page was opened after a firmware update: the notice waits for the show. */
+  _firmwareRestartNoticePending: boolean
+  /** Shows the notice after a firmware update, while pending. */
+  firmwareNoticeTimer: Timer | null
+
   setDisconnectNotice(visible: boolean): void
   syncDisconnectNoticeState(): void
   captureDisconnectedNotice(query: Record<string, string>): void
@@ -49,156 +62,173 @@ export interface NoticeMethods {
   showReconnectOutcome(outcome: unknown, completed: boolean): void
 }
 
-export const noticeMethods: NoticeMethods & ThisType<IndexVm> = {
-  setDisconnectNotice(visible) {
-    this.disconnectNoticeVisible = visible
-    const state = sharedState()
-    if (!state) return
-    state.bleDisconnectedNoticeVisible = visible
-    if (visible) state.pendingHomeBtPopupOpen = false
-  },
-
-  syncDisconnectNoticeState() {
-    this.disconnectNoticeVisible = sharedState()?.bleDisconnectedNoticeVisible === true
-  },
-
-  captureDisconnectedNotice(query) {
-    if (query.disconnected === '1') this.setDisconnectNotice(true)
-  },
-
-  handleBleDisconnected(event) {
-    const e = event && typeof event === 'object' ? (event as { deviceId?: unknown; expectedReconnect?: unknown }) : {}
-    this.wheelieModeActive = false
-    if (e.expectedReconnect === true) return
-    const demo = e.deviceId === 'DEMO'
-    this.currentTab = TAB_HOME
-    if (!demo) this.setDisconnectNotice(true)
-    this.notifyVisibleTab()
-    if (demo) this.qzDemoBack()
-    else this.ensureIndexPageVisible()
-  },
-
-  qzDemoBack() {
-    if (getTopRoute() === 'pages/fullscreen/fullscreen') void reLaunch(PORTRAIT_LOADING_URL)
-  },
-
-  ensureIndexPageVisible() {
-    const route = getTopRoute()
-    if (route === 'pages/index/index' || route === 'pages/portrait-loading/portrait-loading') return
-    if (route === 'pages/fullscreen/fullscreen' || route === 'pages/fullscreen-loading/fullscreen-loading') {
-      void reLaunch(`${PORTRAIT_LOADING_URL}?disconnected=1`)
-      return
+export const noticeMixin = defineIndexMixin<NoticeMembers>()({
+  data() {
+    return {
+      disconnectNoticeVisible: false,
+      appNoticeVisible: false,
+      appNoticeText: '',
     }
-    this.ensurePortraitViewport()
-    void reLaunch(INDEX_DISCONNECTED_URL)
   },
+  created() {
+    this.appNoticeTimer = null
+    this._homeBtOpenTimer = null
+    this._firmwareRestartNoticePending = false
+    this.firmwareNoticeTimer = null
+  },
+  beforeUnmount() {
+    this._homeBtOpenTimer = clearTimer(this._homeBtOpenTimer)
+    this.appNoticeTimer = clearTimer(this.appNoticeTimer)
+    this.firmwareNoticeTimer = clearTimer(this.firmwareNoticeTimer)
+  },
+  methods: {
+    setDisconnectNotice(visible: boolean): void {
+      this.disconnectNoticeVisible = visible
+      const state = sharedState()
+      if (!state) return
+      state.bleDisconnectedNoticeVisible = visible
+      if (visible) state.pendingHomeBtPopupOpen = false
+    },
 
-  handleDisconnectReconnect() {
-    this.setDisconnectNotice(false)
-    this.currentTab = TAB_HOME
-    this.notifyVisibleTab()
-    void this.$nextTick(() => {
-      if (!indexPrivate(this).alive) return
-      const home = this.getTab('home')
-      if (home && typeof home.openBtPopup === 'function') home.openBtPopup()
-    })
-  },
+    syncDisconnectNoticeState(): void {
+      this.disconnectNoticeVisible = sharedState()?.bleDisconnectedNoticeVisible === true
+    },
 
-  setPendingHomeBtOpen(value) {
-    const state = sharedState()
-    if (state) state.pendingHomeBtPopupOpen = !!value
-  },
+    captureDisconnectedNotice(query: Record<string, string>): void {
+      if (query.disconnected === '1') this.setDisconnectNotice(true)
+    },
 
-  hasPendingHomeBtOpen() {
-    return sharedState()?.pendingHomeBtPopupOpen === true
-  },
+    handleBleDisconnected(event?: unknown): void {
+      const e = event && typeof event === 'object' ? (event as { deviceId?: unknown; expectedReconnect?: unknown }) : {}
+      this.wheelieModeActive = false
+      if (e.expectedReconnect === true) return
+      const demo = e.deviceId === 'DEMO'
+      this.currentTab = TAB_HOME
+      if (!demo) this.setDisconnectNotice(true)
+      this.notifyVisibleTab()
+      if (demo) this.qzDemoBack()
+      else this.ensureIndexPageVisible()
+    },
 
-  captureHomeBtOpenRequest(query) {
-    if (query.openBt !== '1') return
-    this.currentTab = TAB_HOME
-    this.setDisconnectNotice(false)
-    this.setPendingHomeBtOpen(true)
-  },
+    qzDemoBack(): void {
+      if (getTopRoute() === 'pages/fullscreen/fullscreen') void reLaunch(PORTRAIT_LOADING_URL)
+    },
 
-  consumePendingHomeBtOpen() {
-    if (!this.hasPendingHomeBtOpen()) return
-    this.currentTab = TAB_HOME
-    this.setDisconnectNotice(false)
-    this.scheduleHomeBtPopupOpen(0)
-  },
+    ensureIndexPageVisible(): void {
+      const route = getTopRoute()
+      if (route === 'pages/index/index' || route === 'pages/portrait-loading/portrait-loading') return
+      if (route === 'pages/fullscreen/fullscreen' || route === 'pages/fullscreen-loading/fullscreen-loading') {
+        void reLaunch(`${PORTRAIT_LOADING_URL}?disconnected=1`)
+        return
+      }
+      this.ensurePortraitViewport()
+      void reLaunch(INDEX_DISCONNECTED_URL)
+    },
 
-  /** Tries 80 ms after the show, then up to 8 more times 180 ms apart; the request survives a full failure. */
-  scheduleHomeBtPopupOpen(attempt) {
-    const p = indexPrivate(this)
-    p._homeBtOpenTimer = clearTimer(p._homeBtOpenTimer)
-    void this.$nextTick(() => {
-      if (!p.alive) return
-      p._homeBtOpenTimer = clearTimer(p._homeBtOpenTimer)
-      p._homeBtOpenTimer = setTimeout(
-        () => {
-          p._homeBtOpenTimer = null
-          if (!p.alive || !this.hasPendingHomeBtOpen()) return
-          this.currentTab = TAB_HOME
-          const home = this.getTab('home')
-          if (home && typeof home.openBtPopup === 'function') {
-            this.setPendingHomeBtOpen(false)
-            if (!home.showBtPopup) home.openBtPopup()
-            logDebug('[BLE] home-bt-popup-opened reason=pending')
-            return
-          }
-          if (attempt < HOME_BT_MAX_ATTEMPT) this.scheduleHomeBtPopupOpen(attempt + 1)
-        },
-        attempt === 0 ? HOME_BT_FIRST_DELAY_MS : HOME_BT_RETRY_DELAY_MS,
-      )
-    })
-  },
+    handleDisconnectReconnect(): void {
+      this.setDisconnectNotice(false)
+      this.currentTab = TAB_HOME
+      this.notifyVisibleTab()
+      void this.$nextTick(() => {
+        if (!this._indexAlive) return
+        const home = this.getTab('home')
+        if (home && typeof home.openBtPopup === 'function') home.openBtPopup()
+      })
+    },
 
-  captureFirmwareRestartNotice(query) {
-    indexPrivate(this)._firmwareRestartNoticePending = query.firmwareRestart === '1'
-  },
+    setPendingHomeBtOpen(value: unknown): void {
+      const state = sharedState()
+      if (state) state.pendingHomeBtPopupOpen = !!value
+    },
 
-  showPendingFirmwareRestartNotice() {
-    const p = indexPrivate(this)
-    if (!p._firmwareRestartNoticePending) return
-    p._firmwareRestartNoticePending = false
-    p.firmwareNoticeTimer = clearTimer(p.firmwareNoticeTimer)
-    p.firmwareNoticeTimer = setTimeout(() => {
-      p.firmwareNoticeTimer = null
-      if (p.alive) this.showAppNotice(this.t('控制器已重启，请重新连接设备'))
-    }, FIRMWARE_NOTICE_DELAY_MS)
-  },
+    hasPendingHomeBtOpen(): boolean {
+      return sharedState()?.pendingHomeBtPopupOpen === true
+    },
 
-  showReconnectOutcome(outcome, completed) {
-    const o = outcome && typeof outcome === 'object' ? (outcome as ReconnectOutcome) : ({} as Partial<ReconnectOutcome>)
-    const reason = o.reason
-    if (!reason || !OUTCOME_REASONS.has(reason)) return
-    const tab = this.currentTab
-    if (tab === TAB_SETTINGS && TUNE_TAB_TELLS.has(reason)) return
-    if (!completed) {
-      if (tab === TAB_HOME) return
-      this.showAppNotice(this.t(reason === 'settings-save' ? '重新连接失败，请手动连接' : reason === 'language-switch' ? '重新校验失败，请手动连接' : '重新连接失败'), OUTCOME_NOTICE_MS)
-      return
-    }
-    let text: string
-    if (reason === 'settings-save') text = this.t('已重新连接，正在刷新设置')
-    else if (reason === 'language-switch') text = this.t('已重新校验，正在刷新语言参数')
-    else if (reason === 'bluetooth-name') {
-      const name = typeof o.expectedDeviceName === 'string' ? o.expectedDeviceName.trim() : ''
-      text = name ? this.t('蓝牙名称已修改为 {name}', { name }) : this.t('蓝牙名称已修改')
-    } else text = this.t(o.newPasswordTaken === false ? '蓝牙密码未修改，控制器仍使用原密码' : '蓝牙密码已修改')
-    this.showAppNotice(text, OUTCOME_NOTICE_MS)
-  },
+    captureHomeBtOpenRequest(query: Record<string, string>): void {
+      if (query.openBt !== '1') return
+      this.currentTab = TAB_HOME
+      this.setDisconnectNotice(false)
+      this.setPendingHomeBtOpen(true)
+    },
 
-  showAppNotice(text, durationMs = APP_NOTICE_DEFAULT_MS) {
-    const p = indexPrivate(this)
-    p.appNoticeTimer = clearTimer(p.appNoticeTimer)
-    this.appNoticeText = text === null || text === undefined ? '' : String(text)
-    this.appNoticeVisible = this.appNoticeText !== ''
-    if (!this.appNoticeVisible || !p.alive) return
-    p.appNoticeTimer = setTimeout(() => {
-      p.appNoticeTimer = null
-      this.appNoticeVisible = false
-      this.appNoticeText = ''
-    }, durationMs)
+    consumePendingHomeBtOpen(): void {
+      if (!this.hasPendingHomeBtOpen()) return
+      this.currentTab = TAB_HOME
+      this.setDisconnectNotice(false)
+      this.scheduleHomeBtPopupOpen(0)
+    },
+
+    /** Tries 80 ms after the show, then up to 8 more times 180 ms apart; the request survives a full failure. */
+    scheduleHomeBtPopupOpen(attempt: number): void {
+      this._homeBtOpenTimer = clearTimer(this._homeBtOpenTimer)
+      void this.$nextTick(() => {
+        if (!this._indexAlive) return
+        this._homeBtOpenTimer = clearTimer(this._homeBtOpenTimer)
+        this._homeBtOpenTimer = setTimeout(
+          () => {
+            this._homeBtOpenTimer = null
+            if (!this._indexAlive || !this.hasPendingHomeBtOpen()) return
+            this.currentTab = TAB_HOME
+            const home = this.getTab('home')
+            if (home && typeof home.openBtPopup === 'function') {
+              this.setPendingHomeBtOpen(false)
+              if (!home.showBtPopup) home.openBtPopup()
+              logDebug('[BLE] home-bt-popup-opened reason=pending')
+              return
+            }
+            if (attempt < HOME_BT_MAX_ATTEMPT) this.scheduleHomeBtPopupOpen(attempt + 1)
+          },
+          attempt === 0 ? HOME_BT_FIRST_DELAY_MS : HOME_BT_RETRY_DELAY_MS,
+        )
+      })
+    },
+
+    captureFirmwareRestartNotice(query: Record<string, string>): void {
+      this._firmwareRestartNoticePending = query.firmwareRestart === '1'
+    },
+
+    showPendingFirmwareRestartNotice(): void {
+      if (!this._firmwareRestartNoticePending) return
+      this._firmwareRestartNoticePending = false
+      this.firmwareNoticeTimer = clearTimer(this.firmwareNoticeTimer)
+      this.firmwareNoticeTimer = setTimeout(() => {
+        this.firmwareNoticeTimer = null
+        if (this._indexAlive) this.showAppNotice(this.t('控制器已重启，请重新连接设备'))
+      }, FIRMWARE_NOTICE_DELAY_MS)
+    },
+
+    showReconnectOutcome(outcome: unknown, completed: boolean): void {
+      const o = outcome && typeof outcome === 'object' ? (outcome as ReconnectOutcome) : ({} as Partial<ReconnectOutcome>)
+      const reason = o.reason
+      if (!reason || !OUTCOME_REASONS.has(reason)) return
+      const tab = this.currentTab
+      if (tab === TAB_SETTINGS && TUNE_TAB_TELLS.has(reason)) return
+      if (!completed) {
+        if (tab === TAB_HOME) return
+        this.showAppNotice(this.t(reason === 'settings-save' ? '重新连接失败，请手动连接' : reason === 'language-switch' ? '重新校验失败，请手动连接' : '重新连接失败'), OUTCOME_NOTICE_MS)
+        return
+      }
+      let text: string
+      if (reason === 'settings-save') text = this.t('已重新连接，正在刷新设置')
+      else if (reason === 'language-switch') text = this.t('已重新校验，正在刷新语言参数')
+      else if (reason === 'bluetooth-name') {
+        const name = typeof o.expectedDeviceName === 'string' ? o.expectedDeviceName.trim() : ''
+        text = name ? this.t('蓝牙名称已修改为 {name}', { name }) : this.t('蓝牙名称已修改')
+      } else text = this.t(o.newPasswordTaken === false ? '蓝牙密码未修改，控制器仍使用原密码' : '蓝牙密码已修改')
+      this.showAppNotice(text, OUTCOME_NOTICE_MS)
+    },
+
+    showAppNotice(text?: unknown, durationMs: number = APP_NOTICE_DEFAULT_MS): void {
+      this.appNoticeTimer = clearTimer(this.appNoticeTimer)
+      this.appNoticeText = text === null || text === undefined ? '' : String(text)
+      this.appNoticeVisible = this.appNoticeText !== ''
+      if (!this.appNoticeVisible || !this._indexAlive) return
+      this.appNoticeTimer = setTimeout(() => {
+        this.appNoticeTimer = null
+        this.appNoticeVisible = false
+        this.appNoticeText = ''
+      }, durationMs)
+    },
   },
-}
+})
