@@ -6,7 +6,8 @@ import { captureLogs } from '../test/consoleCapture'
 import { createHash } from 'node:crypto'
 import { resolve } from 'node:path'
 import { createCatalogueServer, type CatalogueKnobs, type CatalogueServer } from '../../server/catalogue.mjs'
-import { getCloudClient, setCloudEndpointForTests, CLOUD_ERROR, type CloudError } from './cloud'
+import { getCloudClient, CLOUD_ERROR, type CloudError } from './cloud'
+import { useCloudEndpoint } from '../test/platformKit'
 import { allowedUrl, readTempFile, requestText } from './http'
 
 let cat: CatalogueServer
@@ -19,11 +20,11 @@ beforeAll(async () => {
 afterAll(() => cat.close())
 afterEach(() => {
   cat.setKnobs({})
-  setCloudEndpointForTests(undefined)
+  useCloudEndpoint(undefined)
 })
 
 function firmware() {
-  setCloudEndpointForTests(base)
+  useCloudEndpoint(base)
   const client = getCloudClient()
   if (!client) throw new Error('no client')
   return client.importObject('firmware', { customUI: true })
@@ -85,13 +86,13 @@ describe('cloud client over the catalogue server', () => {
     const closed = createCatalogueServer({ dir: resolve(__dirname, '../../server/catalogue') })
     const url = await closed.listen(0)
     await closed.close()
-    setCloudEndpointForTests(url)
+    useCloudEndpoint(url)
     const r = await outcome(getCloudClient()!.importObject('firmware').listModels!())
     expect(r).toMatchObject({ ok: false, err: { errMsg: CLOUD_ERROR.UNAVAILABLE } })
   })
 
   it('downloads a stored file whose bytes match the entry, and refuses other status codes', async () => {
-    setCloudEndpointForTests(base)
+    useCloudEndpoint(base)
     const client = getCloudClient()!
     const entry = ((await client.importObject('firmware').appList!({ vehicleModel: 'RK96' })).data as any).list[0]
     const { tempFilePath } = await client.downloadFile({ fileID: entry.fileID })
@@ -120,10 +121,10 @@ describe('addresses the client may reach', () => {
 
   it('a build without an allowed endpoint has no client; a refused one is logged', () => {
     const logs = captureLogs()
-    setCloudEndpointForTests(null)
+    useCloudEndpoint(null)
     expect(getCloudClient()).toBeNull()
     expect([...logs.errors, ...logs.warnings]).toEqual([])
-    setCloudEndpointForTests('http://catalogue.example.com')
+    useCloudEndpoint('http://catalogue.example.com')
     expect(getCloudClient()).toBeNull()
     expect([...logs.errors, ...logs.warnings]).toEqual(['[CLOUD] endpoint-refused (https, or http to a loopback host only)'])
   })

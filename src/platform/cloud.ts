@@ -54,10 +54,7 @@ export const CLOUD_ERROR = Object.freeze({
   TIMEOUT: '请求超时',
 })
 
-let endpointOverride: string | null | undefined
-
 function configuredEndpoint(): string {
-  if (endpointOverride !== undefined) return endpointOverride ?? ''
   return String(import.meta.env.VITE_CLOUD_ENDPOINT ?? '').trim()
 }
 
@@ -161,10 +158,4 @@ export function getCloudClient(): CloudClient | null {
   if (!base) return null
   if (!cached || cached.base !== base) cached = { base, client: makeClient(base) }
   return cached.client
-}
-
-/** Test hook: use this endpoint instead of the built-in one (null: none; undefined: back to the built-in one). */
-export function setCloudEndpointForTests(endpoint: string | null | undefined): void {
-  endpointOverride = endpoint
-  cached = null
 }
