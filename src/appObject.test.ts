@@ -25,7 +25,7 @@ import { createAppObject, type RavekApp } from './appObject'
 import { createSharedState } from './sharedState'
 import { EventBus } from './platform/eventBus'
 import { getStorageSync, setStorageSync } from './platform/store'
-import { secureSetSync, resetSecureStoreForTests } from './platform/secureStore'
+import { secureSetSync, useSecureBackend } from './platform/secureStore'
 import { registerApp } from './platform/app'
 import { registerPages, reLaunch, navigateTo, getCurrentPages, navigationsSettled } from './platform/pages'
 import { getPlatformCalls, clearPlatformCalls } from './platform/callLog'
@@ -43,7 +43,7 @@ describe('App object launch', () => {
   let app: RavekApp | undefined
   beforeEach(() => {
     order.length = 0
-    resetSecureStoreForTests(null)
+    useSecureBackend(null)
     EventBus.on('themeChange', (theme: string) => order.push(`theme:${theme}`))
     EventBus.on('localeChange', (locale: string) => order.push(`localeChange:${locale}`))
   })

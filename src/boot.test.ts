@@ -1,14 +1,14 @@
 import { describe, it, expect, afterEach, vi } from 'vitest'
 import { bootApp } from './boot'
 import { getApp, registerApp } from './platform/app'
-import { resetSecureStoreForTests, type SecureBackend } from './platform/secureStore'
+import { useSecureBackend, type SecureBackend } from './platform/secureStore'
 import { getCurrentPages, resetPagesForTests } from './platform/pages'
 
 describe('start-up', () => {
   afterEach(() => {
     vi.clearAllTimers()
     vi.useRealTimers()
-    resetSecureStoreForTests(null)
+    useSecureBackend(null)
     resetPagesForTests()
     registerApp(undefined)
   })
@@ -22,7 +22,7 @@ describe('start-up', () => {
       write: async () => {},
       remove: async () => {},
     }
-    resetSecureStoreForTests(backend)
+    useSecureBackend(backend)
     document.body.innerHTML = '<div id="boot-root"></div>'
     const booting = bootApp({ mountTo: '#boot-root', browser: false })
     await vi.advanceTimersByTimeAsync(50)

@@ -4,7 +4,7 @@ import {
   createWebCryptoBackend,
   flushSecureStore,
   loadSecureStore,
-  resetSecureStoreForTests,
+  useSecureBackend,
   secureGetSync,
   secureRemoveSync,
   secureSetSync,
@@ -83,7 +83,7 @@ const subtle = webcrypto.subtle as unknown as SubtleCrypto
 describe('secure store over IndexedDB and Web Crypto', () => {
   let idb: ReturnType<typeof fakeIndexedDb>
   const reload = async () => {
-    resetSecureStoreForTests(createWebCryptoBackend(idb.factory, subtle))
+    useSecureBackend(createWebCryptoBackend(idb.factory, subtle))
     await loadSecureStore()
   }
 
@@ -134,7 +134,7 @@ describe('secure store over IndexedDB and Web Crypto', () => {
   it('does not let a slow load undo a write made meanwhile', async () => {
     secureSetSync('ravek_ble_last_password', '111111')
     await flushSecureStore()
-    resetSecureStoreForTests(createWebCryptoBackend(idb.factory, subtle))
+    useSecureBackend(createWebCryptoBackend(idb.factory, subtle))
     const loading = loadSecureStore()
     secureSetSync('ravek_ble_last_password', '999999')
     await loading
@@ -157,7 +157,7 @@ describe('secure store failures', () => {
       },
       remove: async () => {},
     }
-    resetSecureStoreForTests(flaky)
+    useSecureBackend(flaky)
     await loadSecureStore()
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
     secureSetSync('ravek_ble_last_password', '654321')
@@ -171,7 +171,7 @@ describe('secure store failures', () => {
   })
 
   it('works from memory when no protected backing exists', async () => {
-    resetSecureStoreForTests(null)
+    useSecureBackend(null)
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     await loadSecureStore()
     secureSetSync('k', 'v')

@@ -95,8 +95,13 @@ export function flushSecureStore(): Promise<void> {
   return chain
 }
 
-/** Tests: forget the cache and use the given backing (null: memory only; undefined: pick again). */
-export function resetSecureStoreForTests(next?: SecureBackend | null): void {
+/**
+ * Keeps the secrets in this backing store from now on (null: in memory for
+ * this run only; undefined: the platform's own, picked at the next use). What
+ * the cache held is forgotten and the next loadSecureStore fills it from the
+ * new store; flushSecureStore waits only for writes issued after the switch.
+ */
+export function useSecureBackend(next?: SecureBackend | null): void {
   cache.clear()
   touched.clear()
   loading = null

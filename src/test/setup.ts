@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeEach } from 'vitest'
 import { resetStoreForTests } from '../platform/store'
 import { EventBus } from '../platform/eventBus'
-import { resetSecureStoreForTests } from '../platform/secureStore'
+import { useSecureBackend } from '../platform/secureStore'
 import { loadCatalogue } from '../i18n'
 import '../i18n/screenTexts'
 
@@ -62,5 +62,5 @@ beforeEach(() => {
   }
   resetStoreForTests()
   EventBus.reset()
-  resetSecureStoreForTests(null)
+  useSecureBackend(null)
 })

@@ -12,7 +12,7 @@ const DEVICE = 'AA:BB:CC:DD:EE:FF'
 const OTHER = '11:22:33:44:55:66'
 
 beforeEach(() => {
-  secure.resetSecureStoreForTests(null)
+  secure.useSecureBackend(null)
 })
 
 describe('device password keys', () => {

@@ -10,7 +10,7 @@ import { installFakeBluetooth, type FakeBluetoothHandle } from '../../../../sim/
 import type { SimFaults } from '../../../../sim/faults'
 import { appMixin } from '../../../appMixin'
 import { setI18nLocale } from '../../../i18n'
-import { resetSecureStoreForTests } from '../../../platform/secureStore'
+import { useSecureBackend } from '../../../platform/secureStore'
 import { mountHome, type HomeKit } from '../../../test/home/homeTestKit'
 import TabSettings from './TabSettings.vue'
 import { markPendingBluetoothWords, readPendingBluetoothWords } from '../../../utils/ravek/blePasswordStorage'
@@ -79,7 +79,7 @@ async function parameterSave(): Promise<void> {
 beforeEach(async () => {
   vi.useFakeTimers()
   setI18nLocale('en')
-  resetSecureStoreForTests(null)
+  useSecureBackend(null)
   vi.mocked(homePlatform.relaunchPage).mockClear()
   sim = installFakeBluetooth(navigator, [{ id: ID, name: NAME, password: OLD }])
   home = mountHome()
