@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { EventBus } from '../platform/eventBus'
-import { getStorageSync, setStorageSync, setStoreFaults } from '../platform/store'
+import { getStorageSync, setStorageSync } from '../platform/store'
+import { setStoreFaults } from '../test/platformKit'
 import {
   applyLocaleClass,
   foundControllerCountKey,

@@ -1,16 +1,21 @@
 // Synchronous key-value store of texts, numbers and booleans: a write-through
-// cache over localStorage. Values keep their type across reloads (each entry
+// cache over localStorage (or the backing it is given, useStoreBacking). Values keep their type across reloads (each entry
 // is stored as JSON). Reads and writes throw when the storage refuses, as the
 // platform's own synchronous calls do; callers decide what a failure means.
 
 export type StoreValue = string | number | boolean
 
+/** Where the entries are kept: the DOM's Storage calls the store uses. */
+export type StoreBacking = Pick<Storage, 'length' | 'key' | 'getItem' | 'setItem' | 'removeItem'>
+
 const PREFIX = 'ravek:'
 const cache = new Map<string, StoreValue>()
 let loaded = false
-const faults = { read: false, write: false }
+/** undefined: the page's localStorage */
+let chosen: StoreBacking | null | undefined
 
-function backing(): Storage | null {
+function backing(): StoreBacking | null {
+  if (chosen !== undefined) return chosen
   try {
     return typeof localStorage !== 'undefined' ? localStorage : null
   } catch {
@@ -18,59 +23,55 @@ function backing(): Storage | null {
   }
 }
 
+/** Fills the cache from the backing; a backing that could not be read is read again next time. */
 function load(): void {
   if (loaded) return
-  loaded = true
   const ls = backing()
-  if (!ls) return
-  for (let i = 0; i < ls.length; i++) {
-    const k = ls.key(i)
-    if (!k || !k.startsWith(PREFIX)) continue
-    const raw = ls.getItem(k)
-    if (raw == null) continue
-    try {
-      const v = JSON.parse(raw)
-      if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') cache.set(k.slice(PREFIX.length), v)
-    } catch {
-      // an entry we did not write: ignore it
+  if (ls) {
+    for (let i = 0; i < ls.length; i++) {
+      const k = ls.key(i)
+      if (!k || !k.startsWith(PREFIX)) continue
+      const raw = ls.getItem(k)
+      if (raw == null) continue
+      try {
+        const v = JSON.parse(raw)
+        if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') cache.set(k.slice(PREFIX.length), v)
+      } catch {
+        // an entry we did not write: ignore it
+      }
     }
   }
+  loaded = true
+}
+
+/**
+ * Keeps the entries in this backing from now on (null: in memory for this run
+ * only; undefined: the page's localStorage). What the cache held is forgotten:
+ * the next call reads the new backing.
+ */
+export function useStoreBacking(next?: StoreBacking | null): void {
+  chosen = next
+  cache.clear()
+  loaded = false
 }
 
 /** The stored value, or undefined when the key holds nothing. */
 export function getStorageSync(key: string): StoreValue | undefined {
-  if (faults.read) throw new Error('storage read failed')
   load()
   return cache.get(key)
 }
 
 export function setStorageSync(key: string, value: StoreValue): void {
-  if (faults.write) throw new Error('storage write failed')
   if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') {
     throw new TypeError(`unsupported store value for ${key}`)
   }
-  load()
+  // no load first: the entry goes through to the backing, where a later load finds it
   const ls = backing()
   if (ls) ls.setItem(PREFIX + key, JSON.stringify(value))
   cache.set(key, value)
 }
 
 export function removeStorageSync(key: string): void {
-  if (faults.write) throw new Error('storage write failed')
-  load()
   backing()?.removeItem(PREFIX + key)
   cache.delete(key)
-}
-
-/** Test hook: make reads and/or writes throw. */
-export function setStoreFaults(next: Partial<typeof faults>): void {
-  Object.assign(faults, next)
-}
-
-/** Test hook: forget the cache and faults so the next read reloads from localStorage. */
-export function resetStoreForTests(): void {
-  cache.clear()
-  loaded = false
-  faults.read = false
-  faults.write = false
 }

@@ -1,7 +1,59 @@
-// The platform's outside world as unit tests set it up: the catalogue the
-// cloud client calls. The platform modules carry no hook for tests; this kit
-// reaches them the way a build or a device would.
+// The platform's outside world as unit tests set it up: the page's storage
+// under the key-value store (also one that refuses reads or writes), the
+// secure store's backing, and the catalogue the cloud client calls. The
+// platform modules carry no hook for tests; this kit reaches them through the
+// choices a build or a device makes too.
 import { vi } from 'vitest'
+import { useSecureBackend } from '../platform/secureStore'
+import { useStoreBacking, type StoreBacking } from '../platform/store'
+
+const faults = { read: false, write: false }
+
+/** The page's localStorage, refusing what the faults say, as a full or locked storage does. */
+const faultyStorage: StoreBacking = {
+  get length() {
+    if (faults.read) throw new Error('storage read failed')
+    return localStorage.length
+  },
+  key(index: number) {
+    if (faults.read) throw new Error('storage read failed')
+    return localStorage.key(index)
+  },
+  getItem(key: string) {
+    if (faults.read) throw new Error('storage read failed')
+    return localStorage.getItem(key)
+  },
+  setItem(key: string, value: string) {
+    if (faults.write) throw new Error('storage write failed')
+    localStorage.setItem(key, value)
+  },
+  removeItem(key: string) {
+    if (faults.write) throw new Error('storage write failed')
+    localStorage.removeItem(key)
+  },
+}
+
+/**
+ * Makes the storage under the key-value store refuse reads and/or writes (each
+ * call throws) until lifted. Entries written before stay in the storage; while
+ * reads fail, none of them can be read.
+ */
+export function setStoreFaults(next: Partial<typeof faults>): void {
+  Object.assign(faults, next)
+  useStoreBacking(faults.read || faults.write ? faultyStorage : undefined)
+}
+
+/**
+ * Both stores as after a page reload on a clean page: the key-value store
+ * reads localStorage anew (faults lifted), the secure store keeps its values
+ * in memory and holds none.
+ */
+export function resetStores(): void {
+  faults.read = false
+  faults.write = false
+  useStoreBacking(undefined)
+  useSecureBackend(null)
+}
 
 /**
  * Points the cloud client at this catalogue, as a build made with

@@ -2,9 +2,8 @@
 // and a guard that fails a test which logs an error or a warning it did not
 // capture (src/test/consoleCapture.ts).
 import { afterAll, afterEach, beforeEach } from 'vitest'
-import { resetStoreForTests } from '../platform/store'
 import { EventBus } from '../platform/eventBus'
-import { useSecureBackend } from '../platform/secureStore'
+import { resetStores } from './platformKit'
 import { loadCatalogue } from '../i18n'
 import '../i18n/screenTexts'
 
@@ -60,7 +59,6 @@ beforeEach(() => {
   } catch {
     // no DOM storage in this environment
   }
-  resetStoreForTests()
+  resetStores()
   EventBus.reset()
-  useSecureBackend(null)
 })

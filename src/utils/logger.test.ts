@@ -2,6 +2,7 @@ import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
 import { CONNECTION_LOG_FRAGMENTS } from './loggerFragments'
 import type { EventBus as Bus } from '../platform/eventBus'
 import type * as Store from '../platform/store'
+import type * as PlatformKit from '../test/platformKit'
 
 
 type Logger = typeof import('./logger')
@@ -10,7 +11,7 @@ type Logger = typeof import('./logger')
 // with the event bus and store instances it uses.
 let EventBus: typeof Bus
 let setStorageSync: typeof Store.setStorageSync
-let setStoreFaults: typeof Store.setStoreFaults
+let setStoreFaults: typeof PlatformKit.setStoreFaults
 
 async function freshLogger(): Promise<Logger> {
   vi.resetModules()
@@ -18,7 +19,8 @@ async function freshLogger(): Promise<Logger> {
   EventBus = (await import('../platform/eventBus')).EventBus
   const store = await import('../platform/store')
   setStorageSync = store.setStorageSync
-  setStoreFaults = store.setStoreFaults
+  // the kit of this fresh store instance
+  setStoreFaults = (await import('../test/platformKit')).setStoreFaults
   return log
 }
 

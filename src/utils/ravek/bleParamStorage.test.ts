@@ -1,5 +1,6 @@
 import { describe, it, expect, vi } from 'vitest'
-import { getStorageSync, setStorageSync, setStoreFaults } from '../../platform/store'
+import { getStorageSync, setStorageSync } from '../../platform/store'
+import { setStoreFaults } from '../../test/platformKit'
 import { createSharedState } from '../../sharedState'
 import type { BleParams } from './types'
 import {

@@ -1,6 +1,7 @@
 import { describe, it, expect, afterEach } from 'vitest'
 import fc from 'fast-check'
-import { setStorageSync, setStoreFaults } from '../../../platform/store'
+import { setStorageSync } from '../../../platform/store'
+import { setStoreFaults } from '../../../test/platformKit'
 
 import {
   roundRavekValue,
