@@ -8,6 +8,7 @@ export interface CatalogueKnobs {
   shape?: Record<string, 'bad-json' | 'not-object' | 'no-data' | 'code-1' | 'list-not-array' | 'empty-body'>
   truncateFiles?: boolean
   hang?: Record<string, boolean>
+  stallBody?: Record<string, boolean>
 }
 
 export interface CatalogueServer {

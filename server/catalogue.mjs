@@ -22,6 +22,8 @@
 //                           "no-data", "code-1", "list-not-array", "empty-body"
 //   truncateFiles           image files are served one byte short
 //   hang {m: true}          one method (or "files") never answers
+//   stallBody {m: true}     one method (or "files") sends its headers and the start of
+//                           its body, then nothing more
 import { createServer } from 'node:http'
 import { createHash } from 'node:crypto'
 import { readFileSync, writeFileSync, readdirSync, existsSync, statSync } from 'node:fs'
@@ -128,6 +130,12 @@ export function createCatalogueServer({ dir, knobs = {}, control = false } = {})
     res.end(body)
   }
 
+  // The headers and the first half of the body, then silence (the connection stays open).
+  const stall = (res, body, type) => {
+    res.writeHead(200, { 'Content-Type': type, 'Content-Length': String(body.length), 'Cache-Control': 'no-store' })
+    res.write(body.subarray(0, Math.floor(body.length / 2)))
+  }
+
   const waitFor = async (what) => {
     const k = state.knobs
     const ms = Number(k.delayMs ?? 0) + Number(k.methodDelayMs?.[what] ?? 0)
@@ -170,7 +178,9 @@ export function createCatalogueServer({ dir, knobs = {}, control = false } = {})
         const list = (answer.data?.list ?? []).filter((e) => model === null || e.vehicleModel === model)
         answer = { ...answer, data: { ...answer.data, list } }
       }
-      return send(res, 200, badShape(k.shape?.[method], answer))
+      const body = badShape(k.shape?.[method], answer)
+      if (k.stallBody?.[method]) return stall(res, Buffer.from(body), 'application/json; charset=utf-8')
+      return send(res, 200, body)
     }
     const file = /^\/files\/([^/]+)$/.exec(url.pathname)
     if (file) {
@@ -187,6 +197,7 @@ export function createCatalogueServer({ dir, knobs = {}, control = false } = {})
       if (k.fail?.files) return send(res, Number(k.fail.files), '')
       if (!bytes) return send(res, 404, '')
       const body = k.truncateFiles ? bytes.subarray(0, Math.max(0, bytes.length - 1)) : bytes
+      if (k.stallBody?.files) return stall(res, body, 'application/octet-stream')
       return send(res, 200, body, 'application/octet-stream')
     }
     return send(res, 404, '{}')

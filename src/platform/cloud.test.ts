@@ -1,14 +1,15 @@
 // @vitest-environment node
 // The cloud client against the real catalogue server (server/), over the
 // answer shapes and status codes the server can be told to give.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { captureLogs } from '../test/consoleCapture'
 import { createHash } from 'node:crypto'
 import { resolve } from 'node:path'
+import { createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net'
 import { createCatalogueServer, type CatalogueKnobs, type CatalogueServer } from '../../server/catalogue.mjs'
 import { getCloudClient, CLOUD_ERROR, type CloudError } from './cloud'
 import { useCloudEndpoint } from '../test/platformKit'
-import { allowedUrl, readTempFile, requestText } from './http'
+import { allowedUrl, readTempFile } from './http'
 
 let cat: CatalogueServer
 let base = ''
@@ -76,10 +77,84 @@ describe('cloud client over the catalogue server', () => {
     }
   })
 
-  it('a server that never answers ends in a time-out error', async () => {
-    cat.setKnobs({ hang: { listModels: true } })
-    const r = await outcome(requestText(`${base}/firmware/listModels.json`, 150))
-    expect(r).toMatchObject({ ok: false, err: { errCode: 'timeout', timeout: true } })
+  // A server that stops part way: the call ends with the time-out error at the network
+  // time-out (60 s, on a fake clock), counted from the call whatever has come by then,
+  // and not a moment before.
+  describe('a server that never finishes its answer', () => {
+    const sockets = new Set<Socket>()
+    // takes the connection and never reads or says anything
+    const silent = createNetServer({ pauseOnConnect: true }, (s) => {
+      sockets.add(s)
+      s.on('close', () => sockets.delete(s))
+    })
+    let silentBase = ''
+    beforeAll(async () => {
+      await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r))
+      silentBase = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`
+    })
+    afterAll(async () => {
+      for (const s of sockets) s.destroy()
+      await new Promise((r) => silent.close(r))
+    })
+    afterEach(() => {
+      vi.useRealTimers()
+      vi.restoreAllMocks()
+    })
+
+    /** Resolves once the server holds the connection. */
+    const connected = (server: NetServer) => new Promise<void>((r) => server.once('connection', () => r()))
+    /** Resolves once the app has the answer's headers. */
+    function headersIn(): Promise<void> {
+      const realFetch = globalThis.fetch
+      return new Promise((r) => {
+        vi.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
+          const res = await realFetch(...args)
+          r()
+          return res
+        })
+      })
+    }
+    function stalling(which: Record<string, boolean>): Promise<void> {
+      useCloudEndpoint(base)
+      cat.setKnobs({ stallBody: which })
+      return headersIn()
+    }
+    // the calls on the endpoint the row set
+    const listModels = () => getCloudClient()!.importObject('firmware', { customUI: true }).listModels!()
+    const download = () => getCloudClient()!.downloadFile({ fileID: 'RK72_20250601.bin' })
+
+    it.each<[string, () => Promise<void>, () => Promise<unknown>]>([
+      [
+        'takes the connection and never reads the request',
+        () => {
+          useCloudEndpoint(silentBase)
+          return connected(silent)
+        },
+        listModels,
+      ],
+      [
+        'reads the request and sends no headers',
+        () => {
+          useCloudEndpoint(base)
+          cat.setKnobs({ hang: { listModels: true } })
+          return new Promise((r) => cat.server.once('request', () => r()))
+        },
+        listModels,
+      ],
+      ['sends the headers and half the answer, then nothing', () => stalling({ listModels: true }), listModels],
+      ['sends the headers and half the file, then nothing', () => stalling({ files: true }), download],
+    ])('one that %s', async (_name, arrange, call) => {
+      const reached = arrange()
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+      let settled: { ok: true; value: any } | { ok: false; err: CloudError } | null = null
+      const run = outcome(call()).then((r) => (settled = r))
+      await reached
+      await vi.advanceTimersByTimeAsync(60_000 - 1)
+      expect(settled).toBeNull()
+      await vi.advanceTimersByTimeAsync(1)
+      await run
+      expect(settled).toMatchObject({ ok: false, err: { errMsg: CLOUD_ERROR.TIMEOUT, timeout: true } })
+    })
   })
 
   it('a refused connection is a clear error, not a crash', async () => {
