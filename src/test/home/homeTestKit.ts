@@ -11,6 +11,9 @@ import TabHome from '../../components/tab-content/tab_home/TabHome.vue'
 import type { HomeVm } from '../../components/tab-content/tab_home/homeTypes'
 import { motorSelfLearnRecheck } from '../../components/tab-content/tab_settings/motorSelfLearn'
 import { loadParamSync } from '../../components/tab-content/tab_home/sync'
+import type { BleRestartIntent } from '../../sharedState'
+import { WRITE_ANSWER, powerCurveSegment, registerAnswer } from '../../../sim/protocol'
+import { defaultPowerCurve } from '../../../sim/live'
 
 // The parameter sync is a chunk fetched before a connect's version check; the
 // tests feed version answers and bursts straight in, so it is here from the start.
@@ -77,3 +80,23 @@ export function hex(bytes: ArrayLike<number>): string {
 
 /** The recheck the tune tab leaves after a confirmed motor self-learning. */
 export const selfLearnRecheck = motorSelfLearnRecheck
+
+/** A save's restart intent: the tune tab's defaults for the reason, with the given fields. */
+export function restartIntent(reason: BleRestartIntent['reason'], extra: Partial<BleRestartIntent> = {}): BleRestartIntent {
+  return { reason, forceParamSync: false, restoreMode: 1, showProgress: false, ...extra }
+}
+
+/** The tune tab leaves its restart intent and writes SAVE_DATA; the controller accepts (answer 00 01). */
+export function saveDataAnswered(kit: HomeKit, intent: BleRestartIntent | null, deviceId?: string): void {
+  kit.shared.pendingBleRestartIntent = intent
+  kit.notify(registerAnswer(WRITE_ANSWER, 1, 1), deviceId)
+}
+
+const dynoRun = defaultPowerCurve()
+
+/** Dyno segment n of the sim's recorded run: power words for segments 0-9, speed words for 10-19. */
+export function dynoSegment(n: number, zeroBased: boolean): Uint8Array {
+  const pos = zeroBased ? n : n - 1
+  const words = pos < 10 ? dynoRun.power.slice(pos * 150, pos * 150 + 150) : dynoRun.speed.slice((pos - 10) * 150, (pos - 10) * 150 + 150)
+  return powerCurveSegment(n, words, dynoRun.stats)
+}

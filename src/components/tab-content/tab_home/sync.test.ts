@@ -162,8 +162,10 @@ describe('a sync after a mismatching version', () => {
     expect(link.versionCrcsSent()).not.toContain(0xffffffff)
   })
 
-  it('after ready, a broadcast mode asked for while connecting wins over the restore mode', async () => {
+  it('after ready, the latest broadcast mode asked for while connecting wins over the restore mode', async () => {
     const { flow } = await startSync({ restoreMode: 1 })
+    // the latest of two
+    kit.vm.requestBroadcastMode(9)
     kit.vm.requestBroadcastMode(4)
     await vi.advanceTimersByTimeAsync(3000)
     await flow

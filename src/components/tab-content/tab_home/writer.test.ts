@@ -1,7 +1,8 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { EventBus, RawEventBus } from '../../../platform/eventBus'
+import { captureLogs, logTags } from '../../../test/consoleCapture'
 import { scanAppFrames } from '../../../../sim/protocol'
-import { mountHome, type HomeKit } from '../../../test/home/homeTestKit'
+import { dynoSegment, mountHome, recordEvents, restartIntent, saveDataAnswered, type HomeKit } from '../../../test/home/homeTestKit'
 import { markInUpdateMode, releaseUpdateModeHold, resetUpdateModeHoldsForTests } from '../../../utils/ravek/updateModeHold'
 
 const writes: Array<{ at: number; bytes: Uint8Array }> = []
@@ -55,6 +56,7 @@ describe('broadcast-mode writer', () => {
     kit.shared.bleConnectionReady = true
     kit.vm.syncBleConnectionReady()
     kit.vm.bleState = 'ready'
+    kit.vm.initBleListener()
   })
   afterEach(() => {
     kit.wrapper.unmount()
@@ -63,10 +65,11 @@ describe('broadcast-mode writer', () => {
 
   it.each<[string, (kit: HomeKit) => void, Step[], string[]]>([
     ['a burst: only the last is written, 180 ms after it', () => {}, [[0, ask(4)], [50, ask(9)], [100, ask(1)]], ['280 r12=1']],
-    ['mode 1 again after 1 was written: skipped', (k) => (k.vm._lastBroadcastModeSent = 1), [[0, ask(1)]], []],
-    ['mode 0 and 5 are skipped the same way', (k) => (k.vm._lastBroadcastModeSent = 0), [[0, ask(0)]], []],
-    ['mode 4 again after 4: written again', (k) => (k.vm._lastBroadcastModeSent = 4), [[0, ask(4)]], ['180 r12=4']],
-    ['mode 9 again after 9: written again', (k) => (k.vm._lastBroadcastModeSent = 9), [[0, ask(9)]], ['180 r12=9']],
+    ['mode 1 again after 1 was written: skipped', () => {}, [[0, ask(1)], [500, ask(1)]], ['180 r12=1']],
+    ['mode 0 again after 0: skipped the same way', () => {}, [[0, ask(0)], [500, ask(0)]], ['180 r12=0']],
+    ['mode 5 again after 5: skipped the same way', () => {}, [[0, ask(5)], [500, ask(5)]], ['180 r14=1', '180 r12=5']],
+    ['mode 4 again after 4: written again', () => {}, [[0, ask(4)], [500, ask(4)]], ['180 r12=4', '680 r12=4']],
+    ['mode 9 again after 9: written again', () => {}, [[0, ask(9)], [500, ask(9)]], ['180 r12=9', '680 r12=9']],
     ['9 asked while 4 is in flight: after its pause, plus 180 ms', () => {}, [[0, ask(4)], [200, ask(9)]], ['180 r12=4', '480 r12=9']],
     ['the latest of several asked while in flight wins', () => {}, [[0, ask(4)], [200, ask(9)], [250, ask(0)]], ['180 r12=4', '480 r12=0']],
     ['the mode in flight asked again: not chained', () => {}, [[0, ask(4)], [200, ask(4)]], ['180 r12=4']],
@@ -79,10 +82,12 @@ describe('broadcast-mode writer', () => {
     ],
     ['a payload that is no mode is ignored (no write of 0)', () => {}, [[0, ask(undefined)], [10, ask('x')], [20, ask(1.5)]], []],
   ])('%s', async (_name, given, steps, expected) => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const logs = captureLogs()
     given(kit)
     await run(kit, steps)
     expect(written()).toEqual(expected)
+    // only a payload that is no mode is worth a warning
+    expect(logTags(logs.warnings).every((tag) => tag === 'broadcast-mode-request-ignored')).toBe(true)
   })
 
   it('a request pending when the home tab is destroyed is not written by it', async () => {
@@ -100,16 +105,8 @@ describe('broadcast-mode writer', () => {
     expect(written()).toEqual([])
   })
 
-  const awaitRestart = (k: HomeKit) => {
-    k.vm._waitingForRestartBroadcast = {
-      device: { deviceId: 'AA:01', displayName: 'RAVEK-1' },
-      restartReason: 'settings-save',
-      restartIntent: null,
-      expectedDeviceName: '',
-      maxReconnectRetries: 3,
-      startedAt: Date.now(),
-    }
-  }
+  /** A save answered with SAVE_DATA accepted: the controller's restart is awaited from here on. */
+  const awaitRestart = (k: HomeKit) => saveDataAnswered(k, restartIntent('settings-save'), 'AA:01')
 
   it('while a restart is awaited requests are ignored and the desired mode stays', async () => {
     awaitRestart(kit)
@@ -128,33 +125,46 @@ describe('broadcast-mode writer', () => {
     kit.vm.syncBleConnectionReady()
     kit.vm.bleState = 'handshake'
     await run(kit, [[0, ask(4)], [50, ask(9)]])
+    // held as the desired mode; the connect asks for it once ready (the sync tests follow that through)
     expect(written()).toEqual([])
-    expect(kit.vm.__qzPendingMode).toBe(9)
     expect(kit.shared.desiredBroadcastMode).toBe(9)
   })
 
-  it('after a writer reset (a link drop) the same mode is written again', async () => {
+  /** The platform reports the link lost, then the link is back and ready. */
+  const dropAndRelink = (k: HomeKit) => {
+    k.shared.__qzBleState?.({ deviceId: 'AA:01', connected: false })
+    k.shared.ble = { deviceId: 'AA:01', displayName: 'RAVEK-1' }
+    k.shared.bleConnectionReady = true
+    k.vm.syncBleConnectionReady()
+    k.vm.bleState = 'ready'
+  }
+
+  it('after a link drop the same mode is written again', async () => {
     await run(kit, [[0, ask(1)]])
-    kit.vm._resetBroadcastModeWriter()
+    dropAndRelink(kit)
     writes.length = 0
     t0 = Date.now()
     await run(kit, [[0, ask(1)]])
     expect(written()).toEqual(['180 r12=1'])
   })
 
-  it('a write in flight when the writer is reset neither counts as sent nor chains', async () => {
+  it('a write in flight when the link drops neither counts as sent nor chains', async () => {
     await run(kit, [
       [0, ask(1)],
       [200, ask(9)], // pending behind the write of 1
-      [250, (k) => k.vm._resetBroadcastModeWriter()],
+      [250, dropAndRelink],
     ])
     expect(written()).toEqual(['180 r12=1'])
-    expect(kit.vm._lastBroadcastModeSent).toBeNull()
-    expect(kit.vm._broadcastModeSending).toBe(false)
+    // the writer is free, and 1 counts as never sent: asked again, it is written
+    writes.length = 0
+    t0 = Date.now()
+    await run(kit, [[0, ask(1)]])
+    expect(written()).toEqual(['180 r12=1'])
   })
 
-  it("the dyno tab's Read: register 14 at once, then 14 and 12 = 5 after the debounce", async () => {
-    kit.vm._powerCurveSegments = [{} as never]
+  it("the dyno tab's Read: register 14 at once, then 14 and 12 = 5 after the debounce; the segments of an earlier read are dropped", async () => {
+    for (let n = 1; n <= 19; n++) kit.notify(dynoSegment(n, false), 'AA:01')
+    const failures = recordEvents(['blePowerCurveFailed'])
     await run(kit, [
       [
         0,
@@ -166,7 +176,9 @@ describe('broadcast-mode writer', () => {
       ],
     ])
     expect(written()).toEqual(['0 r14=1', '180 r14=1', '180 r12=5'])
-    expect(kit.vm._powerCurveSegments).toEqual([])
+    // the new read's last segment finds none of the earlier read's 19
+    kit.notify(dynoSegment(20, false), 'AA:01')
+    expect(failures).toEqual([['blePowerCurveFailed', expect.objectContaining({ receivedIndexes: [20], missingIndexes: Array.from({ length: 19 }, (_v, i) => i + 1) })]])
   })
 
   it('a controller a firmware update left in its update mode gets no broadcast mode until it answered a connect again', async () => {
@@ -195,7 +207,9 @@ describe('broadcast-mode writer', () => {
     await vi.advanceTimersByTimeAsync(120)
     expect(result).toBe(true)
     expect(written()).toEqual(['0 r12=0'])
-    expect(kit.vm._lastBroadcastModeSent).toBe(0)
+    // it counts as the last mode sent: a request of 0 after it writes nothing
+    await run(kit, [[0, ask(0)]])
+    expect(written()).toEqual(['0 r12=0'])
     kit.shared.ble = null
     await expect(kit.vm.writeBroadcastModeDirect(0, 'x')).resolves.toBe(false)
   })
