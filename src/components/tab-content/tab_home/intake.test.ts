@@ -1,18 +1,16 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
-import { mainBroadcast, realtimeBroadcast, paramContentBroadcast, powerCurveSegment, powerCurveSingleFrame } from '../../../../sim/protocol'
+import { mainBroadcast, realtimeBroadcast, paramContentBroadcast, powerCurveSingleFrame } from '../../../../sim/protocol'
 import { defaultMainValues, defaultPowerCurve } from '../../../../sim/live'
-import { mountHome, recordEvents, concatBytes, type HomeKit } from '../../../test/home/homeTestKit'
+import { mountHome, recordEvents, concatBytes, dynoSegment as segment, restartIntent, saveDataAnswered, type HomeKit } from '../../../test/home/homeTestKit'
 import { PUBLISHED_REALTIME_FIELDS } from './intake'
+
+vi.mock('./homePlatform', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./homePlatform')>()
+  return { ...actual, relaunchPage: vi.fn(async () => true) }
+})
 
 const values = (over: Partial<ReturnType<typeof defaultMainValues>> = {}) => ({ ...defaultMainValues(), ...over })
 const curve = defaultPowerCurve()
-
-/** Dyno segment n of the sim's recorded run: power words for segments 0-9, speed words for 10-19. */
-function segment(n: number, zeroBased: boolean): Uint8Array {
-  const pos = zeroBased ? n : n - 1
-  const words = pos < 10 ? curve.power.slice(pos * 150, pos * 150 + 150) : curve.speed.slice((pos - 10) * 150, (pos - 10) * 150 + 150)
-  return powerCurveSegment(n, words, curve.stats)
-}
 
 describe('broadcast intake', () => {
   let kit: HomeKit
@@ -85,19 +83,13 @@ describe('broadcast intake', () => {
       [2000, true],
     ])('a broadcast %i ms after the SAVE_DATA answer ends the restart wait: %s', (elapsed, ends) => {
       vi.useFakeTimers()
-      // the reconnect itself is not this test's: it would relaunch a page this kit has not
-      const trigger = vi.spyOn(kit.vm, '_triggerRestartReconnect').mockImplementation(() => {})
-      kit.vm._waitingForRestartBroadcast = {
-        device: { deviceId: 'AA:01', displayName: 'RAVEK-1' },
-        restartReason: 'settings-save',
-        restartIntent: null,
-        expectedDeviceName: '',
-        maxReconnectRetries: 3,
-        startedAt: Date.now(),
-      }
+      kit.shared.ble = { deviceId: 'AA:01', displayName: 'RAVEK-1' }
+      saveDataAnswered(kit, restartIntent('settings-save'), 'AA:01')
       vi.advanceTimersByTime(elapsed)
-      kit.notify(mainBroadcast(values({ speed: 3 })))
-      expect(trigger).toHaveBeenCalledTimes(ends ? 1 : 0)
+      kit.notify(mainBroadcast(values({ speed: 3 })), 'AA:01')
+      // the wait's end leaves the reconnect to the relaunched page
+      if (ends) expect(kit.shared.pendingBleRestartRecheck).toMatchObject({ reason: 'settings-save', device: { deviceId: 'AA:01' } })
+      else expect(kit.shared.pendingBleRestartRecheck).toBeNull()
       expect(kit.shared.bleRealtimeData?.speed).toBe(3)
     })
   })
@@ -167,9 +159,12 @@ describe('broadcast intake', () => {
       expect(log.map(([name]) => name)).toEqual(['blePowerCurveUpdated'])
       expect(published()).toMatchObject({ sampleCount: 6000, isSegment: false })
       expect(Array.isArray(published()?.rawPayload)).toBe(true)
-      expect(kit.vm._powerCurveSegments).toEqual([])
       vi.advanceTimersByTime(1000)
       expect(log).toHaveLength(1)
+      // the assembled segments are gone: the last one again is a read of its own, incomplete
+      kit.notify(segment(last, zeroBased))
+      vi.advanceTimersByTime(300)
+      expect(log[1]).toEqual(['blePowerCurveFailed', expect.objectContaining({ receivedIndexes: [last] })])
     })
 
     it('segments 0 to 19 with segment 0 lost: reported 300 ms after segment 19', () => {
@@ -192,19 +187,33 @@ describe('broadcast intake', () => {
       expect(log).toHaveLength(1)
     })
 
-    it('a repeated segment replaces its copy; a segment 0 in the middle starts a new series', () => {
+    it('a repeated segment replaces its copy', () => {
+      const log = recordEvents(['blePowerCurveUpdated', 'blePowerCurveFailed'])
       for (let n = 1; n <= 5; n++) kit.notify(segment(n, false))
       kit.notify(segment(3, false))
-      expect(kit.vm._powerCurveSegments.map((s) => s.segmentIndex)).toEqual([1, 2, 4, 5, 3])
+      for (let n = 6; n <= 20; n++) kit.notify(segment(n, false))
+      expect(log.map(([name]) => name)).toEqual(['blePowerCurveUpdated'])
+      expect(published()).toMatchObject({ sampleCount: 6000, isSegment: false })
+    })
+
+    it('a segment 0 in the middle starts a new series: the segments before it do not count', () => {
+      vi.useFakeTimers()
+      const log = recordEvents(['blePowerCurveUpdated', 'blePowerCurveFailed'])
+      for (let n = 1; n <= 5; n++) kit.notify(segment(n, false))
       kit.notify(segment(0, true))
-      expect(kit.vm._powerCurveSegments.map((s) => s.segmentIndex)).toEqual([0])
+      for (let n = 6; n <= 19; n++) kit.notify(segment(n, true))
+      vi.advanceTimersByTime(300)
+      expect(log).toEqual([['blePowerCurveFailed', expect.objectContaining({ missingIndexes: [1, 2, 3, 4, 5] })]])
     })
 
     it('a segment with a bad checksum is dropped; a one-frame curve is published at once', () => {
       const bad = segment(1, false).slice()
       bad[10] ^= 0xff
+      const failures = recordEvents(['blePowerCurveFailed'])
       kit.notify(bad)
-      expect(kit.vm._powerCurveSegments).toEqual([])
+      // not collected: the series' last segment finds it missing
+      kit.notify(segment(20, false))
+      expect(failures).toEqual([['blePowerCurveFailed', expect.objectContaining({ receivedIndexes: [20] })]])
       const log = recordEvents(['blePowerCurveUpdated'])
       kit.notify(powerCurveSingleFrame(curve.power.slice(0, 100), curve.speed.slice(0, 100), curve.stats))
       expect(log).toHaveLength(1)
@@ -217,15 +226,20 @@ describe('broadcast intake', () => {
       for (let n = 1; n <= 19; n++) kit.notify(segment(n, true))
       kit.vm.handlePowerCurveModeRequested(1)
       vi.advanceTimersByTime(1000)
-      expect(kit.vm._powerCurveSegments).toEqual([])
       expect(log).toEqual([])
+      // the new read's last segment finds none of the 19 before it
+      kit.notify(segment(20, false))
+      expect(log).toEqual([['blePowerCurveFailed', expect.objectContaining({ receivedIndexes: [20] })]])
     })
   })
 
   it('a frame after the dyno segments in the same notification is still routed', () => {
+    const log = recordEvents(['blePowerCurveUpdated'])
     kit.notify(concatBytes(segment(1, false), mainBroadcast(values({ speed: 9 }))))
-    expect(kit.vm._powerCurveSegments).toHaveLength(1)
     expect(kit.shared.bleRealtimeData?.speed).toBe(9)
+    // the segment was taken too: the rest of the series completes the curve
+    for (let n = 2; n <= 20; n++) kit.notify(segment(n, false))
+    expect(log).toHaveLength(1)
   })
 
   it.each([
