@@ -2,7 +2,23 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { recordBleConnectionLog, clearBleConnectionLogs } from '../../../utils/logger'
 import { t, getCurrentLocale, setI18nLocale } from '../../../i18n'
+import { EventBus } from '../../../platform/eventBus'
+import type { BtDeviceEntry } from '../../../utils/ravek/types'
 import { mountHome, type HomeKit } from '../../../test/home/homeTestKit'
+import { link } from '../../../test/home/connectTestLink'
+import { normaliseRecheck } from './reconnect'
+import type { BleRestartRecheck } from '../../../sharedState'
+
+vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {
+  const { fakeBleApi } = await import('../../../test/home/connectTestLink')
+  return { ...(await importOriginal<object>()), ...fakeBleApi }
+})
+vi.mock('../../../utils/ravek/bleScanner', async (importOriginal) => {
+  const { fakeScanner } = await import('../../../test/home/connectTestLink')
+  return { ...(await importOriginal<object>()), ...fakeScanner }
+})
+
+const C1: BtDeviceEntry = { deviceId: 'C1', name: 'RAVEK-C1', localName: 'RAVEK-C1', displayName: 'RAVEK-C1' }
 
 describe('connection log and home overlays', () => {
   let kit: HomeKit
@@ -13,12 +29,30 @@ describe('connection log and home overlays', () => {
 
   beforeEach(() => {
     clearBleConnectionLogs()
+    link.reset()
     kit = mountHome()
+    link.notify = (bytes, deviceId) => kit.notify(bytes, deviceId)
   })
   afterEach(() => {
     kit.wrapper.unmount()
+    link.reset()
     vi.useRealTimers()
   })
+
+  /**
+   * The rider's connect from the popup, on fake time, up to the sync after a
+   * mismatching version; the controller's definitions never come, so the
+   * sync card stays up.
+   */
+  async function connectIntoSync(): Promise<void> {
+    vi.useFakeTimers()
+    link.script.burstFilter = () => false
+    kit.vm.openBtPopup()
+    kit.vm.selectBtDevice(C1)
+    void kit.vm.handleBtPopupConfirm()
+    for (let t = 0; t < 10000 && !kit.vm.syncProgressVisible; t += 10) await vi.advanceTimersByTimeAsync(10)
+    expect(kit.vm.syncProgressVisible).toBe(true)
+  }
 
   describe('log popup', () => {
     it('205 records while closed leave the last 200; opening shows the logger’s last 200 and scrolls to the newest', async () => {
@@ -135,59 +169,73 @@ describe('connection log and home overlays', () => {
       [1.2, '100%', '100%'],
       [-0.3, '0%', '0%'],
     ])('ratio %s shows %s with the bar at %s', async (ratio, text, width) => {
-      kit.vm._showSyncProgress()
+      await connectIntoSync()
       kit.vm.syncProgressRatio = ratio
       await nextTick()
       expect(find('sync-percent').text()).toBe(text)
       expect((find('sync-bar').element as HTMLElement).style.width).toBe(width)
     })
 
-    it('showing the card hides the popup and the overlay and resets it; hiding leaves the sync timers alone', async () => {
-      vi.useFakeTimers()
-      kit.vm.showBtPopup = true
-      kit.vm._showBtLoading(t('连接中，请稍等'))
+    // (that hiding the card leaves the sync's own timers alone is the sync tests' "hiding the tab during the sync")
+    it('the card replaces the popup and the connecting overlay and starts from 0 %', async () => {
+      // a card left at 50 % by an earlier sync
       kit.vm.syncProgressRatio = 0.5
-      kit.vm._showSyncProgress()
+      vi.useFakeTimers()
+      link.script.burstFilter = () => false
+      kit.vm.openBtPopup()
+      kit.vm.selectBtDevice(C1)
+      void kit.vm.handleBtPopupConfirm()
+      expect(kit.vm.btLoadingVisible).toBe(true)
+      await connectIntoSync()
+      await nextTick()
       expect(kit.vm.showBtPopup).toBe(false)
       expect(kit.vm.btLoadingVisible).toBe(false)
-      expect(kit.vm.syncProgressRatio).toBe(0)
-      expect(kit.vm.syncProgressStage).toBe(t('准备中'))
-      const fired = vi.fn()
-      kit.vm._paramSyncFallbackTimer = kit.vm._linkScope.timer(1500, fired)
-      kit.vm._hideSyncProgress()
-      vi.advanceTimersByTime(2000)
-      expect(fired).toHaveBeenCalledOnce()
-      expect(kit.vm.syncProgressVisible).toBe(false)
+      expect(find('bt-loading-subtitle').exists()).toBe(false)
+      expect(find('sync-percent').text()).toBe('0%')
+      expect(find('sync-card').text()).toContain(t('参数定义 {count}/{total}', { count: 0, total: 96 }))
     })
 
     it('the bar takes the theme accent', async () => {
-      kit.vm._showSyncProgress()
+      await connectIntoSync()
       kit.vm.appThemeValue = 'blue'
       await nextTick()
-      expect(kit.vm.syncProgressBarStyle.backgroundColor).toBe('#3573E6')
+      expect((find('sync-bar').element as HTMLElement).style.backgroundColor.toLowerCase()).toBe('#3573e6')
       kit.vm.appThemeValue = 'red'
       expect(kit.vm.btLoadingSpinnerStyle.borderTopColor).toBe('#E00617')
     })
 
     it.each([
-      ['the display name', { deviceId: 'A', displayName: 'RAVEK-ONE', name: 'n' }, null, 'RAVEK-ONE'],
-      ['the name when the display name is empty', { deviceId: 'A', displayName: '', name: 'RAVEK-TWO' }, null, 'RAVEK-TWO'],
-      ['the local name last', { deviceId: 'A', displayName: '', localName: 'RAVEK-L' }, null, 'RAVEK-L'],
-      ['the ble entry when nothing is selected', null, { deviceId: 'B', displayName: 'RAVEK-BLE' }, 'RAVEK-BLE'],
-      ['empty without either', null, null, ''],
-    ])('the connecting overlay shows %s', async (_name, selected, ble, expected) => {
-      kit.vm.selectedBtDevice = selected
-      kit.shared.ble = ble
-      kit.vm.showBtPopup = true
-      kit.vm._showBtLoading(t('验证密码'), 'not shown')
+      ['the display name', { deviceId: 'A', displayName: 'RAVEK-ONE', name: 'n' }, 'RAVEK-ONE'],
+      ['the name when the display name is empty', { deviceId: 'A', displayName: '', name: 'RAVEK-TWO' }, 'RAVEK-TWO'],
+      ['the local name last', { deviceId: 'A', displayName: '', localName: 'RAVEK-L' }, 'RAVEK-L'],
+    ])('the connecting overlay of the rider’s connect shows %s of the chosen controller', async (_name, selected, expected) => {
+      vi.useFakeTimers()
+      // the controller of the link before: the overlay names the one chosen
+      kit.shared.ble = { deviceId: 'Z', displayName: 'RAVEK-BEFORE' }
+      kit.vm.openBtPopup()
+      kit.vm.selectBtDevice(selected)
+      void kit.vm.handleBtPopupConfirm()
       await nextTick()
       expect(find('bt-loading-subtitle').text()).toBe(expected)
-      expect(kit.vm.btLoadingTitle).toBe(t('验证密码'))
+      expect(kit.vm.btLoadingTitle).toBe(t('连接中，请稍等'))
       expect(kit.vm.showBtPopup).toBe(false)
     })
 
+    it.each([
+      ['the link’s controller', { deviceId: 'B', displayName: 'RAVEK-BLE' }, 'RAVEK-BLE'],
+      ['nothing without one', null, ''],
+    ])('the overlay of a reconnect, with nothing chosen, shows %s', async (_name, ble, expected) => {
+      vi.useFakeTimers()
+      kit.shared.ble = ble
+      const options = normaliseRecheck({ reason: 'settings-save', device: { deviceId: 'B' }, showReconnectLoading: true } as BleRestartRecheck)
+      void kit.vm.runSilentReconnect({ deviceId: 'B', displayName: 'RAVEK-BLE' }, options)
+      await nextTick()
+      expect(find('bt-loading-subtitle').text()).toBe(expected)
+      expect(kit.vm.btLoadingTitle).toBe(t('重新连接中，请稍等'))
+    })
+
     it('the log button still opens the log over the sync card', async () => {
-      kit.vm._showSyncProgress()
+      await connectIntoSync()
       await nextTick()
       await find('log-button').trigger('click')
       expect(find('log-popup').exists()).toBe(true)
@@ -196,27 +244,44 @@ describe('connection log and home overlays', () => {
   })
 
   describe('home toast', () => {
+    /** A ready link to C1 (its register writes answered by the scripted controller). */
+    function readyLink(): void {
+      kit.shared.ble = { ...C1 }
+      kit.shared.bleConnectionReady = true
+      kit.vm.syncBleConnectionReady()
+      kit.vm.bleState = 'ready'
+      kit.vm.initBleListener()
+    }
+    const askWheelie = (value: number) => EventBus.emit('bleWheelieSwitchRequested', { value })
+
     it('a second toast 1 s after the first replaces it and hides 1800 ms after the second', async () => {
       vi.useFakeTimers()
-      kit.vm._showHomeToast('one')
+      // no controller: the switch is refused at once
+      askWheelie(0)
+      await nextTick()
+      expect(find('home-toast').text()).toContain(t('请连接设备'))
       vi.advanceTimersByTime(1000)
-      kit.vm._showHomeToast('two', 'error')
+      // switched off over a ready link: "closing", then the answer's "closed" 20 ms later
+      readyLink()
+      askWheelie(0)
+      await vi.advanceTimersByTimeAsync(20)
       vi.advanceTimersByTime(1799)
       await nextTick()
-      expect(find('home-toast').text()).toContain('two')
-      expect(find('home-toast-icon').text()).toBe('!')
+      expect(find('home-toast').text()).toContain(t('翘头模式已关闭'))
+      expect(find('home-toast-icon').text()).toBe('✓')
       vi.advanceTimersByTime(1)
       await nextTick()
       expect(find('home-toast').exists()).toBe(false)
     })
 
     it.each([
-      ['success', '✓', 'home-toast--success'],
-      ['pending', null, 'home-toast--pending'],
-      ['odd', '✓', 'home-toast--success'],
-    ])('kind %s: icon %s', async (kind, icon, cls) => {
-      kit.vm._showHomeToast('x', kind)
-      await nextTick()
+      ['error', '!', 'home-toast--error', () => askWheelie(1)],
+      ['pending', null, 'home-toast--pending', () => (readyLink(), (link.script.answerWrites = false), askWheelie(1))],
+      ['success', '✓', 'home-toast--success', () => (readyLink(), askWheelie(0))],
+    ])('kind %s: icon %s', async (_kind, icon, cls, show) => {
+      vi.useFakeTimers()
+      show()
+      await vi.advanceTimersByTimeAsync(20)
       expect(find('home-toast').classes()).toContain(cls)
       if (icon === null) expect(find('home-toast-icon').exists()).toBe(false)
       else expect(find('home-toast-icon').text()).toBe(icon)
