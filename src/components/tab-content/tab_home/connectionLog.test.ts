@@ -227,7 +227,7 @@ describe('connection log and home overlays', () => {
     ])('the overlay of a reconnect, with nothing chosen, shows %s', async (_name, ble, expected) => {
       vi.useFakeTimers()
       kit.shared.ble = ble
-      const options = normaliseRecheck({ reason: 'settings-save', device: { deviceId: 'B' }, showReconnectLoading: true } as BleRestartRecheck)
+      const options = normaliseRecheck({ reason: 'settings-save', device: { deviceId: 'B', displayName: 'RAVEK-BLE' }, showReconnectLoading: true } as BleRestartRecheck)
       void kit.vm.runSilentReconnect({ deviceId: 'B', displayName: 'RAVEK-BLE' }, options)
       await nextTick()
       expect(find('bt-loading-subtitle').text()).toBe(expected)
