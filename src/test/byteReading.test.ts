@@ -1,7 +1,8 @@
 // Controller bytes are read and written only by the byte modules in
-// src/utils/ravek/: screens, flows and the app call their named functions
-// (`registerWord`, `wordBytes`, `isSaveAccepted`, `modeByte`, the frame-class
-// tests and the splitter's `BROADCAST_KINDS`) instead of keeping copies.
+// src/utils/ravek/protocol/: screens, flows, the app and the rest of the link
+// layer call their named functions (`registerWord`, `wordOf`, `wordBytes`,
+// `readUint`, `isSaveAccepted`, `modeByte`, the frame-class tests) and the
+// splitter's `BROADCAST_KINDS` instead of keeping copies.
 import { describe, it, expect } from 'vitest'
 import { readdirSync, readFileSync } from 'node:fs'
 import { dirname, join, relative, resolve, sep } from 'node:path'
@@ -9,13 +10,15 @@ import { fileURLToPath } from 'node:url'
 
 const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const BYTE_MODULES = join(SRC, 'utils', 'ravek')
+const PROTOCOL = join(BYTE_MODULES, 'protocol')
 const ROUTER = join(SRC, 'components', 'tab-content', 'tab_home', 'router.ts')
 const SPLITTER = join(BYTE_MODULES, 'bleFrameSplitter.ts')
 
 /** Hand-written copies of what the byte modules own, by what they do. */
 const COPIES: ReadonlyArray<{ what: string; re: RegExp }> = [
   { what: 'a word split into bytes', re: />>>?\s*8\s*\)\s*&\s*0xff/ },
-  { what: 'a word joined from bytes', re: /<<\s*8\s*\)\s*\|\s*\(|\*\s*256\s*\+\s*\(/ },
+  { what: 'a word joined from bytes', re: /<<\s*8\s*\)\s*\|\s*\(|\*\s*256\s*\+/ },
+  { what: 'a long word joined from bytes', re: /<<\s*24\b/ },
   { what: 'a mode-byte guard', re: /<=\s*0xff\s*\?/ },
   { what: 'the 00 01 save test', re: /===\s*0x00\s*&&[\s\S]{0,80}?===\s*0x01\b/ },
   { what: 'a table of broadcast kinds', re: /\[\s*0x01\s*,\s*0x04\s*,\s*0x05\s*,\s*0x09\s*\]/ },
@@ -47,6 +50,8 @@ describe('byte reading stays in the byte modules', () => {
     ['const hi = (n >>> 8) & 0xff', 'a word split into bytes'],
     ['return ((p[0] & 0xff) << 8) | (p[1] & 0xff)', 'a word joined from bytes'],
     ['const word = (payload[0] & 0xff) * 256 + (payload[1] & 0xff)', 'a word joined from bytes'],
+    ['const be = b0 * 256 + b1', 'a word joined from bytes'],
+    ['const crc = ((data[1] << 24) | (data[2] << 16) | (data[3] << 8) | data[4]) >>> 0', 'a long word joined from bytes'],
     ['Number.isInteger(value) && value >= 0 && value <= 0xff ? value : null', 'a mode-byte guard'],
     ['p.length >= 2 &&\n        p[0] === 0x00 &&\n        p[1] === 0x01', 'the 00 01 save test'],
     ['const BROADCAST_KINDS = new Set([0x01, 0x04, 0x05, 0x09])', 'a table of broadcast kinds'],
@@ -62,10 +67,16 @@ describe('byte reading stays in the byte modules', () => {
     expect(offences(source, ROUTER_COPIES)).toEqual([what])
   })
 
-  it('no screen, flow or app module outside the byte modules keeps a copy', () => {
-    const files = sourceFiles(SRC).filter((f) => !isTestFile(f) && !inside(BYTE_MODULES, f))
+  it('no screen, flow, app or link-layer module outside protocol/ keeps a copy', () => {
+    const files = sourceFiles(SRC).filter((f) => !isTestFile(f) && !inside(PROTOCOL, f))
     expect(files.length).toBeGreaterThan(50)
-    const found = files.flatMap((file) => offences(readFileSync(file, 'utf8'), COPIES).map((what) => `${relative(SRC, file)}: ${what}`))
+    expect(files).toContain(join(BYTE_MODULES, 'bleParamSync.ts'))
+    const found = files.flatMap((file) =>
+      offences(readFileSync(file, 'utf8'), COPIES)
+        // the splitter owns the kinds table (the next test keeps it there)
+        .filter((what) => !(file === SPLITTER && what === 'a table of broadcast kinds'))
+        .map((what) => `${relative(SRC, file)}: ${what}`),
+    )
     expect(found).toEqual([])
   })
 

@@ -11,6 +11,7 @@ import type { AppObject } from '../../platform/app'
 import { logWarn } from '../logger'
 import type { BleParams } from './types'
 import { isDemoRunning } from './demoMode'
+import { readUint } from './protocol/bytes'
 
 export const BLE_PARAMS_KEY = 'ble_params'
 export const BLE_FIRMWARE_CRC_KEY = 'ble_firmware_crc'
@@ -77,8 +78,7 @@ function recordVersionCrc(record: BleParams): number | null {
   const raw = isRecord(record.raw) ? record.raw : null
   const langCrc = raw ? (raw as Record<string, unknown>).addr06LangCrc : null
   if (!Array.isArray(langCrc) || langCrc.length < 5) return null
-  const b = (i: number) => (Number(langCrc[i]) & 0xff) >>> 0
-  return ((b(1) << 24) | (b(2) << 16) | (b(3) << 8) | b(4)) >>> 0
+  return readUint(Uint8Array.from(langCrc, (v) => Number(v)), 1, 4)
 }
 
 const NOTHING_STORED: StoredBleParams = Object.freeze({ crc: null, versionCrc: null, paramData: null, lang: null })

@@ -14,7 +14,7 @@
 // accepted, and stores the result with persistParamData.
 import type { AppObject } from '../../platform/app'
 import { PARAM_FRAME_DATA_LEN, RAVEK_FRAME_TAIL, calcChecksum, crc32, decodeControllerText, type ByteInput } from './bleProtocol'
-import { toBytes, toList } from './protocol/bytes'
+import { readUint, toBytes, toList, wordOf } from './protocol/bytes'
 import { normalizeStoredCrc, persistBleParamStorage, type StoredBleParams } from './bleParamStorage'
 import {
   PARAM_SYNC_GROUP_TOTAL,
@@ -70,9 +70,9 @@ function parseParamType(b0: number, b1: number): number {
   if (/^\d+$/.test(text) && inTypeRange(Number(text))) return Number(text)
   if (isTypeDigit(b0)) return b0 - 0x30
   if (isTypeDigit(b1)) return b1 - 0x30
-  const be = b0 * 256 + b1
+  const be = wordOf(b0, b1)
   if (inTypeRange(be)) return be
-  const le = b1 * 256 + b0
+  const le = wordOf(b1, b0)
   if (inTypeRange(le)) return le
   return be
 }
@@ -198,7 +198,7 @@ function filePiece(state: ParamSyncState, data: Uint8Array, address: number): Pa
     case PARAM_SYNC_ADDRESS.LANG_CRC: {
       // taken every time it comes; never part of the CRC data
       const lang = data[0]
-      const receivedCrc = ((data[1] << 24) | (data[2] << 16) | (data[3] << 8) | data[4]) >>> 0
+      const receivedCrc = readUint(data, 1, 4)
       state.langCrc = { lang, crc: receivedCrc }
       state.langCrcRaw = toList(data)
       const allData = joinChunks(state._crcDataChunks)
@@ -230,7 +230,7 @@ export function paramSyncCrcInSendingOrder(state: ParamSyncState): number {
 // ---------------------------------------------------------------------------
 // The stored record
 
-const word = (bytes: ArrayLike<number>, at: number) => ((Number(bytes[at]) & 0xff) << 8) | (Number(bytes[at + 1]) & 0xff)
+const word = (bytes: ArrayLike<number>, at: number) => wordOf(Number(bytes[at]), Number(bytes[at + 1]))
 
 function languageOf(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null

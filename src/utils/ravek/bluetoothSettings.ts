@@ -2,6 +2,7 @@
 // the name suffix (after "RAVEK-") as ten ASCII bytes over registers 5 to 9,
 // the six-digit password as a 32-bit number over registers 10 and 11.
 import { BT_PASSWORD_HINT_KEY } from '../../i18n'
+import { wordOf } from './protocol/bytes'
 
 export const BLUETOOTH_NAME_PREFIX = 'RAVEK-'
 export const BLUETOOTH_NAME_SUFFIX_MAX = 10
@@ -52,7 +53,7 @@ export function normalizeBluetoothNameBytes(suffix: string): number[] {
 
 /** The five register words of the name bytes, first byte high. */
 export function bluetoothNameWords(bytes: readonly number[]): number[] {
-  return BLUETOOTH_NAME_REGISTERS.map((_r, k) => (((bytes[2 * k] ?? 32) & 0xff) << 8) | ((bytes[2 * k + 1] ?? 32) & 0xff))
+  return BLUETOOTH_NAME_REGISTERS.map((_r, k) => wordOf(bytes[2 * k] ?? 32, bytes[2 * k + 1] ?? 32))
 }
 
 /** The controller's full Bluetooth name of a suffix. */

@@ -88,6 +88,11 @@ export function readInt(bytes: Uint8Array, offset: number, width: number): numbe
   return v >= range / 2 ? v - range : v
 }
 
+/** The 16-bit word of two bytes, high first; each byte is taken by its low 8 bits (NaN as 0). */
+export function wordOf(high: number, low: number): number {
+  return ((high & 0xff) << 8) | (low & 0xff)
+}
+
 /** A 16-bit word as its two bytes, high first (bits above 16 are dropped). */
 export function wordBytes(value: number): [number, number] {
   return [(value >> 8) & 0xff, value & 0xff]

@@ -12,7 +12,7 @@ import {
   versionAnswer,
 } from '../../../../sim/protocol'
 import { defaultMainValues } from '../../../../sim/live'
-import { wordBytes } from './bytes'
+import { wordBytes, wordOf } from './bytes'
 import { parseRegisterResponses } from './parsers'
 import { isHandshakeAnswerAddress, isParamSyncFrameAddress, isSaveAccepted, modeByte, registerWord } from './registers'
 import { BROADCAST_KINDS } from '../bleFrameSplitter'
@@ -29,6 +29,7 @@ describe('register words', () => {
     const answer = registerAnswer(READ_ANSWER, 13, word)
     expect(registerWord(payloadOf(answer))).toBe(word)
     expect(wordBytes(word)).toEqual([answer[5], answer[6]])
+    expect(wordOf(answer[5], answer[6])).toBe(word)
   })
 
   it.each([
@@ -48,6 +49,15 @@ describe('register words', () => {
   it('splits a value by its low 16 bits', () => {
     expect(wordBytes(0x12345)).toEqual([0x23, 0x45])
     expect(wordBytes(-1)).toEqual([0xff, 0xff])
+  })
+
+  it.each([
+    ['two bytes', 0x12, 0x34, 0x1234],
+    ['values above a byte, by their low 8 bits', 0x1ab, 0x2cd, 0xabcd],
+    ['a negative value', -1, 0, 0xff00],
+    ['a missing byte (NaN) as 0', NaN, 0x20, 0x0020],
+  ])('joins %s', (_what, high, low, word) => {
+    expect(wordOf(high, low)).toBe(word)
   })
 })
 

@@ -1,6 +1,7 @@
 // Register answers and the values the app writes to registers: the word an
 // answer carries, the SAVE_DATA acceptance, a broadcast-mode byte, and the
 // address classes of FF FF 03 frames. Pure; none of them throws.
+import { wordOf } from './bytes'
 
 /** Addresses of FF FF 03 frames that answer the handshake: 00 password, 01 version. */
 export const HANDSHAKE_ANSWER_ADDRESS = Object.freeze({ PASSWORD: 0x00, VERSION: 0x01 } as const)
@@ -20,7 +21,7 @@ export function isParamSyncFrameAddress(address: number): boolean {
 /** The word of a register answer: its first two payload bytes, high first; null when the payload is shorter. */
 export function registerWord(payload: ArrayLike<number> | null | undefined): number | null {
   if (!payload || typeof payload.length !== 'number' || payload.length < 2) return null
-  return ((payload[0] & 0xff) << 8) | (payload[1] & 0xff)
+  return wordOf(payload[0], payload[1])
 }
 
 /** Whether a SAVE_DATA answer's payload reads 00 01: the controller stores the values and restarts. */
