@@ -1,3 +1,5 @@
+import { defineComponent } from 'vue'
+
 // The app's big components (the four tabs, the landscape and firmware pages)
 // are each composed of one mixin per concern. Each concern declares the members
 // it adds in an interface of its own file, and the component's `this` is the
@@ -35,4 +37,15 @@ export function mixinDefiner<Vm>() {
   return <M>() =>
     <T extends MixinOptions & MethodsRequired<M>>(options: T & ThisType<Vm>): T =>
       options
+}
+
+/**
+ * A component that is not composed of concerns declares its plain working
+ * fields (timers, listener handles, big raw records) in an interface `F` and
+ * lists `plainFields<F>()` in its `mixins`: the fields are then typed on
+ * `this`. The mixin gives nothing at run time: the component sets each field
+ * on the instance in `created`, and a field set there is never reactive.
+ */
+export function plainFields<F extends object>() {
+  return defineComponent({ data: () => ({}) as F })
 }

@@ -189,4 +189,19 @@ describe('power line chart', () => {
     await nextTick()
     expect(selected()).toBe(9)
   })
+
+  it('unmounted with a draw asked for, it starts no timer, draws nothing and no longer hears the theme', async () => {
+    const before = EventBus.listenerCount('themeChange')
+    mountChart({ points: points(5) })
+    expect(EventBus.listenerCount('themeChange')).toBeGreaterThan(before)
+    wrapper.unmount()
+    wrapper = undefined as unknown as VueWrapper
+    await nextTick()
+    expect(vi.getTimerCount()).toBe(0)
+    expect(EventBus.listenerCount('themeChange')).toBe(before)
+    EventBus.emit('themeChange', 'blue')
+    await vi.advanceTimersByTimeAsync(200)
+    expect(strokes).toEqual([])
+    expect(vi.getTimerCount()).toBe(0)
+  })
 })
