@@ -143,17 +143,6 @@ describe('importing a text', () => {
     expect(topModal()?.options).toMatchObject({ title: '导入设置', showCancel: false, content: `导入中断：已写入 3 / 10 已跳过：P4 (写入未确认); ${rest}` })
   })
 
-  it('a drop between the third and the fourth write: the fourth is not sent either', async () => {
-    const { vm, written } = mountHost({ items: makeItems(10) })
-    const plan = vm.qzPlanImport(JSON.parse(tenValues()))
-    let checks = 0
-    // Two link checks per confirmed write: the third write's own passes, the one before the fourth fails.
-    const linked = () => ++checks <= 6
-    expect(await vm.qzApplyImport({ ...plan, connected: linked })).toBe(false)
-    expect(written.length).toBe(3)
-    expect(topModal()?.options.content).toBe(`导入中断：已写入 3 / 10 已跳过：P4 (未发送); ${rest}`)
-  })
-
   it('a reconnect to the same controller stops the import', async () => {
     const { vm, written } = mountHost({
       items: makeItems(10),

@@ -113,6 +113,42 @@ describe('settings round trip', () => {
     for (const p of changed.slice(4)) expect(report).toContain(`${nameOf(p.index)} (Not sent)`)
     expect(kit.vm.saveVisible).toBe(false)
   })
+  it('a drop after the third of ten writes: the fourth never reaches the controller, nothing follows it, the report names 3 of 10', async () => {
+    const logs = captureLogs()
+    await setUp()
+    const doc = kit.vm.qzExportDoc(new Date())!
+    const numberItem = (index: number) => kit.vm.items.find((i) => i.index === index && i.type === 1)
+    const ten = doc.params.filter((p) => numberItem(p.index)).slice(0, 10)
+    const changed = ten.map((p) => ({ ...p, value: p.value < (numberItem(p.index)!.max ?? 0xffff) ? p.value + 1 : p.value - 1 }))
+    const before = link.sim.state().params
+    // the controller has answered the third write; the link is gone as the phone sends the fourth
+    const write = link.write.bind(link)
+    let paramWrites = 0
+    let sentAfterDrop = 0
+    link.write = async (deviceId, bytes) => {
+      const isParam = bytes[3] === 0x41 && bytes[4] >= 100
+      if (isParam && ++paramWrites === 4) link.sim.dropLink('test')
+      else if (paramWrites >= 4) sentAfterDrop++
+      return write(deviceId, bytes)
+    }
+    const from = link.sim.writeLog.length
+    await settle(kit.vm.qzImportText(JSON.stringify({ ...doc, params: changed })))
+
+    expect(registerWrites(from).map(([, reg, word]) => [reg, word])).toEqual(changed.slice(0, 3).map((p) => [100 + p.index, p.value]))
+    const after = link.sim.state().params
+    expect(changed.map((p) => after[p.index][1])).toEqual([...changed.slice(0, 3).map((p) => p.value), ...changed.slice(3).map((p) => before[p.index][1])])
+    expect(sentAfterDrop).toBe(0)
+    const nameOf = (index: number) => kit.vm.items.find((i) => i.index === index)!.name
+    expect((openDialogs.at(-1) as OpenModal).options).toMatchObject({
+      title: 'Import settings',
+      content: `Import interrupted. Confirmed 3 of 10 Skipped: ${nameOf(changed[3].index)} (Write not confirmed); ${changed
+        .slice(4)
+        .map((p) => `${nameOf(p.index)} (Not sent)`)
+        .join('; ')}`,
+    })
+    expect([kit.vm.saveVisible, kit.shared.bleConnectionReady]).toEqual([false, false])
+    expect(logs.errors).toEqual([`[BLE] param-write-failed { index: ${changed[3].index}, address: ${100 + changed[3].index} }`])
+  })
 })
 
 describe('Bluetooth name and password against the controller', () => {
