@@ -135,3 +135,9 @@ export function createSharedState(): SharedState {
 export function sharedState(): SharedState | undefined {
   return getApp()?.sharedState
 }
+
+/** The device id of `SharedState` field `ble`, or the empty text. */
+export function sharedBleDeviceId(): string {
+  const id = sharedState()?.ble?.deviceId
+  return typeof id === 'string' ? id : ''
+}

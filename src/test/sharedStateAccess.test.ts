@@ -46,7 +46,7 @@ describe('SharedState has one accessor', () => {
     'persistBleParamStorage(current ? { sharedState: current } : null, record)',
     'export function sharedBleDeviceId(): string {',
     'const app = getApp() as { setTheme?: (theme: string) => void } | undefined',
-    "import { sharedBleDeviceId } from './homeShared'",
+    "import { sharedBleDeviceId, sharedState } from '../../../sharedState'",
   ])('the check lets %s pass', (source) => {
     expect(offences(source)).toEqual([])
   })

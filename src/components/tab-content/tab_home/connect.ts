@@ -33,8 +33,7 @@ import { getFactoryBlePassword } from '../../../settings'
 import { announceLinkRecordsCleared, clearLinkRecords } from '../../../utils/ravek/linkRecords'
 import type { BtDeviceEntry } from '../../../utils/ravek/types'
 import { defineHomeMixin } from './homeTypes'
-import { sharedBleDeviceId } from './homeShared'
-import { sharedState } from '../../../sharedState'
+import { sharedBleDeviceId, sharedState } from '../../../sharedState'
 
 export const HANDSHAKE_TIMEOUT_MS = 8000
 export const VERSION_TIMEOUT_MS = 5000

@@ -21,8 +21,7 @@ import {
 import type { RavekFirmwareReleaseDate, RegisterReadOptions, RegisterResponse } from '../../../utils/ravek/types'
 import type { HomeVm } from './homeTypes'
 import type { MethodsOf } from '../../../mixinDefiner'
-import { sharedBleDeviceId } from './homeShared'
-import { sharedState } from '../../../sharedState'
+import { sharedBleDeviceId, sharedState } from '../../../sharedState'
 import { isDemoRunning } from '../../../utils/ravek/demoMode'
 import {
   CONTROLLER_MODEL_DEFAULT_TIMEOUT_MS,

@@ -5,6 +5,7 @@
 // handshake answers, direct broadcast parsers, then the frame splitter with
 // bytes carried over to the next notification.
 import { EventBus } from '../../../platform/eventBus'
+import { sharedBleDeviceId } from '../../../sharedState'
 import { logDebug, logError } from '../../../utils/logger'
 import { ab2hex, parseRegisterResponses } from '../../../utils/ravek/bleProtocol'
 import { toList } from '../../../utils/ravek/protocol/bytes'
@@ -23,7 +24,6 @@ import {
 } from '../../../utils/ravek/bleFrameSplitter'
 import { installBleEventHandler } from '../../../utils/ravek/bleAsyncApi'
 import { defineHomeMixin, notificationBytes, type BleNotification, type HomeVm } from './homeTypes'
-import { sharedBleDeviceId } from './homeShared'
 import { findBroadcastAfterHandshakeFrame, findMotorSelfLearnFrame } from '../../../utils/ravek/protocol/answers'
 
 /** Bytes of the previous notification kept for answers that straddle two. */

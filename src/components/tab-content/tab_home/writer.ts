@@ -10,8 +10,7 @@ import { writeBLECharacteristicValueAsync } from '../../../utils/ravek/bleAsyncA
 import { RAVEK_REGISTER, ab2hex, after, buildBroadcastModeCommandCandidates, buildRegisterWriteCommand } from '../../../utils/ravek/bleProtocol'
 import { isHeldInUpdateMode } from '../../../utils/ravek/updateModeHold'
 import { defineHomeMixin } from './homeTypes'
-import { sharedBleDeviceId } from './homeShared'
-import { sharedState } from '../../../sharedState'
+import { sharedBleDeviceId, sharedState } from '../../../sharedState'
 
 export const BROADCAST_MODE_DEBOUNCE_MS = 180
 export const BROADCAST_MODE_PAUSE_MS = 120

@@ -23,7 +23,7 @@ import { awaitBroadcast, awaitRegisterAnswer } from '../../../utils/ravek/linkAn
 import { formatRangeValue, isActionItem, type ParamValuePair, type SettingsItem } from './paramList'
 import { isDemoMode } from './settingsShell'
 import { defineSettingsMixin } from './settingsTypes'
-import { sharedState } from '../../../sharedState'
+import { sharedBleDeviceId, sharedState } from '../../../sharedState'
 
 export const ACK_WAIT_MS = 2500
 export const PARAM_ACK_WAIT_MS = 3000
@@ -95,11 +95,6 @@ export interface WriteMembers {
 
 function frameFor(address: number, value: number): Uint8Array {
   return buildRegisterWriteCommand(address, wordBytes(value))
-}
-
-function currentDeviceId(): string {
-  const id = sharedState()?.ble?.deviceId
-  return typeof id === 'string' ? id : ''
 }
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''))
@@ -176,7 +171,7 @@ export const writesMixin = defineSettingsMixin<WriteMembers>()({
       if (!isRegisterWord(value)) throw new Error(INVALID_VALUE)
       const frame = frameFor(address, value)
       logDebug(`[BLE] TX ${label}`)
-      const deviceId = currentDeviceId()
+      const deviceId = sharedBleDeviceId()
       if (!deviceId || !(await writeBLECharacteristicValueAsync(deviceId, frame))) throw new Error(WRITE_FAILED)
     },
 
@@ -186,7 +181,7 @@ export const writesMixin = defineSettingsMixin<WriteMembers>()({
       const frame = frameFor(address, value)
       const waiter = this.waitRegisterWriteAck(address, timeoutMs)
       logDebug(`[BLE] TX ${label} hex=${ab2hex(frame)}`)
-      const deviceId = currentDeviceId()
+      const deviceId = sharedBleDeviceId()
       if (!deviceId || !(await writeBLECharacteristicValueAsync(deviceId, frame))) {
         waiter.cancel()
         throw new Error(WRITE_FAILED)
