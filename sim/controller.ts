@@ -1,7 +1,7 @@
 // The simulated motor controller: its registers, its answers to the app's
 // frames, its broadcasts and its restarts, with faults a test can switch on.
 // It knows nothing of Web Bluetooth; sim/webBluetooth.ts puts it on a link.
-import { defaultParamValues, SIM_LANGUAGE_PARAM, syncData, type SimLang, type SyncPiece } from './definitions'
+import { defaultParamValues, SIM_ENCODER, SIM_LANGUAGE_PARAM, SIM_POLE_PAIRS_PARAM, SIM_POSITION_SENSOR_PARAM, syncData, type SimLang, type SyncPiece } from './definitions'
 import { Countdown, type CorruptMatch, type FrameKind, type FrameMatch, type FrameMeta, type SimFaults, type SimStep, type SplitMatch } from './faults'
 import { defaultMainValues, defaultPowerCurve, realtimeStatus, realtimeTexts, type PowerCurveData } from './live'
 import { SimOta, type SimOtaConfig, type SimOtaState } from './ota'
@@ -119,6 +119,12 @@ export interface SimDeviceConfig {
   selfLearnResult?: 'success' | 'failed' | 'none'
   /** send the 60-byte form of the main broadcast */
   extendedMain?: boolean
+  /**
+   * pole pairs the motor's encoder detected: while the position sensor in force is
+   * the encoder, the controller reports them as the pole pairs in force (the set
+   * number stays the written one)
+   */
+  encoderPolePairs?: number
   /** wheelie angle shown while wheelie mode is on */
   wheelieAngle?: number
   /** the app's device picker may list it before any scan (navigator.bluetooth.getDevices) */
@@ -232,6 +238,7 @@ export class SimController {
   powerCurveForm: 'segments' | 'single'
   selfLearnResult: 'success' | 'failed' | 'none'
   extendedMain: boolean
+  encoderPolePairs: number | null
   wheelieAngle: number
   live: MainValues = defaultMainValues()
   /** realtime texts; null slots follow the live values */
@@ -304,6 +311,7 @@ export class SimController {
     this.powerCurveForm = config.powerCurveForm ?? 'segments'
     this.selfLearnResult = config.selfLearnResult ?? 'success'
     this.extendedMain = config.extendedMain ?? false
+    this.encoderPolePairs = config.encoderPolePairs ?? null
     this.wheelieAngle = config.wheelieAngle ?? 15
     this.granted = config.granted ?? false
     this.timing = { ...DEFAULT_TIMING, ...config.timing }
@@ -574,7 +582,7 @@ export class SimController {
   }
 
   private readWord(address: number): number {
-    if (address >= 100 && address < 196) return this.current[address - 100]
+    if (address >= 100 && address < 196) return this.reportedInForce()[address - 100]
     switch (address) {
       case 2:
         return Math.floor(this.firmwareDate / 65536) & 0xffff
@@ -708,6 +716,14 @@ export class SimController {
       default:
         return 'no effect'
     }
+  }
+
+  /** The values in force as the controller reports them: with an encoder, its detected pole pairs. */
+  private reportedInForce(): number[] {
+    if (this.encoderPolePairs === null || this.current[SIM_POSITION_SENSOR_PARAM] !== SIM_ENCODER) return this.current
+    const out = [...this.current]
+    out[SIM_POLE_PAIRS_PARAM] = this.encoderPolePairs & 0xffff
+    return out
   }
 
   /** A save: written values come into force; name, password and language change. */
@@ -861,7 +877,7 @@ export class SimController {
       const texts = base.map((t, i) => this.realtimeOverride[i] ?? t)
       this.emit('realtime', realtimeBroadcast(texts, realtimeStatus(this.live)), { index: this.nextIndex('realtime') })
     } else if (mode === 9) {
-      const pairs = this.current.map((c, i) => [c, this.modified[i]] as [number, number])
+      const pairs = this.reportedInForce().map((c, i) => [c, this.modified[i]] as [number, number])
       this.emit('paramContent', paramContentBroadcast(pairs), { index: this.nextIndex('paramContent') })
     }
   }

@@ -97,6 +97,12 @@ export const SIM_LANGUAGE_PARAM = TABLE.findIndex((r) => r.en === 'Language')
 
 export const SIM_PARAM_COUNT = TABLE.length
 
+/** Index of the motor's position sensor (1 sensorless, 2 Hall, 3 encoder) and of its pole pairs. */
+export const SIM_POSITION_SENSOR_PARAM = TABLE.findIndex((r) => r.en === 'Motor Sensor')
+export const SIM_POLE_PAIRS_PARAM = TABLE.findIndex((r) => r.en === 'Pole Pairs')
+/** The position-sensor value of an encoder. */
+export const SIM_ENCODER = 3
+
 const REALTIME_NAMES: Array<[string, string]> = [
   ['THR Input', '转把电压'],
   ['THR Range', '转把电压范围'],

@@ -192,30 +192,3 @@ describe('an open popup', () => {
     expect(kit.wrapper.find('[data-test="settings-desc"]').text()).toContain('Min Batt V')
   })
 })
-
-describe('pole pairs with an encoder', () => {
-  // simulated positions: 10 Motor Sensor (3 encoder), 19 Pole Pairs
-  it('shows the set number with the detected one as a note, through an unsaved write', async () => {
-    kit = mountSettings()
-    EventBus.emit('bleParamsUpdated', simParams(2))
-    kit.vm.openedSection = 'motor'
-    EventBus.emit('bleParamContentUpdated', content({ 10: [3, 3], 19: [8, 7] }))
-    await nextTick()
-    const row = () => kit.wrapper.find('[data-test="settings-row-19"]')
-    expect(row().find('[data-test="settings-value"]').text()).toBe('7')
-    expect(row().find('[data-test="settings-dirty"]').exists()).toBe(false)
-    expect(row().find('[data-test="settings-pairs-note"]').text()).toBe('Энкодер определил: 8')
-    kit.vm.localEditedParamIndexes = [19]
-    EventBus.emit('bleParamContentUpdated', content({ 10: [3, 3], 19: [8, 10] }))
-    await nextTick()
-    expect(row().find('[data-test="settings-value"]').text()).toBe('10')
-    expect(row().find('[data-test="settings-dirty"]').exists()).toBe(true)
-    expect(row().find('[data-test="settings-pairs-note"]').text()).toBe('Энкодер определил: 8')
-    kit.vm.localEditedParamIndexes = []
-    EventBus.emit('bleParamContentUpdated', content({ 10: [2, 2], 19: [8, 7] }))
-    await nextTick()
-    expect(row().find('[data-test="settings-value"]').text()).toBe('8')
-    expect(row().find('[data-test="settings-dirty"]').exists()).toBe(true)
-    expect(row().find('[data-test="settings-pairs-note"]').exists()).toBe(false)
-  })
-})

@@ -4,7 +4,8 @@
 // pole pairs with an encoder, and what a hostile settings file leaves behind.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { settle } from '../../../../sim/testLink'
+import { appFrame, settle, writeFrame } from '../../../../sim/testLink'
+import { SIM_ENCODER, SIM_POLE_PAIRS_PARAM, SIM_POSITION_SENSOR_PARAM } from '../../../../sim/definitions'
 import { setI18nLocale } from '../../../i18n'
 import { EventBus } from '../../../platform/eventBus'
 import { openDialogs, resetDialogsForTests, toastState, type OpenModal } from '../../../platform/dialogs'
@@ -220,6 +221,64 @@ describe('pole pairs with an encoder', () => {
     await settle(kit.vm.confirmSave())
     expect(registerWrites(from)).toEqual([[1, 1]])
     expect(link.sim.state().params[poles]).toEqual([setting + 2, setting + 2])
+  })
+})
+
+describe('pole pairs as the controller reports them', () => {
+  const row = () => kit.wrapper.find(`[data-test="settings-row-${SIM_POLE_PAIRS_PARAM}"]`)
+  const shown = () => ({
+    value: row().find('[data-test="settings-value"]').text(),
+    unsaved: row().find('[data-test="settings-dirty"]').exists(),
+    note: row().find('[data-test="settings-pairs-note"]').exists() ? row().find('[data-test="settings-pairs-note"]').text() : null,
+  })
+  async function openMotorSection(): Promise<void> {
+    await kit.wrapper.find('[data-test="settings-section-motor"]').trigger('click')
+  }
+  /** The rider taps the row, picks the number and applies it; time runs until the write is answered. */
+  async function riderSets(value: number): Promise<void> {
+    await row().trigger('click')
+    await kit.wrapper.find(`[data-test="settings-option-${value}"]`).trigger('click')
+    await kit.wrapper.find('[data-test="settings-edit-confirm"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(200)
+    await contentBroadcast()
+  }
+
+  it('with an encoder: the set number is shown with the detected one as a note, through the rider\'s unsaved write and its save', async () => {
+    // the controller's encoder found 8 pairs; the number set on it is 7
+    await setUp({ locale: 'ru', values: false, config: { encoderPolePairs: 8 } })
+    link.sim.setParam(SIM_POSITION_SENSOR_PARAM, SIM_ENCODER)
+    link.sim.setParam(SIM_POLE_PAIRS_PARAM, 7)
+    await contentBroadcast()
+    await openMotorSection()
+    expect(shown()).toEqual({ value: '7', unsaved: false, note: 'Энкодер определил: 8' })
+
+    const from = link.sim.writeLog.length
+    await riderSets(10)
+    expect(registerWrites(from)).toEqual([[100 + SIM_POLE_PAIRS_PARAM, 10]])
+    expect(shown()).toEqual({ value: '10', unsaved: true, note: 'Энкодер определил: 8' })
+
+    // the rider saves through the save bar and its popup
+    await kit.wrapper.find('[data-test="settings-save"]').trigger('click')
+    expect(kit.wrapper.find(`[data-test="settings-change-${SIM_POLE_PAIRS_PARAM}"]`).exists()).toBe(true)
+    const saving = link.sim.writeLog.length
+    await kit.wrapper.find('[data-test="settings-save-apply"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(registerWrites(saving)).toEqual([[1, 1]])
+    expect(link.sim.state()).toMatchObject({ restarts: 1, connected: false })
+    expect(link.sim.state().params[SIM_POLE_PAIRS_PARAM]).toEqual([10, 10])
+    // while the controller restarts, the row shows the saved number, no longer unsaved, the detected one still apart
+    expect(shown()).toEqual({ value: '10', unsaved: false, note: 'Энкодер определил: 8' })
+  })
+
+  it('with Hall sensors: a write another app left unsaved is shown as such, with no note', async () => {
+    await setUp({ locale: 'ru', values: false })
+    link.sim.setParam(SIM_POSITION_SENSOR_PARAM, 2)
+    link.sim.setParam(SIM_POLE_PAIRS_PARAM, 8)
+    link.sim.receive(appFrame(writeFrame(100 + SIM_POLE_PAIRS_PARAM, 7)), true)
+    await contentBroadcast()
+    await openMotorSection()
+    expect(link.sim.state().params[SIM_POLE_PAIRS_PARAM]).toEqual([8, 7])
+    expect(shown()).toEqual({ value: '8', unsaved: true, note: null })
   })
 })
 
