@@ -14,6 +14,8 @@ import {
 } from '../../../../sim/protocol'
 import { defaultMainValues } from '../../../../sim/live'
 import { EventBus } from '../../../platform/eventBus'
+import { clearBleConnectionLogs, getBleConnectionLogs, translateConnectionLogMessage } from '../../../utils/logger'
+import { t } from '../../../i18n'
 import { mountHome, recordEvents, concatBytes, hex, type HomeKit } from '../../../test/home/homeTestKit'
 
 // Frames from the simulated controller, an independent reading of the wire format.
@@ -29,6 +31,7 @@ const adapterMissing = (logs: CapturedLogs) =>
 describe('notification router', () => {
   let kit: HomeKit
   beforeEach(() => {
+    clearBleConnectionLogs()
     kit = mountHome()
     kit.vm.initBleListener()
   })
@@ -37,10 +40,29 @@ describe('notification router', () => {
     vi.useRealTimers()
   })
 
-  /** The carry-over's bytes, whatever byte array holds them. */
-  const carried = () => Array.from(kit.vm._bleRemaining)
   const speeds = (log: [string, unknown][]) =>
     log.filter(([n]) => n === 'bleRealtimeDataUpdated').map(([, p]) => (p as { speed: number }).speed)
+
+  /**
+   * Nothing of what came before is kept: a fresh broadcast is read as itself
+   * alone, once (bytes left over would be joined to it and read again, or
+   * swallow it).
+   */
+  function expectNothingCarried(): void {
+    const log = recordEvents(['bleRealtimeDataUpdated', 'bleRealtimeBroadcastUpdated', 'bleRegisterReadResponse'])
+    kit.notify(broadcast(99))
+    expect(log.map(([n]) => n)).toEqual(['bleRealtimeDataUpdated'])
+    expect(speeds(log)).toEqual([99])
+  }
+
+  /** The parameter-content broadcast the stale tests leave half received: its first 100 bytes, then the rest. */
+  const content = paramContentBroadcast([])
+  const contentHead = content.subarray(0, 100)
+  const contentRest = content.subarray(100)
+
+  /** The controller's answer that starts a sync, as it comes outside a connect. */
+  const startSync = () => kit.notify(versionAnswer(1))
+  const paramLog = () => getBleConnectionLogs().filter((r) => r.stage === 'PARAM').map((r) => r.message)
 
   describe('broadcast routing', () => {
     it.each([
@@ -56,11 +78,11 @@ describe('notification router', () => {
       for (const n of notifications) kit.notify(n)
       expect(speeds(log)).toEqual(expected)
       expect(kit.shared.bleRealtimeData?.speed).toBe(expected[expected.length - 1])
-      expect(carried()).toEqual([])
+      expectNothingCarried()
     })
 
     it('republishes every accepted notification before anything is parsed from it', () => {
-      kit.vm._activeBleDeviceId = 'AA:01'
+      kit.shared.ble = { deviceId: 'AA:01', displayName: 'RAVEK-1' }
       const log = recordEvents(['bleRawNotify', 'bleRealtimeDataUpdated'])
       const frame = broadcast(1)
       kit.notify(frame, 'AA:01')
@@ -69,39 +91,41 @@ describe('notification router', () => {
     })
 
     it('a broken handshake-class start before a broadcast: the broadcast is handled, the bytes before it wait', () => {
-      const broken = [0xff, 0xff, 0x03, 0x00, 1, 2, 3, 4, 5, 6, 7, 8]
+      // a refused password answer cut after its data
+      const whole = passwordAnswer(false)
       const log = recordEvents(['bleRealtimeDataUpdated'])
-      kit.notify(concatBytes(broken, broadcast(9)))
+      kit.notify(concatBytes(whole.subarray(0, 7), broadcast(9)))
       expect(speeds(log)).toEqual([9])
-      expect(carried()).toEqual(broken)
+      expect(kit.vm.homeToastText).toBe('')
+      // its rest completes it: the answer is read, the rider told
+      kit.notify(whole.subarray(7))
+      expect(kit.vm.homeToastText).toBe(t('密码错误'))
     })
 
-    it('a carry-over that stays useless is re-examined five times and dropped with the sixth', () => {
-      // The first 100 bytes of a parameter-content broadcast: the splitter waits for the rest.
-      const stuck = paramContentBroadcast([]).subarray(0, 100)
-      kit.notify(stuck)
-      expect(kit.vm._bleRemaining).toHaveLength(100)
-      for (let i = 1; i <= 5; i++) {
-        kit.notify(broadcast(i))
-        expect(kit.vm.__qzStale).toBe(i)
-        expect(kit.vm._bleRemaining).toHaveLength(100)
-      }
-      kit.notify(broadcast(6))
-      expect(carried()).toEqual([])
-      expect(kit.vm.__qzStale).toBe(0)
-      expect(kit.shared.bleRealtimeData?.speed).toBe(6)
+    it.each([
+      [5, true],
+      [6, false],
+    ])('a carry-over that stays useless is re-examined five times and dropped with the sixth: after %i broadcasts its rest completes it: %s', (count, completes) => {
+      const log = recordEvents(['bleParamContentUpdated'])
+      kit.notify(contentHead)
+      for (let i = 1; i <= count; i++) kit.notify(broadcast(i))
+      expect(kit.shared.bleRealtimeData?.speed).toBe(count)
+      kit.notify(contentRest)
+      expect(log).toHaveLength(completes ? 1 : 0)
     })
 
     it('a frame cut by the splitter resets the stale count', () => {
       const older = broadcast(7)
       kit.notify(older.subarray(0, 30))
       kit.notify(broadcast(1))
-      expect(kit.vm.__qzStale).toBe(1)
-      const log = recordEvents(['bleRealtimeDataUpdated'])
+      const log = recordEvents(['bleRealtimeDataUpdated', 'bleParamContentUpdated'])
       kit.notify(older.subarray(30))
-      expect(kit.vm.__qzStale).toBe(0)
       expect(speeds(log)).toEqual([7])
-      expect(carried()).toEqual([])
+      // a new carry-over gets its five re-examinations in full
+      kit.notify(contentHead)
+      for (let i = 1; i <= 5; i++) kit.notify(broadcast(i))
+      kit.notify(contentRest)
+      expect(log.filter(([n]) => n === 'bleParamContentUpdated')).toHaveLength(1)
     })
   })
 
@@ -114,7 +138,7 @@ describe('notification router', () => {
       expect(got).toHaveLength(1)
       expect(got[0].statusPayload).toEqual([3, 1, 2, 0, 0])
       expect(got[0].hasBroadcastTail).toBe(true)
-      expect(carried()).toEqual([])
+      expectNothingCarried()
     })
   })
 
@@ -193,7 +217,7 @@ describe('notification router', () => {
     ] as const)('split over two notifications it is reported once, with the second device id (%s)', (ok, status, events) => {
       const log = recordEvents(['bleMotorSelfLearnResult', 'bleMotorSelfLearnSuccess'])
       const frame = selfLearnResultFrame(ok)
-      kit.vm._activeBleDeviceId = 'AA:01'
+      kit.shared.ble = { deviceId: 'AA:01', displayName: 'RAVEK-1' }
       kit.notify(frame.subarray(0, 6), 'AA:01')
       kit.notify(concatBytes(frame.subarray(6), [0, 0, 0]), 'AA:01')
       kit.notify([1, 2, 3], 'AA:01')
@@ -203,15 +227,15 @@ describe('notification router', () => {
 
     it('an unknown status pair is reported as such, with the device it came from', () => {
       const log = recordEvents(['bleMotorSelfLearnResult'])
-      kit.vm._activeBleDeviceId = 'AA:01'
+      kit.shared.ble = { deviceId: 'AA:01', displayName: 'RAVEK-1' }
       kit.notify([0xff, 0xff, 0xff, 0x65, 0, 0, 0, 0, 0x12, 0x34])
       expect(log[0][1]).toMatchObject({ deviceId: 'AA:01', status: 'unknown' })
     })
   })
 
   describe('device filter', () => {
-    it('while a device is active, hears only it: another device and a notification naming none are dropped', () => {
-      kit.vm._activeBleDeviceId = 'AA:01'
+    it('while a device is linked, hears only it: another device and a notification naming none are dropped', () => {
+      kit.shared.ble = { deviceId: 'AA:01', displayName: 'RAVEK-1' }
       const log = recordEvents(['bleRawNotify', 'bleRealtimeDataUpdated'])
       kit.notify(broadcast(1), 'BB:02')
       expect(log).toEqual([])
@@ -238,7 +262,7 @@ describe('notification router', () => {
 
     it('the recent-notify test follows the last accepted notification for 8 s', () => {
       vi.useFakeTimers()
-      kit.vm._activeBleDeviceId = 'AA:01'
+      kit.shared.ble = { deviceId: 'AA:01', displayName: 'RAVEK-1' }
       kit.notify(broadcast(1), 'AA:01')
       vi.advanceTimersByTime(8000)
       expect(kit.vm.hasRecentBleNotify('AA:01')).toBe(true)
@@ -254,22 +278,20 @@ describe('notification router', () => {
     const group = handshakeFrame(0x02, concatBytes([7], new Uint8Array(430).fill(0x20)))
 
     it('go to the sync only while a parameter sync runs', () => {
-      const spy = vi.spyOn(kit.vm, '_handleParamSyncEvent')
       kit.notify(group)
-      expect(spy).not.toHaveBeenCalled()
-      kit.vm.bleState = 'param_sync'
+      expect(paramLog()).toEqual([])
+      startSync()
       kit.notify(group)
-      expect(spy).toHaveBeenCalledWith(expect.objectContaining({ type: 'group', index: 7 }))
+      expect(paramLog()).toEqual([translateConnectionLogMessage('参数定义 1/96')])
     })
 
     it('a frame split over notifications survives the tab becoming visible again mid-sync', async () => {
       const logs = captureLogs()
-      const spy = vi.spyOn(kit.vm, '_handleParamSyncEvent')
-      kit.vm.bleState = 'param_sync'
+      startSync()
       kit.notify(group.subarray(0, 200))
       kit.vm.onPageVisible() // a theme change or a return to the foreground
       kit.notify(group.subarray(200))
-      expect(spy).toHaveBeenCalledWith(expect.objectContaining({ type: 'group', index: 7 }))
+      expect(paramLog()).toEqual([translateConnectionLogMessage('参数定义 1/96')])
       await adapterMissing(logs)
     })
 
@@ -283,21 +305,22 @@ describe('notification router', () => {
       ranges.set([0, 0, 0xff, 0xff, 0xff, 0x01, 0xff, 0xff], 4 * 70)
       const frame = handshakeFrame(0x04, ranges)
       expect(Array.from(frame.subarray(246, 250))).toEqual([0xff, 0xff, 0x03, 0x00])
-      const spy = vi.spyOn(kit.vm, '_handleParamSyncEvent')
-      kit.vm.bleState = 'param_sync'
+      startSync()
       kit.notify(frame.subarray(0, 246))
       kit.notify(frame.subarray(246))
-      expect(spy).toHaveBeenCalledWith({ type: 'ranges' })
-      expect(kit.vm._paramSyncData.ranges).toEqual(Array.from(ranges))
-      expect(carried()).toEqual([])
+      // taken whole: its checksum held
+      expect(paramLog()).toEqual([translateConnectionLogMessage('参数范围已接收')])
+      expectNothingCarried()
     })
 
     it('outside a sync, becoming visible empties the carry-over', async () => {
       const logs = captureLogs()
+      const log = recordEvents(['bleRealtimeDataUpdated'])
       kit.notify(broadcast(1).subarray(0, 30))
-      expect(kit.vm._bleRemaining).toHaveLength(30)
       kit.vm.onPageVisible()
-      expect(carried()).toEqual([])
+      // the rest alone is no broadcast
+      kit.notify(broadcast(1).subarray(30))
+      expect(log).toEqual([])
       await adapterMissing(logs)
     })
   })
