@@ -12,6 +12,10 @@ import { mountHome, recordEvents, type HomeKit } from '../../../test/home/homeTe
 import { link, linkHooks as hooks } from '../../../test/home/connectTestLink'
 import { C1, C2, mountLinkedHome, unmountLinkedHome } from '../../../test/home/connectTestKit'
 import { createEmptyLiveValues } from './dashboard'
+import { currentLinkScope } from '../../../utils/ravek/linkScope'
+import { restartIntent, saveDataAnswered } from '../../../test/home/homeTestKit'
+import { normaliseRecheck } from './reconnect'
+import type { BleRestartRecheck } from '../../../sharedState'
 
 vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {
   const { hookedBleApi } = await import('../../../test/home/connectTestLink')
@@ -20,6 +24,10 @@ vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {
 vi.mock('../../../utils/ravek/bleScanner', async (importOriginal) => {
   const { fakeScanner } = await import('../../../test/home/connectTestLink')
   return { ...(await importOriginal<object>()), ...fakeScanner }
+})
+vi.mock('./homePlatform', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./homePlatform')>()
+  return { ...actual, relaunchPage: vi.fn(async () => true) }
 })
 
 const NULL_UPDATES: EventName[] = [
@@ -157,13 +165,14 @@ describe('the drop reset', () => {
 
   it('a drop while a restart is awaited hands over to the restart reconnect first', () => {
     connectedTo(C1)
-    const order: string[] = []
-    kit.vm._waitingForRestartBroadcast = { startedAt: Date.now() } as never
-    const trigger = vi.spyOn(kit.vm, '_triggerRestartReconnect').mockImplementation(() => void order.push('restart-reconnect'))
-    EventBus.on('bleDisconnected', () => order.push('bleDisconnected'))
+    kit.vm.initBleListener()
+    saveDataAnswered(kit, restartIntent('settings-save'), 'C1')
+    expect(kit.shared.pendingBleRestartRecheck).toBeNull()
+    // the recheck for the relaunched page is left before the drop is announced
+    const atAnnouncement: unknown[] = []
+    EventBus.on('bleDisconnected', () => atAnnouncement.push(kit.shared.pendingBleRestartRecheck))
     linkState({ deviceId: 'C1', connected: false })
-    expect(trigger).toHaveBeenCalledTimes(1)
-    expect(order).toEqual(['restart-reconnect', 'bleDisconnected'])
+    expect(atAnnouncement).toEqual([expect.objectContaining({ reason: 'settings-save', device: expect.objectContaining({ deviceId: 'C1' }) })])
   })
 
   it.each([
@@ -173,13 +182,15 @@ describe('the drop reset', () => {
   ])('the report of %s changes nothing and sends nothing', (_name, state, record) => {
     if (state.ble) connectedTo(state.ble)
     kit.vm.btFlowBusy = true
-    const gen = kit.vm.__qzFlowGen
+    // the link's scope, in which every screen's waits run
+    const scope = currentLinkScope()
     const events = recordEvents(['bleDisconnected', 'bleConnectionReadyUpdated', ...NULL_UPDATES])
     const logs = getBleConnectionLogs().length
     linkState(record)
     expect(events).toEqual([])
     expect(kit.vm.btFlowBusy).toBe(true)
-    expect(kit.vm.__qzFlowGen).toBe(gen)
+    expect(currentLinkScope()).toBe(scope)
+    expect(scope.active).toBe(true)
     expect(kit.shared.ble?.deviceId ?? null).toBe(state.ble?.deviceId ?? null)
     expect(getBleConnectionLogs()).toHaveLength(logs)
   })
@@ -207,21 +218,34 @@ describe('the drop reset', () => {
 
 describe('expected drops', () => {
   const S = 1000
-  it.each<[string, boolean, () => void, number]>([
+  /** A reconnect to C1 after a rename, as a restart hand-off asks for it. */
+  const reconnectOptions = (extra: Record<string, unknown> = {}) =>
+    normaliseRecheck({ reason: 'bluetooth-name', device: { ...C1 }, ...extra } as BleRestartRecheck)
+  /** The close of the old controller of a switch from C2 to C1. */
+  const switchToC1 = () => void kit.vm.prepareBleDeviceSwitch({ ...C1 }, { ...C2 })
+
+  it.each<[string, boolean, () => unknown, number]>([
     ['no window open', false, () => {}, 0],
     ['40 s into a 95 s self-learning window', true, () => EventBus.emit('bleExpectedDisconnectRequested', { reason: 'motor-self-learn', durationMs: 95000 }), 40 * S],
     ['16 s after a request without a duration', false, () => EventBus.emit('bleExpectedDisconnectRequested', { reason: 'x' }), 16 * S],
     ['14 s after a request without a duration', true, () => RawEventBus.emit('bleExpectedDisconnectRequested', undefined), 14 * S],
-    ['5 s into the 8 s device-switch window', true, () => (kit.vm._expectedDisconnectUntil = Date.now() + 8000), 5 * S],
-    ['9 s after the 8 s device-switch window opened', false, () => (kit.vm._expectedDisconnectUntil = Date.now() + 8000), 9 * S],
+    ['5 s into the 8 s device-switch window', true, switchToC1, 5 * S],
+    ['9 s after the 8 s device-switch window opened', false, switchToC1, 9 * S],
     ['30 s into the firmware page’s own 60 s window', true, () => (kit.shared.bleExpectedDisconnectUntil = Date.now() + 60000), 30 * S],
-    ['a silent reconnect ended without a retry (own end 0)', false, () => (kit.vm._expectedDisconnectUntil = 0), 0],
-    ['a silent reconnect attempt running', true, () => (kit.vm._silentReconnectActive = true), 60 * S],
-    ['a silent reconnect scheduled', true, () => (kit.vm._silentReconnectTimer = () => {}), 60 * S],
+    ['a silent reconnect that ended without a retry', false, () => kit.vm.runSilentReconnect({ ...C1 }, reconnectOptions()), 6 * S],
+    [
+      'a silent reconnect attempt running (stuck in its service discovery)',
+      true,
+      () => ((hooks.holdServices = new Promise<boolean>(() => {})), void kit.vm.runSilentReconnect({ ...C1 }, reconnectOptions())),
+      60 * S,
+    ],
+    ['a silent reconnect scheduled', true, () => kit.vm.handleSilentReconnectRequested(reconnectOptions({ delayMs: 120000 })), 60 * S],
   ])('%s: expectedReconnect %s', async (_name, expected, open, after) => {
     const seen = disconnects()
-    open()
+    kit.shared.ble = { ...C1 }
+    const opened = open()
     await vi.advanceTimersByTimeAsync(after)
+    await opened
     connectedTo(C1)
     linkState({ deviceId: 'C1', connected: false })
     expect(seen.map((e) => e.expectedReconnect)).toEqual([expected])
@@ -247,14 +271,13 @@ describe('the expected-disconnect request', () => {
     ['no duration', () => {}, { reason: 'r' }, 16000],
     ['a duration that is no number', () => {}, { durationMs: 'soon' }, 16000],
     ['no request at all', () => {}, undefined, 16000],
-    ['the home tab’s own end lying later', () => (kit.vm._expectedDisconnectUntil = Date.now() + 90000), { durationMs: 1000 }, 90000],
+    ['the home tab’s own end lying later (a device switch’s 8 s)', () => void kit.vm.prepareBleDeviceSwitch({ ...C1 }, { ...C2 }), { durationMs: 1000 }, 8000],
     ['a request beyond 120 s, clamped to 120 s', () => {}, { durationMs: 3_600_000 }, 121000],
   ])('%s: both ends move to the latest', async (_name, before, request, endFromStart) => {
     const start = Date.now()
     before()
     await vi.advanceTimersByTimeAsync(1000)
     RawEventBus.emit('bleExpectedDisconnectRequested', request)
-    expect(kit.vm._expectedDisconnectUntil).toBe(start + endFromStart)
     expect(kit.shared.bleExpectedDisconnectUntil).toBe(start + endFromStart)
   })
 })
@@ -299,7 +322,9 @@ describe('drops and the running connect', () => {
     await vi.advanceTimersByTimeAsync(1600)
     expect(link.count('notify')).toBe(1)
     let duringAnnouncement: unknown[] = []
-    EventBus.on('bleDisconnected', () => (duringAnnouncement = [kit.vm.btFlowBusy, kit.vm._isBleFlowCurrent(kit.vm._bleFlowToken!)]))
+    // the connect's scope: its pauses and waiters
+    const connectScope = currentLinkScope()
+    EventBus.on('bleDisconnected', () => (duringAnnouncement = [kit.vm.btFlowBusy, connectScope.active]))
     const callsBefore = link.calls.length
     linkState({ deviceId: 'C1', connected: false })
     expect(duringAnnouncement).toEqual([false, false])
