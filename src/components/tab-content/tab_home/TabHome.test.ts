@@ -8,6 +8,7 @@ import { mainBroadcast } from '../../../../sim/protocol'
 import { defaultMainValues } from '../../../../sim/live'
 import { mountHome, recordEvents, type HomeKit } from '../../../test/home/homeTestKit'
 import * as homePlatform from './homePlatform'
+import { normaliseRecheck } from './reconnect'
 
 vi.mock('./homePlatform', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./homePlatform')>()
@@ -75,8 +76,15 @@ describe('home tab shell', () => {
     it.each<[string, (kit: HomeKit) => void]>([
       ['a recheck was taken', (k) => vi.spyOn(k.vm, 'consumePendingRestartRecheck').mockReturnValue(true)],
       ['a recheck waits in SharedState', (k) => (k.shared.pendingBleRestartRecheck = { reason: 'settings-save', device: DEVICE })],
-      ['a taken recheck waits to start', (k) => (k.vm._pendingRestartAckRecheck = { reason: 'settings-save', device: DEVICE })],
-      ['a silent reconnect is scheduled', (k) => (k.vm._silentReconnectActive = true)],
+      [
+        // taken by a first showing (a theme change shows the tab again at once), its reconnect not yet begun
+        'a taken recheck waits to start',
+        (k) => {
+          k.shared.pendingBleRestartRecheck = { reason: 'settings-save', device: DEVICE, delayMs: 60000 }
+          k.vm.onPageVisible()
+        },
+      ],
+      ['a silent reconnect is scheduled', (k) => k.vm.handleSilentReconnectRequested(normaliseRecheck({ reason: 'settings-save', device: DEVICE, delayMs: 60000 }))],
       [
         'the link is ready',
         (k) => {
@@ -191,13 +199,5 @@ describe('home tab shell', () => {
       kit.vm.qzToggleTheme()
       expect(setTheme).toHaveBeenCalledWith(next)
     })
-  })
-
-  it('the page-hide hook hides the sync card; a sync goes on', () => {
-    kit.vm._showSyncProgress()
-    kit.vm.bleState = 'param_sync'
-    kit.vm.onPageHide()
-    expect(kit.vm.syncProgressVisible).toBe(false)
-    expect(kit.vm.bleState).toBe('param_sync')
   })
 })

@@ -227,12 +227,15 @@ describe('completion without the language/CRC frame', () => {
     expect(link.versionCrcsSent()).not.toContain(0xffffffff)
   })
 
-  it('hiding the tab during the sync does not turn it into the time-out', async () => {
+  it('hiding the tab during the sync hides its card but does not turn it into the time-out', async () => {
     const { flow } = await startSync()
     await vi.advanceTimersByTimeAsync(600)
     // all but the language/CRC frame is in
     expect(lines()).toContain(line('PARAM', '配置字节已接收'))
+    expect(kit.vm.syncProgressVisible).toBe(true)
     kit.vm.onPageHide()
+    expect(kit.vm.syncProgressVisible).toBe(false)
+    expect(kit.vm.bleState).toBe('param_sync')
     await vi.advanceTimersByTimeAsync(100)
     kit.vm.onPageVisible()
     const t = await settleTime(flow)
