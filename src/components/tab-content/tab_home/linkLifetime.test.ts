@@ -173,7 +173,11 @@ describe('one lifetime per link attempt', () => {
     const idle = vi.getTimerCount()
     // a broadcast mode on its way, a toast showing, a dyno curve waiting for its segment 0
     EventBus.emit('bleBroadcastModeRequested', 4)
-    kit.vm._showHomeToast('saved')
+    // the wheelie switch's "opening" toast, its answer unanswered
+    link.script.answerWrites = false
+    EventBus.emit('bleWheelieSwitchRequested', { value: 1 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(kit.vm.homeToastVisible).toBe(true)
     const curve = defaultPowerCurve()
     kit.notify(powerCurveSegment(19, curve.speed.slice(1200, 1350), curve.stats), 'C1')
     expect(vi.getTimerCount()).toBeGreaterThan(idle)

@@ -7,12 +7,13 @@ import type { BtDeviceEntry } from '../../../utils/ravek/types'
 import { mainBroadcast } from '../../../../sim/protocol'
 import { defaultMainValues } from '../../../../sim/live'
 import type { HomeKit } from '../../../test/home/homeTestKit'
-import { link, scanner } from '../../../test/home/connectTestLink'
+import { link, linkHooks as hooks, scanner } from '../../../test/home/connectTestLink'
+import { recordEvents } from '../../../test/home/homeTestKit'
 import { linkedHomeEachTest } from '../../../test/home/connectTestKit'
 
 vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {
-  const { fakeBleApi } = await import('../../../test/home/connectTestLink')
-  return { ...(await importOriginal<object>()), ...fakeBleApi }
+  const { hookedBleApi } = await import('../../../test/home/connectTestLink')
+  return { ...(await importOriginal<object>()), ...hookedBleApi }
 })
 vi.mock('../../../utils/ravek/bleScanner', async (importOriginal) => {
   const { fakeScanner } = await import('../../../test/home/connectTestLink')
@@ -239,14 +240,21 @@ describe('the demo button', () => {
 describe('a failed connect', () => {
   it('closes the link, clears the device and shows the failure; the factory password never appears on screen', async () => {
     link.script.answerVersion = false
+    // the platform reports the close as a drop while it is made: a drop the app expects
+    const drops = recordEvents(['bleDisconnected'])
+    hooks.onClose = (deviceId) => kit.shared.__qzBleState?.({ deviceId, connected: false })
     openWith([C1])
     kit.vm.selectBtDevice(kit.vm.list[0])
     const flow = kit.vm.handleBtPopupConfirm()
-    await vi.advanceTimersByTimeAsync(30000)
-    await flow
+    try {
+      await vi.advanceTimersByTimeAsync(30000)
+      await flow
+    } finally {
+      hooks.onClose = null
+    }
     const closes = link.calls.filter((c) => c.name === 'close')
     expect(closes.map((c) => c.deviceId)).toEqual(['C1'])
-    expect(kit.vm._expectedDisconnectUntil).toBe(closes[0].at + 3000)
+    expect(drops).toEqual([['bleDisconnected', expect.objectContaining({ deviceId: 'C1', expectedReconnect: true })]])
     expect(kit.shared.ble).toBeNull()
     expect(kit.vm.bleState).toBe('idle')
     expect(kit.wrapper.html()).not.toContain(getFactoryBlePassword())

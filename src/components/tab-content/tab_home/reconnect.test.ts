@@ -129,8 +129,8 @@ describe('the restart wait after a SAVE_DATA answer', () => {
   ])('an answer with %s starts nothing', async (_name, left, answer) => {
     kit.shared.pendingBleRestartIntent = left
     kit.notify(answer, 'C1')
+    // a restart wait would have ended by now (20 s) in a recheck and a relaunch
     await vi.advanceTimersByTimeAsync(25000)
-    expect(kit.vm._waitingForRestartBroadcast).toBeNull()
     expect(kit.shared.pendingBleRestartRecheck).toBeNull()
     expect(homePlatform.relaunchPage).not.toHaveBeenCalled()
     expect(kit.shared.bleConnectionReady).toBe(true)

@@ -86,7 +86,11 @@ describe('register answers', () => {
     await connect()
     expect(kit.vm.bleState).toBe('ready')
     expect(kit.shared.bleMaxSpeed).toBeNull()
-    expect(kit.vm._maxSpeedReading).toBe(false)
+    // the timed-out read is over: a new one is asked for
+    const from = link.writes.length
+    void kit.vm.requestMaxSpeed({ quiet: true })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(link.writeHex().slice(from).filter((h) => h.startsWith('ffffff400d'))).toHaveLength(1)
     kit.notify(registerAnswer(READ_ANSWER, 13, 900), 'C1')
     expect(kit.shared.bleMaxSpeed?.value).toBe(90)
   })
@@ -114,7 +118,6 @@ describe('the tune tab’s model request', () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect(kit.shared.bleControllerModel).toBeNull()
     expect(kit.shared.bleMaxSpeed).toBeNull()
-    expect(kit.vm._controllerModelReading).toBe(false)
     link.script.registers[16] = 0x3732
     await connect()
     expect(kit.shared.bleControllerModel?.text).toBe('RK72')
