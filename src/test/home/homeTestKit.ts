@@ -100,3 +100,23 @@ export function dynoSegment(n: number, zeroBased: boolean): Uint8Array {
   const words = pos < 10 ? dynoRun.power.slice(pos * 150, pos * 150 + 150) : dynoRun.speed.slice((pos - 10) * 150, (pos - 10) * 150 + 150)
   return powerCurveSegment(n, words, dynoRun.stats)
 }
+
+/**
+ * Whether anything the tab's instance holds (its fields, reactive or not,
+ * and the records and arrays they reach, a few levels deep) contains `text`:
+ * for a secret that must be forgotten, wherever it could have been kept.
+ */
+export function heldByTab(kit: HomeKit, text: string): boolean {
+  const seen = new Set<unknown>()
+  const holds = (value: unknown, depth: number): boolean => {
+    if (typeof value === 'string') return value.includes(text)
+    if (!value || typeof value !== 'object' || depth > 5 || seen.has(value)) return false
+    if (typeof Node !== 'undefined' && value instanceof Node) return false
+    seen.add(value)
+    return Object.values(value as Record<string, unknown>).some((v) => holds(v, depth + 1))
+  }
+  // the instance's own record of fields and its reactive data, as Vue keeps them
+  const instance = kit.wrapper.vm.$ as unknown as { ctx: Record<string, unknown>; data: Record<string, unknown> }
+  const fields = { ...instance.ctx, ...instance.data }
+  return Object.keys(fields).some((key) => !key.startsWith('$') && holds(fields[key], 0))
+}

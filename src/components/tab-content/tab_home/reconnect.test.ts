@@ -13,7 +13,7 @@ import { readBlePasswordStorage } from '../../../utils/ravek/blePasswordStorage'
 import type { BleRestartIntent } from '../../../sharedState'
 import TabHome from './TabHome.vue'
 import type { HomeVm } from './homeTypes'
-import { recordEvents, selfLearnRecheck, type EventEntry, type HomeKit } from '../../../test/home/homeTestKit'
+import { heldByTab, recordEvents, selfLearnRecheck, type EventEntry, type HomeKit } from '../../../test/home/homeTestKit'
 import { link, linkHooks as hooks } from '../../../test/home/connectTestLink'
 import { C1, mountLinkedHome, unmountLinkedHome } from '../../../test/home/connectTestKit'
 import * as homePlatform from './homePlatform'
@@ -212,8 +212,10 @@ describe('the silent reconnect of the new home tab', () => {
     expect(readBlePasswordStorage('C1')).toBe(kept)
     expect(kit.shared.lastBlePassword).toBe(kept)
     // no record or event of the hand-off carries a password any more
-    const left = JSON.stringify([events, vm._pendingSilentReconnectOptions, vm._pendingRestartAckRecheck, { ...kit.shared, lastBlePassword: null, __qzBleValue: null }])
+    const left = JSON.stringify([events, { ...kit.shared, lastBlePassword: null, __qzBleValue: null }])
     expect(left).not.toContain('246810')
+    // nor does the new tab keep it anywhere, unless the controller took it
+    expect(heldByTab({ ...kit, wrapper: next!.wrapper, vm }, '246810')).toBe(kept === '246810')
   })
 
   it('motor self-learning reconnects 1000 ms after the tab shows, with the connecting overlay', async () => {
