@@ -32,6 +32,10 @@ export function themeAccent(theme: unknown): string {
 
 const PICTURE_NAME = /^[A-Za-z0-9_-]{1,64}$/
 const warned = new Set<string>()
+const RED_PNG = new Map<string, string>()
+const RED_WEBP = new Map<string, string>()
+const BLUE_PNG = new Map<string, string>()
+const BLUE_WEBP = new Map<string, string>()
 
 /**
  * "/static/" + theme + "/" + name + "." + ext. A name that is not a plain
@@ -39,6 +43,11 @@ const warned = new Set<string>()
  */
 export function themeImagePath(theme: unknown, name: unknown, ext: 'png' | 'webp' = 'png'): string {
   const n = String(name ?? '')
+  const t = normalizeTheme(theme)
+  // the riding screens ask for their icons with every broadcast: a path checked once is kept
+  const known = t === 'red' ? (ext === 'png' ? RED_PNG : RED_WEBP) : ext === 'png' ? BLUE_PNG : BLUE_WEBP
+  const path = known.get(n)
+  if (path !== undefined) return path
   if (!PICTURE_NAME.test(n)) {
     if (!warned.has(n)) {
       warned.add(n)
@@ -46,5 +55,8 @@ export function themeImagePath(theme: unknown, name: unknown, ext: 'png' | 'webp
     }
     return ''
   }
-  return `/static/${normalizeTheme(theme)}/${n}.${ext}`
+  const made = `/static/${t}/${n}.${ext}`
+  // the app's picture names are a few hundred at most
+  if (known.size < 1024) known.set(n, made)
+  return made
 }

@@ -7,7 +7,7 @@
 // one). Navigations run one at a time, in the order they were asked for;
 // each resolves, with { ok } or { ok: false, err }, once its pages are loaded
 // and shown. A page gets no hook after its onUnload.
-import { shallowReactive, nextTick, markRaw, type Component, type ComponentPublicInstance } from 'vue'
+import { shallowReactive, nextTick, markRaw, toRaw, type Component, type ComponentPublicInstance } from 'vue'
 import { recordPlatformCall } from './callLog'
 import { lockOrientation, type ScreenOrientationLock } from './screen'
 
@@ -77,9 +77,11 @@ export function getCurrentPages(): PageRecord[] {
 }
 
 export function getTopPage(): PageRecord | undefined {
-  // read on every broadcast: found from the top instead of copying the stack
-  for (let i = pageStack.length - 1; i >= 0; i--) {
-    const page = pageStack[i]
+  // read on every broadcast: found from the top of the plain array instead of copying the stack
+  // (its callers read it in handlers, never in a computed value, so nothing needs to track it)
+  const stack = toRaw(pageStack)
+  for (let i = stack.length - 1; i >= 0; i--) {
+    const page = stack[i]
     if (page.alive) return page
   }
   return undefined

@@ -59,3 +59,28 @@ describe('gauge sweep mask', () => {
     expect(gaugeSweepMask(50, LANDSCAPE_GAUGE_CENTRE)).toContain('at 50% 69%,')
   })
 })
+
+describe('gauge styles handed out again', () => {
+  it('gives each percent and centre its own style, the same object each time it comes back', () => {
+    const seen = new Map<string, object>()
+    // the two screens' centres taken in turn with throttle values that repeat, as a ride brings them
+    for (const p of [10, 50, 10, 99, 50, 0, 100, 10]) {
+      for (const [name, centre] of [['home', HOME_GAUGE_CENTRE], ['landscape', LANDSCAPE_GAUGE_CENTRE]] as const) {
+        const pointer = gaugePointerStyle(p, centre)
+        const sweep = gaugeSweepStyle(p, centre)
+        expect(pointer.transform).toBe(`rotate(${gaugePointerAngle(p)}deg)`)
+        expect(pointer.transformOrigin).toBe(name === 'home' ? '50% 63.89%' : '50% 69%')
+        expect(sweep.maskImage).toBe(gaugeSweepMask(p, centre) ?? 'none')
+        expect(Object.isFrozen(pointer) && Object.isFrozen(sweep)).toBe(true)
+        for (const [kind, style] of [['pointer', pointer], ['sweep', sweep]] as const) {
+          const key = `${name} ${kind} ${p}`
+          if (seen.has(key)) expect(style).toBe(seen.get(key))
+          else seen.set(key, style)
+        }
+      }
+    }
+    // a value given as text or out of range shows as the percent it stands for
+    expect(gaugePointerStyle('50', HOME_GAUGE_CENTRE)).toBe(gaugePointerStyle(50, HOME_GAUGE_CENTRE))
+    expect(gaugeSweepStyle(150, HOME_GAUGE_CENTRE)).toBe(gaugeSweepStyle(100, HOME_GAUGE_CENTRE))
+  })
+})

@@ -48,12 +48,35 @@ export function gaugePointerAngle(value: unknown): number {
 
 const pct = (n: number) => `${roundRavekValue(n, 4)}%`
 
-/** The pointer's style: a turn about the centre (a transform only, so nothing around it lays out again). */
-export function gaugePointerStyle(value: unknown, centre: GaugeCentre): Record<string, string> {
-  return {
-    transform: `rotate(${gaugePointerAngle(value)}deg)`,
-    transformOrigin: `${pct(centre.x)} ${pct(centre.y)}`,
+type Style = Readonly<Record<string, string>>
+
+/** The styles made so far, by centre and throttle percent (a whole number on both screens: at most 101 each). */
+const made = new WeakMap<GaugeCentre, { pointer: Map<number, Style>; sweep: Map<number, Style> }>()
+const KEPT_PER_CENTRE = 256
+
+/** The style of the percent about the centre, made once and then handed out again (frozen). */
+function kept(kind: 'pointer' | 'sweep', value: unknown, centre: GaugeCentre, make: (p: number) => Record<string, string>): Style {
+  const p = gaugeProgress(value)
+  let slot = made.get(centre)
+  if (!slot) made.set(centre, (slot = { pointer: new Map(), sweep: new Map() }))
+  const styles = slot[kind]
+  let style = styles.get(p)
+  if (!style) {
+    if (styles.size >= KEPT_PER_CENTRE) styles.clear()
+    styles.set(p, (style = Object.freeze(make(p))))
   }
+  return style
+}
+
+/**
+ * The pointer's style: a turn about the centre (a transform only, so nothing around it lays out again).
+ * One frozen object per percent and centre, so a screen that sees the same object again writes nothing.
+ */
+export function gaugePointerStyle(value: unknown, centre: GaugeCentre): Style {
+  return kept('pointer', value, centre, (p) => ({
+    transform: `rotate(${gaugePointerAngle(p)}deg)`,
+    transformOrigin: `${pct(centre.x)} ${pct(centre.y)}`,
+  }))
 }
 
 /** The mask's stops in degrees (from the start angle), or null at 0 % (all hidden) and 100 % (no mask). */
@@ -85,17 +108,19 @@ export function gaugeSweepMask(value: unknown, centre: GaugeCentre): string | nu
 
 /**
  * The sweep layer's style: the mask with its -webkit- form, drawn once over
- * the whole box; no mask at 100 % (the whole sweep shows).
+ * the whole box; no mask at 100 % (the whole sweep shows). One frozen object
+ * per percent and centre, like the pointer's.
  */
-export function gaugeSweepStyle(value: unknown, centre: GaugeCentre): Record<string, string> {
-  const mask = gaugeSweepMask(value, centre)
-  const image = mask ?? 'none'
-  return {
-    maskImage: image,
-    WebkitMaskImage: image,
-    maskRepeat: 'no-repeat',
-    WebkitMaskRepeat: 'no-repeat',
-    maskSize: '100% 100%',
-    WebkitMaskSize: '100% 100%',
-  }
+export function gaugeSweepStyle(value: unknown, centre: GaugeCentre): Style {
+  return kept('sweep', value, centre, (p) => {
+    const image = gaugeSweepMask(p, centre) ?? 'none'
+    return {
+      maskImage: image,
+      WebkitMaskImage: image,
+      maskRepeat: 'no-repeat',
+      WebkitMaskRepeat: 'no-repeat',
+      maskSize: '100% 100%',
+      WebkitMaskSize: '100% 100%',
+    }
+  })
 }

@@ -177,7 +177,8 @@ export const tabHostMixin = defineIndexMixin<TabHostMembers>()({
 
     handleWheelieModeChanged(state?: unknown): void {
       const active = !!(state && typeof state === 'object' && (state as { active?: unknown }).active === true)
-      this.wheelieModeActive = active
+      // sent with every main broadcast: written only when it changes
+      if (this.wheelieModeActive !== active) this.wheelieModeActive = active
       if (active && this.currentTab !== TAB_HOME) this.forceHomeForWheelie(false)
     },
 

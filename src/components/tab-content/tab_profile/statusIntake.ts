@@ -32,19 +32,20 @@ export const statusIntakeMixin = defineProfileMixin<StatusIntakeMembers>()({
   },
   methods: {
     applyFaultRealtimeData(record) {
-      const next = statusOf(record)
       const held = this.faultRealtimeData
+      // compared before a copy is made: every main broadcast comes here, and the triple seldom changes
+      const r = record && typeof record === 'object' ? (record as StatusTriple) : null
       if (
-        next &&
+        r &&
         held &&
-        held.systemStatus === next.systemStatus &&
-        held.motorSensorStatus === next.motorSensorStatus &&
-        held.displayStatus === next.displayStatus
+        held.systemStatus === r.systemStatus &&
+        held.motorSensorStatus === r.motorSensorStatus &&
+        held.displayStatus === r.displayStatus
       ) {
         return
       }
-      if (next === null && held === null) return
-      this.faultRealtimeData = next
+      if (r === null && held === null) return
+      this.faultRealtimeData = statusOf(r)
     },
     handleBleRealtimeDataUpdated(record) {
       this.applyFaultRealtimeData(record)

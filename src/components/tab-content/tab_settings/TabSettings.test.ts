@@ -152,6 +152,25 @@ describe('the frame timers', () => {
     expect(kit.vm.settingsTipVisible).toBe(false)
   })
 
+  it('shows the gear of the last live record in its pill, hidden or shown, and "—" after a drop', async () => {
+    kit = mountSettings()
+    const pill = () => kit.wrapper.find('[data-test="settings-gear"]').text()
+    // displayStatus 1 is reverse; then gear 2, the same record again, gear 3 while another tab shows, the drop
+    const steps: Array<[number, Record<string, unknown> | null, string]> = [
+      [1, { displayStatus: 1, currentGear: 2 }, 'R'],
+      [1, { displayStatus: 0, currentGear: 2 }, '2'],
+      [1, { displayStatus: 0, currentGear: 2, speed: 9 }, '2'],
+      [0, { displayStatus: 0, currentGear: 3 }, '3'],
+      [0, null, '—'],
+    ]
+    for (const [tab, record, text] of steps) {
+      kit.shared.currentMainTab = tab
+      EventBus.emit('bleRealtimeDataUpdated', record)
+      await nextTick()
+      expect(pill()).toBe(text)
+    }
+  })
+
   it('asks for the model three times while it is the visible tab, and not once hidden', () => {
     kit = mountSettings()
     const asked = vi.fn()

@@ -426,7 +426,9 @@ export const shellMixin = defineSettingsMixin<ShellMembers>()({
     },
 
     applyGearLabel(state: Partial<BleRealtimeState> | null | undefined): void {
-      this.gearLabel = state ? formatRavekGearLabel(state.displayStatus, state.currentGear) : '—'
+      const next = state ? formatRavekGearLabel(state.displayStatus, state.currentGear) : '—'
+      // every main broadcast comes here, also while the tab is hidden: written only when it changes
+      if (this.gearLabel !== next) this.gearLabel = next
     },
 
     handleBleLanguageUpdated(update: BleLanguageUpdate | null | undefined): void {
