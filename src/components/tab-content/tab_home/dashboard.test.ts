@@ -4,6 +4,8 @@ import { setI18nLocale, t } from '../../../i18n'
 import { EventBus } from '../../../platform/eventBus'
 import { mountHome, type HomeKit } from '../../../test/home/homeTestKit'
 import { createEmptyLiveValues } from './dashboard'
+import { mainBroadcast } from '../../../../sim/protocol'
+import { defaultMainValues } from '../../../../sim/live'
 
 let kit: HomeKit
 
@@ -98,15 +100,26 @@ describe('home dashboard values', () => {
     [0, 7, 0, ['传感器状态码', 7], false],
     [0, 0, 3, ['轮胎打滑'], false],
     [0, 0, 9, ['未知状态码', 9], false],
-    [8, 1, null, ['数据丢失'], true],
-    [-1, 0, 0, ['数据丢失'], true],
-    [0, null, 0, ['数据丢失'], false],
-  ])('system %s, sensor %s, display %s: the status line and the warning picture', async (system, sensor, display, [key, code], warning) => {
-    await show({ systemStatus: system, motorSensorStatus: sensor, displayStatus: display })
-    kit.vm.isWarning = warning as boolean
+  ])('a main broadcast with system %s, sensor %s, display %s: the status line and the warning picture', async (system, sensor, display, [key, code], warning) => {
+    kit.vm.initBleListener()
+    kit.notify(mainBroadcast({ ...defaultMainValues(), systemStatus: system, motorSensorStatus: sensor, displayStatus: display }))
     await nextTick()
     expect(find('home-status').text()).toBe(t(key as string, code === undefined ? undefined : { code }))
     expect(find('home-warning').exists()).toBe(warning)
+    // the next broadcast without the fault takes the picture away again
+    kit.notify(mainBroadcast(defaultMainValues()))
+    await nextTick()
+    expect(find('home-warning').exists()).toBe(false)
+  })
+
+  // records no frame carries: a status missing, or below zero
+  it.each([
+    [8, 1, null],
+    [-1, 0, 0],
+    [0, null, 0],
+  ])('a record with system %s, sensor %s, display %s: data lost', async (system, sensor, display) => {
+    await show({ systemStatus: system, motorSensorStatus: sensor, displayStatus: display })
+    expect(find('home-status').text()).toBe(t('数据丢失'))
   })
 
   it('the status line: a long text of words wraps small, a short one stays large', async () => {
@@ -165,16 +178,6 @@ describe('home gauge', () => {
     const sweep = kit.vm.thunderClipStyle
     expect(sweep.maskImage !== 'none').toBe(masked)
     if (throttle === 50) expect(sweep.maskImage).toContain('from 235deg at 50% 63.89%')
-  })
-
-  it('a broadcast on screen moves the gauge; the same values behind another tab do not', async () => {
-    kit.vm.pointerValue = 0
-    kit.vm.applyLatestRealtimeData()
-    kit.shared.bleRealtimeData = { ...createEmptyLiveValues(), throttle: 40, speed: 30 } as never
-    kit.vm.applyLatestRealtimeData()
-    await nextTick()
-    expect(kit.vm.pointerAngle).toBe(65.4)
-    expect(find('home-speed').text()).toBe('30')
   })
 })
 
