@@ -35,6 +35,8 @@ export function mountHome(shared: SharedState = createSharedState()): HomeKit {
   registerApp({ sharedState: shared })
   const wrapper = mount(TabHome, { global: { mixins: [appMixin as ComponentOptions] } })
   const vm = wrapper.vm as unknown as HomeVm
+  // the device the kit made the tab's active one, as a connect's first step does
+  let kitActive = ''
   return {
     shared,
     wrapper,
@@ -44,11 +46,14 @@ export function mountHome(shared: SharedState = createSharedState()): HomeKit {
       if (!handler) throw new Error('no notification handler installed')
       const value = Uint8Array.from(bytes).buffer
       // As the platform does, a notification names the device it came from:
-      // the active one unless told; with none active, the kit's own device becomes it.
+      // the link's unless told; with none, the kit's own device becomes the active one.
       let from = deviceId
       if (from === undefined) {
-        from = vm._activeBleDeviceId || shared.ble?.deviceId || KIT_DEVICE_ID
-        if (!vm._activeBleDeviceId && !shared.ble?.deviceId) vm._activeBleDeviceId = KIT_DEVICE_ID
+        from = kitActive || shared.ble?.deviceId || KIT_DEVICE_ID
+        if (!kitActive && !shared.ble?.deviceId) {
+          kitActive = KIT_DEVICE_ID
+          void vm.prepareBleDeviceSwitch({ deviceId: KIT_DEVICE_ID, displayName: KIT_DEVICE_ID }, null)
+        }
       }
       handler({ deviceId: from, value })
     },
