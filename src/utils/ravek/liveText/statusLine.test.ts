@@ -54,34 +54,28 @@ describe('status line', () => {
     expect(landscapeStatusLine(undefined, keyOf)).toBe('数据丢失')
   })
 
-  // each fault code and each drive state as the rider reads it, in both languages
+  // each fault code (S) and each drive state (D) as the rider reads it, in both languages
   it.each([
-    [1, 'SC PROT', 'КОРОТКОЕ ЗАМЫКАНИЕ'],
-    [2, 'MOTOR OVT', 'ПЕРЕГРЕВ МОТОРА'],
-    [3, 'OV PROT', 'ВЫСОКОЕ НАПРЯЖЕНИЕ'],
-    [4, 'UV PROT', 'НИЗКОЕ НАПРЯЖЕНИЕ'],
-    [5, 'CTRL OVT', 'ПЕРЕГРЕВ КОНТРОЛЛЕРА'],
-    [6, 'CONTROLLER ERROR (6)', 'ОШИБКА КОНТРОЛЛЕРА (6)'],
-    [7, 'MOTOR SAT', 'МАГНИТНОЕ НАСЫЩЕНИЕ'],
-    [8, 'OC PROT', 'ПРЕВЫШЕНИЕ ТОКА'],
-    [9, 'THR ERR', 'НЕИСПРАВНОСТЬ РУЧКИ ГАЗА'],
-    [10, 'PHASE SC', 'ЗАМЫКАНИЕ ФАЗЫ'],
-    [11, 'TIP OVER PROT', 'СРАБОТАЛ ДАТЧИК ПАДЕНИЯ'],
-  ])('fault %s reads %j, %j', (code, english, russian) => {
-    const record = { systemStatus: code, motorSensorStatus: 0, displayStatus: 0 }
-    expect([deviceStatusLine(record, fill(en)), deviceStatusLine(record, fill(ru)), landscapeStatusLine(record, fill(ru))]).toEqual([english, russian, russian])
-  })
-
-  it.each([
-    [0, 'NORMAL', 'НОРМА'],
-    [1, 'REVERSE', 'ЗАДНИЙ ХОД'],
-    [2, 'REGEN', 'РЕКУПЕРАЦИЯ'],
-    [3, 'Wheel Slip', 'ПРОБУКСОВКА'],
-    [4, 'NEUTRAL', 'НЕЙТРАЛЬ'],
-    [5, 'PARK', 'ПАРКОВКА'],
-    [6, 'FACTORY', 'ТРЕБУЕТСЯ САМООБУЧЕНИЕ'],
-  ])('drive state %s reads %j, %j', (display, english, russian) => {
-    const record = { systemStatus: 0, motorSensorStatus: 0, displayStatus: display }
+    ['S', 1, 'SC PROT', 'КОРОТКОЕ ЗАМЫКАНИЕ'],
+    ['S', 2, 'MOTOR OVT', 'ПЕРЕГРЕВ МОТОРА'],
+    ['S', 3, 'OV PROT', 'ВЫСОКОЕ НАПРЯЖЕНИЕ'],
+    ['S', 4, 'UV PROT', 'НИЗКОЕ НАПРЯЖЕНИЕ'],
+    ['S', 5, 'CTRL OVT', 'ПЕРЕГРЕВ КОНТРОЛЛЕРА'],
+    ['S', 6, 'CONTROLLER ERROR (6)', 'ОШИБКА КОНТРОЛЛЕРА (6)'],
+    ['S', 7, 'MOTOR SAT', 'МАГНИТНОЕ НАСЫЩЕНИЕ'],
+    ['S', 8, 'OC PROT', 'ПРЕВЫШЕНИЕ ТОКА'],
+    ['S', 9, 'THR ERR', 'НЕИСПРАВНОСТЬ РУЧКИ ГАЗА'],
+    ['S', 10, 'PHASE SC', 'ЗАМЫКАНИЕ ФАЗЫ'],
+    ['S', 11, 'TIP OVER PROT', 'СРАБОТАЛ ДАТЧИК ПАДЕНИЯ'],
+    ['D', 0, 'NORMAL', 'НОРМА'],
+    ['D', 1, 'REVERSE', 'ЗАДНИЙ ХОД'],
+    ['D', 2, 'REGEN', 'РЕКУПЕРАЦИЯ'],
+    ['D', 3, 'Wheel Slip', 'ПРОБУКСОВКА'],
+    ['D', 4, 'NEUTRAL', 'НЕЙТРАЛЬ'],
+    ['D', 5, 'PARK', 'ПАРКОВКА'],
+    ['D', 6, 'FACTORY', 'ТРЕБУЕТСЯ САМООБУЧЕНИЕ'],
+  ])('%s %s reads %j, %j', (field, code, english, russian) => {
+    const record = { systemStatus: field === 'S' ? code : 0, motorSensorStatus: 0, displayStatus: field === 'D' ? code : 0 }
     expect([deviceStatusLine(record, fill(en)), deviceStatusLine(record, fill(ru)), landscapeStatusLine(record, fill(ru))]).toEqual([english, russian, russian])
   })
 })
