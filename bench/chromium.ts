@@ -96,8 +96,10 @@ export async function openConnected(
   await page.goto('/')
   const row = page.locator(`${HOME} [data-test="bt-row"]`, { hasText: 'RAVEK-SIM01' })
   await row.waitFor({ state: 'visible', timeout: 20000 })
-  await row.click()
-  await page.locator(`${HOME} [data-test="bt-confirm"]`).click()
+  // taps as DOM clicks: a real mouse would stay over the page, and a page under a mouse is hit-tested
+  // for its hover state in every frame whose layout changed (a phone has no mouse)
+  await row.dispatchEvent('click')
+  await page.locator(`${HOME} [data-test="bt-confirm"]`).dispatchEvent('click')
   await page.waitForFunction(() => !!window.__qzE2E!.app.sharedState.bleConnectionReady, undefined, { timeout: 30000 })
   await page.locator(`${HOME} [data-test="bt-popup"]`).waitFor({ state: 'detached', timeout: 10000 })
   // the connect's register reads end with the firmware date; its toast fades after that

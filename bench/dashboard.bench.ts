@@ -61,7 +61,8 @@ const SCREENS: Record<'home' | 'landscape', Screen> = {
     name: 'landscape page',
     viewport: { width: 844, height: 390 },
     open: async (page) => {
-      await page.locator(`${HOME} [data-test="fullscreen"]`).click()
+      // a DOM click, as in openConnected: no mouse over the page
+      await page.locator(`${HOME} [data-test="fullscreen"]`).dispatchEvent('click')
       await page.waitForFunction(
         () => {
           const pages = window.__qzE2E!.pages()
@@ -93,9 +94,6 @@ async function ready(screen: Screen): Promise<{ page: Page; cdp: CDPSession; flo
   // the controller's own broadcasts off: each round hands over exactly one
   const page = await openConnected(browser, url, { mainIntervalMs: 3600000 }, screen.viewport)
   await screen.open(page)
-  // the taps that connected leave the mouse over the page, and a page under a mouse is hit-tested
-  // after each layout for its hover state; a phone has no mouse, nor has the floor page
-  await page.mouse.move(-1, -1)
   const floor = await page.evaluate(
     ([dialSel, pointerSel, viewport]) => {
       const dial = document.querySelector(dialSel) as HTMLImageElement
