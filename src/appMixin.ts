@@ -5,11 +5,18 @@ import { defineComponent } from 'vue'
 import { EventBus } from './platform/eventBus'
 import { t as translate, getCurrentLocale, applyLocaleClass } from './i18n'
 import { isThemeName, readStoredTheme, themeImagePath, type ThemeName } from './theme'
+import { plainFields } from './mixinDefiner'
 
 type Listener = (payload?: unknown) => void
-const listeners = new WeakMap<object, { theme: Listener; locale: Listener }>()
+
+/** The plain working fields every component gets. */
+interface AppMixinFields {
+  /** The component's theme and locale handlers, while it lives. */
+  _appListeners: { theme: Listener; locale: Listener } | null
+}
 
 export const appMixin = defineComponent({
+  mixins: [plainFields<AppMixinFields>()],
   data() {
     return {
       appThemeValue: readStoredTheme() as ThemeName,
@@ -30,7 +37,7 @@ export const appMixin = defineComponent({
       theme: (theme?: unknown) => this.syncAppThemeValue(theme),
       locale: (locale?: unknown) => this.syncAppLocaleValue(locale),
     }
-    listeners.set(this, pair)
+    this._appListeners = pair
     EventBus.on('themeChange', pair.theme)
     EventBus.on('localeChange', pair.locale)
   },
@@ -38,11 +45,11 @@ export const appMixin = defineComponent({
     this.syncAppLocaleValue(getCurrentLocale())
   },
   beforeUnmount() {
-    const pair = listeners.get(this)
+    const pair = this._appListeners
     if (!pair) return
     EventBus.off('themeChange', pair.theme)
     EventBus.off('localeChange', pair.locale)
-    listeners.delete(this)
+    this._appListeners = null
   },
   methods: {
     /** The UI text of a key in the current locale; re-evaluated in templates when the locale changes. */

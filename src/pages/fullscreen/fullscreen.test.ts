@@ -372,6 +372,17 @@ describe('landscape wheelie switch', () => {
     expect(toastState).toMatchObject({ title: t('翘头模式关闭超时'), icon: 'none' })
   })
 
+  it('a page unloaded with a request in flight says nothing of it later', async () => {
+    await open()
+    toastState.title = ''
+    await reLaunch('/pages/index/index')
+    await navigationsSettled()
+    toastState.title = ''
+    // past the page's own 4800 ms time-out, while a toast of it would still show
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(toastState.title).toBe('')
+  })
+
   it('a link drop forgets the request in flight without a message', async () => {
     await open()
     toastState.title = ''

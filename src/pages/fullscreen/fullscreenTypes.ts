@@ -6,25 +6,25 @@ import { mixinDefiner } from '../../mixinDefiner'
 import type { LiveValueMembers } from './liveValues'
 import type { PageTimerMembers } from './pageTimers'
 import type { WheelieMembers } from './wheelie'
-import type { StatusStripStyle } from '../../components/status-strip/statusStrip'
+import type { BusEntry } from '../../platform/eventBus'
+import type { StatusStripHostMembers } from '../../components/status-strip/statusStripHost'
 
-/** Members of the app's global mixin and of the status strip host (read only here). */
+/** Members of the app's global mixin (read only here). */
 export interface FullscreenHostMembers {
   appLocaleValue?: string
   appThemeValue?: string
-  qzBarKind: string
-  qzBarText: string
-  qzBarStyle: StatusStripStyle | null
-  qzDemoOn: boolean
   t(key: string, params?: Record<string, unknown> | null): string
   getThemeImage(name: string): string
   getThemeWebp(name: string): string
-  qzBarStart(): void
-  qzBarStop(): void
-  qzDemoInfo(): Promise<void> | void
 }
 
-export type FullscreenVm = LiveValueMembers & PageTimerMembers & WheelieMembers & FullscreenHostMembers
+/** The page's own members (fullscreen.vue). */
+export interface FullscreenPageMembers {
+  /** The bus handlers the page holds from load to unload. */
+  _fullscreenListeners: BusEntry[]
+}
+
+export type FullscreenVm = LiveValueMembers & PageTimerMembers & WheelieMembers & StatusStripHostMembers & FullscreenPageMembers & FullscreenHostMembers
 
 /** Types a mixin of the page against its member interface; every member sees the whole page as `this`. */
 export const defineFullscreenMixin = mixinDefiner<FullscreenVm>()

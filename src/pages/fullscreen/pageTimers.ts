@@ -1,9 +1,9 @@
 // The landscape page's timers: the clock, the deferred drawing of the
 // pointer, sweep and warning layers, the inline notice and the exit. All of
-// them are plain fields beside the page (never reactive) and all are stopped
-// on unload (`stopPageTimers`).
+// them are plain fields of the page set in `created` (never reactive) and all
+// are stopped on unload (`stopPageTimers`).
 import { redirectTo } from '../../platform/pages'
-import { instancePrivate } from '../../utils/instancePrivate'
+import { clearTimer } from '../../utils/clearTimer'
 import { defineFullscreenMixin } from './fullscreenTypes'
 
 export const CLOCK_TICK_MS = 1000
@@ -14,15 +14,6 @@ export const NOTICE_MIN_MS = 800
 export const PORTRAIT_LOADING_URL = '/pages/portrait-loading/portrait-loading'
 
 type Timer = ReturnType<typeof setTimeout>
-
-interface PageTimers {
-  timeTimer: ReturnType<typeof setInterval> | null
-  heavyContentTimer: Timer | null
-  exitTimer: Timer | null
-  noticeTimer: Timer | null
-}
-
-export const pageTimers = instancePrivate<PageTimers>(() => ({ timeTimer: null, heavyContentTimer: null, exitTimer: null, noticeTimer: null }))
 
 /** Local hours (24-hour) and minutes, two digits each: "07:05". */
 export function clockText(date: Date): string {
@@ -36,18 +27,20 @@ export function noticeDuration(durationMs: unknown): number {
   return Math.max(NOTICE_MIN_MS, d)
 }
 
-function clear(slot: PageTimers, key: 'heavyContentTimer' | 'exitTimer' | 'noticeTimer'): void {
-  const timer = slot[key]
-  if (timer !== null) clearTimeout(timer)
-  slot[key] = null
-}
-
 export interface PageTimerMembers {
   currentTime: string
   showHeavyContent: boolean
   isExiting: boolean
   fullscreenNoticeVisible: boolean
   fullscreenNoticeText: string
+  /** The 1000 ms clock, while the page shows. */
+  timeTimer: ReturnType<typeof setInterval> | null
+  /** Draws the pointer, sweep and warning layers 260 ms after a load or show, while pending. */
+  heavyContentTimer: Timer | null
+  /** The 120 ms exit, while pending. */
+  exitTimer: Timer | null
+  /** Hides the inline notice, while pending. */
+  noticeTimer: Timer | null
 
   updateTime(): void
   startTimeUpdate(): void
@@ -62,6 +55,12 @@ export const pageTimersMixin = defineFullscreenMixin<PageTimerMembers>()({
   data() {
     return { currentTime: '00:00', showHeavyContent: false, isExiting: false, fullscreenNoticeVisible: false, fullscreenNoticeText: '' }
   },
+  created() {
+    this.timeTimer = null
+    this.heavyContentTimer = null
+    this.exitTimer = null
+    this.noticeTimer = null
+  },
   methods: {
     updateTime(): void {
       this.currentTime = clockText(new Date())
@@ -70,33 +69,30 @@ export const pageTimersMixin = defineFullscreenMixin<PageTimerMembers>()({
     startTimeUpdate(): void {
       this.stopTimeUpdate()
       this.updateTime()
-      pageTimers(this).timeTimer = setInterval(() => this.updateTime(), CLOCK_TICK_MS)
+      this.timeTimer = setInterval(() => this.updateTime(), CLOCK_TICK_MS)
     },
 
     stopTimeUpdate(): void {
-      const slot = pageTimers(this)
-      if (slot.timeTimer !== null) clearInterval(slot.timeTimer)
-      slot.timeTimer = null
+      if (this.timeTimer !== null) clearInterval(this.timeTimer)
+      this.timeTimer = null
     },
 
     prepareHeavyContent(): void {
-      const slot = pageTimers(this)
-      clear(slot, 'heavyContentTimer')
+      this.heavyContentTimer = clearTimer(this.heavyContentTimer)
       this.showHeavyContent = false
-      slot.heavyContentTimer = setTimeout(() => {
-        slot.heavyContentTimer = null
+      this.heavyContentTimer = setTimeout(() => {
+        this.heavyContentTimer = null
         this.showHeavyContent = true
       }, HEAVY_CONTENT_DELAY_MS)
     },
 
     showFullscreenNotice(text?: unknown, durationMs?: number): void {
-      const slot = pageTimers(this)
-      clear(slot, 'noticeTimer')
+      this.noticeTimer = clearTimer(this.noticeTimer)
       this.fullscreenNoticeText = typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text)
       this.fullscreenNoticeVisible = this.fullscreenNoticeText !== ''
       if (!this.fullscreenNoticeVisible) return
-      slot.noticeTimer = setTimeout(() => {
-        slot.noticeTimer = null
+      this.noticeTimer = setTimeout(() => {
+        this.noticeTimer = null
         this.fullscreenNoticeVisible = false
         this.fullscreenNoticeText = ''
       }, noticeDuration(durationMs))
@@ -106,21 +102,19 @@ export const pageTimersMixin = defineFullscreenMixin<PageTimerMembers>()({
       if (this.isExiting) return
       this.isExiting = true
       this.showHeavyContent = false
-      const slot = pageTimers(this)
-      clear(slot, 'heavyContentTimer')
-      clear(slot, 'exitTimer')
-      slot.exitTimer = setTimeout(() => {
-        slot.exitTimer = null
+      this.heavyContentTimer = clearTimer(this.heavyContentTimer)
+      this.exitTimer = clearTimer(this.exitTimer)
+      this.exitTimer = setTimeout(() => {
+        this.exitTimer = null
         void redirectTo(PORTRAIT_LOADING_URL)
       }, EXIT_DELAY_MS)
     },
 
     stopPageTimers(): void {
-      const slot = pageTimers(this)
       this.stopTimeUpdate()
-      clear(slot, 'heavyContentTimer')
-      clear(slot, 'exitTimer')
-      clear(slot, 'noticeTimer')
+      this.heavyContentTimer = clearTimer(this.heavyContentTimer)
+      this.exitTimer = clearTimer(this.exitTimer)
+      this.noticeTimer = clearTimer(this.noticeTimer)
     },
   },
 })

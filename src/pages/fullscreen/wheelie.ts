@@ -9,7 +9,7 @@ import { EventBus } from '../../platform/eventBus'
 import { formatRavekWheelieAngle, isRavekWheelieMode, normalizeRavekWheelieRaw } from '../../utils/ravek/bleProtocol'
 import type { WheelieSwitchResult } from '../../utils/ravek/types'
 import { sharedState, type WheelieModeState } from '../../sharedState'
-import { instancePrivate } from '../../utils/instancePrivate'
+import { clearTimer } from '../../utils/clearTimer'
 import { defineFullscreenMixin } from './fullscreenTypes'
 
 /** The page's own time-outs: the manager's write wait (1800 ms) plus its broadcast wait (2600 ms) when opening, and a margin. */
@@ -17,8 +17,6 @@ export const WHEELIE_OPEN_TIMEOUT_MS = 4800
 export const WHEELIE_CLOSE_TIMEOUT_MS = 2600
 export const WHEELIE_REQUEST_PREFIX = 'fullscreen-wheelie-'
 export const NOT_CONNECTED_NOTICE_MS = 1500
-
-const slots = instancePrivate(() => ({ wheelieSwitchTimer: null as ReturnType<typeof setTimeout> | null }))
 
 /** The panel's angle: the wheelie angle as text, at least two digits. */
 export function wheelieAngleDisplay(raw: unknown): string {
@@ -30,6 +28,8 @@ export interface WheelieMembers {
   wheelieAngleRaw: number
   wheelieSwitchBusy: boolean
   wheelieSwitchRequestId: string
+  /** The page's own time-out of the request in flight. */
+  wheelieSwitchTimer: ReturnType<typeof setTimeout> | null
 
   readonly wheelieDisplayAngle: string
   readonly fullWheelieIconName: string
@@ -49,6 +49,9 @@ export interface WheelieMembers {
 export const wheelieMixin = defineFullscreenMixin<WheelieMembers>()({
   data() {
     return { wheelieModeActive: false, wheelieAngleRaw: 0, wheelieSwitchBusy: false, wheelieSwitchRequestId: '' }
+  },
+  created() {
+    this.wheelieSwitchTimer = null
   },
   computed: {
     wheelieDisplayAngle(): string {
@@ -82,11 +85,10 @@ export const wheelieMixin = defineFullscreenMixin<WheelieMembers>()({
       this.wheelieSwitchBusy = true
       this.wheelieSwitchRequestId = requestId
       showToast({ title: t(opening ? '正在打开翘头模式' : '正在关闭翘头模式'), icon: 'none' })
-      const slot = slots(this)
-      if (slot.wheelieSwitchTimer !== null) clearTimeout(slot.wheelieSwitchTimer)
-      slot.wheelieSwitchTimer = setTimeout(
+      this.wheelieSwitchTimer = clearTimer(this.wheelieSwitchTimer)
+      this.wheelieSwitchTimer = setTimeout(
         () => {
-          slot.wheelieSwitchTimer = null
+          this.wheelieSwitchTimer = null
           this.wheelieSwitchBusy = false
           this.wheelieSwitchRequestId = ''
           showToast({ title: t(opening ? '翘头模式打开超时' : '翘头模式关闭超时'), icon: 'none' })
@@ -143,9 +145,7 @@ export const wheelieMixin = defineFullscreenMixin<WheelieMembers>()({
     },
 
     dropWheelieSwitchRequest(): void {
-      const slot = slots(this)
-      if (slot.wheelieSwitchTimer !== null) clearTimeout(slot.wheelieSwitchTimer)
-      slot.wheelieSwitchTimer = null
+      this.wheelieSwitchTimer = clearTimer(this.wheelieSwitchTimer)
       this.wheelieSwitchBusy = false
       this.wheelieSwitchRequestId = ''
     },

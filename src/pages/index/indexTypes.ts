@@ -53,9 +53,3 @@ export type IndexVm = TabHostMembers &
 
 /** Types a mixin of the tab host against its member interface; every member sees the whole page as `this`. */
 export const defineIndexMixin = mixinDefiner<IndexVm>()
-
-/** Cancels a pending timer; returns the field's new value. */
-export function clearTimer(t: ReturnType<typeof setTimeout> | null): null {
-  if (t !== null) clearTimeout(t)
-  return null
-}

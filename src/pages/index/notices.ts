@@ -4,7 +4,8 @@
 // the short inline notice.
 import { getTopRoute, reLaunch } from '../../platform/pages'
 import { logDebug } from '../../utils/logger'
-import { clearTimer, defineIndexMixin } from './indexTypes'
+import { defineIndexMixin } from './indexTypes'
+import { clearTimer } from '../../utils/clearTimer'
 import { TAB_HOME, TAB_SETTINGS } from './tabHost'
 import type { ReconnectOutcome } from '../../utils/ravek/types'
 import { sharedState } from '../../sharedState'

@@ -1,6 +1,7 @@
 // The restart overlay: locks the whole app while the controller restarts,
 // mirrored into SharedState, and lifts itself 35 s after it was last applied.
-import { clearTimer, defineIndexMixin } from './indexTypes'
+import { defineIndexMixin } from './indexTypes'
+import { clearTimer } from '../../utils/clearTimer'
 import { sharedState } from '../../sharedState'
 import { t } from '../../i18n'
 
