@@ -8,22 +8,10 @@
 // that part's forwarders, `...forwardedMethods(part, …)`: the steps stay the
 // mixin's, typed by its member interface.)
 import { describe, it, expect } from 'vitest'
-import { readdirSync, readFileSync } from 'node:fs'
-import { dirname, join, relative, resolve, sep } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { readFileSync } from 'node:fs'
+import { join, relative } from 'node:path'
+import { SRC, inside, isTestFile, sourceFiles } from './sourceFiles'
 
-const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-
-const inside = (dir: string, file: string) => file === dir || file.startsWith(dir + sep)
-const isTestFile = (file: string) => /\.test\.ts$/.test(file) || inside(join(SRC, 'test'), file)
-
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-    const path = join(dir, e.name)
-    if (e.isDirectory()) return sourceFiles(path)
-    return /\.(ts|vue)$/.test(e.name) ? [path] : []
-  })
-}
 
 /** The text without its comments, so a comment that names an old form is no offence. */
 function code(text: string): string {

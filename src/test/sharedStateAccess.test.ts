@@ -1,11 +1,10 @@
 // SharedState is reached one way: `sharedState()` in src/sharedState.ts. No
 // module reads it off the App object by hand or keeps an accessor of its own.
 import { describe, it, expect } from 'vitest'
-import { readdirSync, readFileSync } from 'node:fs'
-import { dirname, join, relative, resolve, sep } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { readFileSync } from 'node:fs'
+import { join, relative } from 'node:path'
+import { SRC, isTestFile, sourceFiles } from './sourceFiles'
 
-const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const ACCESSOR = join(SRC, 'sharedState.ts')
 
 const BY_HAND: ReadonlyArray<{ what: string; re: RegExp }> = [
@@ -13,17 +12,6 @@ const BY_HAND: ReadonlyArray<{ what: string; re: RegExp }> = [
   { what: 'an accessor of its own', re: /\bfunction\s+\w*[sS]hared\s*\(\s*\)|\b(?:const|let)\s+\w*[sS]hared\s*=\s*\(\s*\)\s*=>/ },
   { what: 'an old accessor name', re: /(?<![/\w])(?:homeShared|profileShared|settingsShared|fwShared)\b(?!['\"])/ },
 ]
-
-const inside = (dir: string, file: string) => file === dir || file.startsWith(dir + sep)
-const isTestFile = (file: string) => /\.test\.ts$/.test(file) || inside(join(SRC, 'test'), file)
-
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-    const path = join(dir, e.name)
-    if (e.isDirectory()) return sourceFiles(path)
-    return /\.(ts|vue)$/.test(e.name) ? [path] : []
-  })
-}
 
 function offences(text: string): string[] {
   return BY_HAND.filter(({ re }) => re.test(text)).map(({ what }) => what)

@@ -1,0 +1,22 @@
+// The app's own source files, for the tests that check how the code is written.
+import { readdirSync } from 'node:fs'
+import { dirname, join, resolve, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The app's source folder, src/. */
+export const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+
+/** Whether `file` is `dir` or lies under it. */
+export const inside = (dir: string, file: string): boolean => file === dir || file.startsWith(dir + sep)
+
+/** A test or a test kit (src/test/). */
+export const isTestFile = (file: string): boolean => /\.test\.ts$/.test(file) || inside(join(SRC, 'test'), file)
+
+/** Every .ts and .vue file under `dir`. */
+export function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const path = join(dir, e.name)
+    if (e.isDirectory()) return sourceFiles(path)
+    return /\.(ts|vue)$/.test(e.name) ? [path] : []
+  })
+}
