@@ -359,12 +359,12 @@ describe('update gate', () => {
   })
 
   // What changed between the tap and the check, and what the check then says.
-  const SNAPSHOT: Array<[string, (k: FwKit) => void, string]> = [
+  const SNAPSHOT: Array<[string, (k: FwKit) => void | Promise<void>, string]> = [
     ['nothing', () => {}, ''],
     ['the model record replaced by an equal one', (k) => (k.shared.bleControllerModel = { ...k.shared.bleControllerModel! }), ''],
     ['a reconnect (a new ble entry)', (k) => (k.shared.ble = { ...DEVICE }), 'Device disconnected'],
     ['the link no longer ready', (k) => (k.shared.bleConnectionReady = false), 'Device disconnected'],
-    ['the page closing', (k) => (k.vm()._upgradeCancelled = true), 'Device disconnected'],
+    ['the page closing', (k) => k.leave(), 'Device disconnected'],
     ['another release date', (k) => (k.shared.bleFirmwareReleaseDate = { ...k.shared.bleFirmwareReleaseDate!, text: '2025.04.01' }), 'Firmware update is not allowed'],
     ['another entry chosen', (k) => k.vm().selectFirmware({ ...RK72_ENTRY }), 'Firmware does not match the controller'],
     ['the entry’s file changed', (k) => (k.vm().selectedFirmware!.fileID = 'other.bin'), 'Firmware does not match the controller'],
@@ -375,7 +375,7 @@ describe('update gate', () => {
     await readyWithEntry(RK72_ENTRY)
     const vm = kit.vm()
     const check = vm.takeUpgradeSnapshot()
-    change(kit)
+    await change(kit)
     expect(check()).toBe(message)
   })
 
