@@ -14,7 +14,7 @@ const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '..')
  * Folders whose tests are still being moved to effects by another change:
  * left out of the scan until it lands.
  */
-const NOT_YET_CLEAN: readonly string[] = ['pages/firmware']
+const NOT_YET_CLEAN: readonly string[] = []
 
 const PRIVATE = String.raw`_+[A-Za-z$]`
 const DATA = String.raw`(?:\s*\.\s*\$data)?`
