@@ -61,6 +61,23 @@ describe('catalogues fetched on demand', () => {
     expect(changes).toEqual(['en'])
   })
 
+  it('texts looked up once are looked up again after a switch, and after their catalogue grows', async () => {
+    const { mod } = await freshModule()
+    let made = 0
+    const label = mod.textsOnce(() => (made++, mod.t('未连接')))
+    const ru = label()
+    expect([label(), made]).toEqual([ru, 1])
+    mod.setI18nLocale('en')
+    // the switch waits for its catalogue: until then the Russian text stands
+    expect(label()).toBe(ru)
+    await vi.waitFor(() => expect(mod.getCurrentLocale()).toBe('en'))
+    expect([label(), label(), made]).toEqual(['Not connected', 'Not connected', 2])
+    mod.addCatalogueTexts('en', { 未连接: 'Offline' })
+    expect([label(), made]).toEqual(['Offline', 3])
+    mod.setI18nLocale('ru')
+    expect([label(), made]).toEqual([ru, 4])
+  })
+
   it('a later switch wins over a fetch still under way', async () => {
     const { mod, changes } = await freshModule()
     mod.setI18nLocale('en')

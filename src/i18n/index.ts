@@ -121,6 +121,32 @@ function lookup(locale: Locale, key: string): string {
   return key
 }
 
+/**
+ * A value made of looked-up texts (labels of fixed keys), made again only
+ * when a lookup could give another text: the locale changed, or its catalogue
+ * or the fallback one came or grew. Screens that show the same labels with
+ * every broadcast look them up once.
+ */
+export function textsOnce<T>(make: () => T): () => T {
+  let made = false
+  let locale: Locale | null = null
+  let own: Catalogue | undefined
+  let fallback: Catalogue | undefined
+  let value: T
+  return () => {
+    const o = MESSAGES[currentLocale]
+    const f = MESSAGES[FALLBACK_LOCALE]
+    if (!made || locale !== currentLocale || own !== o || fallback !== f) {
+      value = make()
+      made = true
+      locale = currentLocale
+      own = o
+      fallback = f
+    }
+    return value
+  }
+}
+
 export interface I18nInstance {
   /** The current locale; changed only by `setI18nLocale`. */
   readonly locale: Locale

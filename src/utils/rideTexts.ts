@@ -6,13 +6,14 @@
 // screens show one value alike and keep the same member names; what differs
 // (angle, status line, font sizes, gauge centre) stays with the screen.
 import { toRaw } from 'vue'
-import { t } from '../i18n'
+import { t, textsOnce } from '../i18n'
 import {
   formatRavekGearLabel,
   getRavekDistanceUnitLabel,
   getRavekSpeedUnitLabel,
   getRavekTemperatureUnitLabel,
 } from './ravek/bleProtocol'
+import { landscapeStatusLine, normalizeFaultNumber, type StatusTriple } from './ravek/liveText/statusLine'
 import {
   RIDE_DECIMALS,
   batteryIconName,
@@ -50,10 +51,14 @@ export interface RideTexts {
   qzKwLabel: string
 }
 
+/** The labels every record shows alike, looked up once per language. */
+const rideLabels = textsOnce(() => ({ amp: t('A'), wh: t('Wh'), kw: t('kW'), limit: t('限值') }))
+
 /** The ride texts of a record, its currents (as the screen derives them) in the UI language given by `ru`. */
 export function buildRideTexts(record: Readonly<Record<string, unknown>>, currents: RideCurrents, ru: boolean): RideTexts {
   const unit = record.displayUnit
-  const amp = t('A')
+  const labels = rideLabels()
+  const amp = labels.amp
   return {
     speedText: speedText(record.speed, unit, ru),
     speedUnitLabel: getRavekSpeedUnitLabel(unit),
@@ -69,13 +74,33 @@ export function buildRideTexts(record: Readonly<Record<string, unknown>>, curren
     qzBusText: rideValueText(currents.bus, RIDE_DECIMALS.bus, ru),
     qzRegenText: rideValueText(currents.regen, RIDE_DECIMALS.regen, ru),
     qzPhaseText: rideValueText(currents.phase, RIDE_DECIMALS.phase, ru),
-    qzLimitText: phaseLimitText(t('限值'), currents.limit, amp),
+    qzLimitText: phaseLimitText(labels.limit, currents.limit, amp),
     qzEnergyText: rideValueText(currents.used, RIDE_DECIMALS.used, ru),
     qzEnergyBackText: rideValueText(currents.back, RIDE_DECIMALS.back, ru),
     qzAmpLabel: amp,
-    qzWhLabel: t('Wh'),
-    qzKwLabel: t('kW'),
+    qzWhLabel: labels.wh,
+    qzKwLabel: labels.kw,
   }
+}
+
+/** The status lines made so far in the current language, by their three codes. */
+const statusLines = textsOnce(() => new Map<string, string>())
+
+/**
+ * The status line of the riding screens (`landscapeStatusLine`) in the UI
+ * language. The codes seldom change from one broadcast to the next, so each
+ * line is looked up once per language.
+ */
+export function rideStatusLine(record: StatusTriple): string {
+  const key = `${normalizeFaultNumber(record.systemStatus)} ${normalizeFaultNumber(record.motorSensorStatus)} ${normalizeFaultNumber(record.displayStatus)}`
+  const lines = statusLines()
+  let line = lines.get(key)
+  if (line === undefined) {
+    if (lines.size >= 256) lines.clear()
+    line = landscapeStatusLine(record, t)
+    lines.set(key, line)
+  }
+  return line
 }
 
 /** What the getters read of the screen: its live record, UI language and current values. */

@@ -2,13 +2,11 @@
 // speed, temperatures, currents, power, trip, energies, battery, angle, gear,
 // the gauge and the status line. Values come from the shared ride formatter
 // and gauge modules, so the page and the home dashboard show one number alike.
-import { t } from '../../i18n'
 import { sharedState } from '../../sharedState'
 import { toRaw } from 'vue'
 import { isRavekWarningStatus, normalizeRavekWheelieRaw } from '../../utils/ravek/bleProtocol'
-import { landscapeStatusLine } from '../../utils/ravek/liveText/statusLine'
 import { LANDSCAPE_POWER_FONT_STEPS, pickPowerFontSize, rideCurrents, vehicleAngleText, type RideCurrents } from '../../utils/rideFormat'
-import { rideTextComputed, type RideTexts } from '../../utils/rideTexts'
+import { rideStatusLine, rideTextComputed, type RideTexts } from '../../utils/rideTexts'
 import { gaugePointerAngle, gaugePointerStyle, gaugeProgress, gaugeSweepStyle, LANDSCAPE_GAUGE_CENTRE, LANDSCAPE_POINTER_CENTRE } from '../../utils/gauge'
 import { defineFullscreenMixin } from './fullscreenTypes'
 
@@ -140,7 +138,7 @@ export const liveValuesMixin = defineFullscreenMixin<LiveValueMembers>()({
     },
     fullscreenStatusText(): string {
       void this.appLocaleValue
-      return landscapeStatusLine(toRaw(this.bleData), t)
+      return rideStatusLine(toRaw(this.bleData))
     },
     powerTextStyle(): Style {
       return fontStyle(this.displayOutputPower, 34)

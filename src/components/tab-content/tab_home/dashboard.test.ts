@@ -127,6 +127,12 @@ describe('home dashboard values', () => {
     await show({ systemStatus: 0, motorSensorStatus: 1, displayStatus: 0 })
     expect(find('home-status').text()).toBe('ОШИБКА ДАТЧИКА ХОЛЛА')
     expect(kit.vm.qzStatusStyle).toMatchObject({ whiteSpace: 'normal', fontSize: 'calc(26 * var(--rpx))' })
+    // the same codes in the other language, and back
+    await locale('en')
+    expect(find('home-status').text()).toBe(t('霍尔异常'))
+    expect(find('home-status').text()).not.toBe('ОШИБКА ДАТЧИКА ХОЛЛА')
+    await locale('ru')
+    expect(find('home-status').text()).toBe('ОШИБКА ДАТЧИКА ХОЛЛА')
     await locale('en')
     await show({ systemStatus: 11, displayStatus: 0 })
     expect(find('home-status').text()).toBe('TIP OVER PROT')

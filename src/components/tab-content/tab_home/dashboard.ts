@@ -3,15 +3,13 @@
 // language only) and the stage scaling that keeps the 750 rpx stage inside a
 // screen narrower or lower than it.
 import { toRaw } from 'vue'
-import { t } from '../../../i18n'
 import { logDebug } from '../../../utils/logger'
 import { getSystemInfoSync } from '../../../platform/permissions'
 import { rpx } from '../../../platform/rpx'
 import { convertRavekDistance, isRavekWheelieMode } from '../../../utils/ravek/bleProtocol'
 import { energyRateText, energyRateUnit, pickPowerFontSize, rideCurrents, vehicleAngleText, type RideCurrents } from '../../../utils/rideFormat'
-import { rideTextComputed, type RideTexts } from '../../../utils/rideTexts'
+import { rideStatusLine, rideTextComputed, type RideTexts } from '../../../utils/rideTexts'
 import { gaugePointerAngle, gaugePointerStyle, gaugeProgress, gaugeSweepStyle, HOME_GAUGE_CENTRE, HOME_POINTER_CENTRE } from '../../../utils/gauge'
-import { landscapeStatusLine } from '../../../utils/ravek/liveText/statusLine'
 import { defineHomeMixin } from './homeTypes'
 
 /** The dashboard's copy of the live values: the 22 published fields. */
@@ -51,7 +49,7 @@ export function createEmptyLiveValues(): HomeLiveValues {
  * the drive state (the same order as the landscape page's line).
  */
 export function homeStatusLine(systemStatus: unknown, motorSensorStatus: unknown, displayStatus: unknown): string {
-  return landscapeStatusLine({ systemStatus, motorSensorStatus, displayStatus }, t)
+  return rideStatusLine({ systemStatus, motorSensorStatus, displayStatus })
 }
 
 const STATUS_WRAPPED: Readonly<Record<string, string>> = Object.freeze({ fontSize: rpx(26), lineHeight: rpx(31), whiteSpace: 'normal', textAlign: 'center', maxWidth: rpx(380) })
@@ -223,7 +221,9 @@ export const dashboardMixin = defineHomeMixin<DashboardMembers>()({
     },
     qzValues(): HomeQzValues {
       const data = toRaw(this.bleData)
-      return { ...rideCurrents(data), dist: convertRavekDistance(data.tripDistance, data.displayUnit, 1) }
+      const values = rideCurrents(data) as HomeQzValues
+      values.dist = convertRavekDistance(data.tripDistance, data.displayUnit, 1)
+      return values
     },
     qzRateText(): string {
       return this.homeDashTexts.qzRateText
