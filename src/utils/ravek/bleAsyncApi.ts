@@ -80,10 +80,19 @@ async function openBluetoothAdapterOnce(): Promise<BleCallResult> {
   return { ok: false, err: asError(outcome.err) }
 }
 
-export async function openBluetoothAdapterAsync(): Promise<boolean> {
+/**
+ * Opens the adapter; a refusal is explained to the rider (a dialog, the
+ * permission steps). `gone` tells that whoever asked is no longer there (its
+ * screen closed while the adapter answered): a refusal then only ends the call.
+ */
+export async function openBluetoothAdapterAsync(gone: () => boolean = () => false): Promise<boolean> {
   record('ADAPTER', '打开蓝牙适配器')
   let res = await openBluetoothAdapterOnce()
   const android = isAndroidPlatform()
+  if (!res.ok && gone()) {
+    logDebug('[BLE] adapter-open-failed-asker-gone')
+    return false
+  }
   if (!res.ok && android && isPermissionError(res.err)) {
     const steps = await permissionSteps()
     if (!steps) return false
@@ -96,6 +105,10 @@ export async function openBluetoothAdapterAsync(): Promise<boolean> {
     await after(200)
     record('ADAPTER', '权限已授予，重新打开蓝牙适配器')
     res = await openBluetoothAdapterOnce()
+  }
+  if (!res.ok && gone()) {
+    logDebug('[BLE] adapter-open-failed-asker-gone')
+    return false
   }
   if (!res.ok) {
     const err = res.err ?? {}
@@ -120,6 +133,7 @@ export async function openBluetoothAdapterAsync(): Promise<boolean> {
       locationOn = undefined
     }
     if (locationOn === false) {
+      if (gone()) return false
       showBleSetupDialog('请检查手机定位是否打开')
       return false
     }

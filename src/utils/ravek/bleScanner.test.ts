@@ -5,6 +5,9 @@ import { registerApp } from '../../platform/app'
 import { createSharedState, type SharedState } from '../../sharedState'
 import { clearBluetoothDeviceFoundListener, formatBluetoothDevice, scanBluetoothDevices } from './bleScanner'
 import type { BtDeviceEntry } from './types'
+import { createLinkScope } from './linkScope'
+import { showModal } from '../../platform/dialogs'
+import { logWarn } from '../logger'
 
 vi.mock('../../platform/ble', () => ({
   openBluetoothAdapter: vi.fn(),
@@ -14,6 +17,7 @@ vi.mock('../../platform/ble', () => ({
   onBluetoothDeviceFound: vi.fn(),
   onBLECharacteristicValueChange: vi.fn(),
   onBLEConnectionStateChange: vi.fn(),
+  hasBluetoothInterface: vi.fn(() => true),
 }))
 vi.mock('../../platform/permissions', () => ({
   getSystemInfoSync: () => ({ platform: 'web', system: '', osVersion: '' }),
@@ -189,5 +193,66 @@ describe('a scan', () => {
     expect(shared.__qzBleFound).toBeNull()
     emitFound({ devices: [{ deviceId: 'A', name: 'RAVEK-A' }] })
     expect(onUpdate).not.toHaveBeenCalled()
+  })
+})
+
+describe('a scan inside its screen’s lifetime', () => {
+  /** The adapter answers when the test says so. */
+  function adapterHeld(): { answer: (value: { available: boolean } | Error) => void } {
+    let settle!: (value: { available: boolean } | Error) => void
+    ble.openBluetoothAdapter.mockImplementation(
+      () => new Promise((resolve, reject) => (settle = (v) => (v instanceof Error ? reject(v) : resolve(v)))) as never,
+    )
+    return { answer: (v) => settle(v) }
+  }
+
+  it('ended while the adapter opens: no discovery, no handler, no update', async () => {
+    const adapter = adapterHeld()
+    const scope = createLinkScope()
+    const updates: BtDeviceEntry[][] = []
+    const result = scanBluetoothDevices(PREFIXES, (list) => updates.push(list), scope)
+    scope.stop('unmount')
+    adapter.answer({ available: true })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(await result).toBe(false)
+    expect(ble.startBluetoothDevicesDiscovery).not.toHaveBeenCalled()
+    expect(shared.__qzBleFound ?? null).toBeNull()
+    emitFound({ deviceId: 'A', name: 'RAVEK-A' })
+    expect(updates).toEqual([])
+  })
+
+  it('ended while the adapter opens, which then refuses: no dialog for a screen that is gone', async () => {
+    const adapter = adapterHeld()
+    const scope = createLinkScope()
+    const result = scanBluetoothDevices(PREFIXES, undefined, scope)
+    scope.stop('unmount')
+    adapter.answer(Object.assign(new Error('adapter unavailable'), { errCode: 10001 }))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(await result).toBe(false)
+    expect(showModal).not.toHaveBeenCalled()
+    expect(logWarn).not.toHaveBeenCalled()
+  })
+
+  it('ended while discovery starts: discovery is stopped again and its handler taken out', async () => {
+    const scope = createLinkScope()
+    const updates: BtDeviceEntry[][] = []
+    ble.startBluetoothDevicesDiscovery.mockImplementation(async () => void scope.stop('unmount'))
+    const result = scanBluetoothDevices(PREFIXES, (list) => updates.push(list), scope)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(await result).toBe(false)
+    expect(ble.stopBluetoothDevicesDiscovery).toHaveBeenCalledTimes(2)
+    expect(shared.__qzBleFound ?? null).toBeNull()
+    emitFound({ deviceId: 'A', name: 'RAVEK-A' })
+    expect(updates).toEqual([])
+  })
+
+  it('refused while its screen is there: the rider is told', async () => {
+    const adapter = adapterHeld()
+    const result = scanBluetoothDevices(PREFIXES, undefined, createLinkScope())
+    adapter.answer(Object.assign(new Error('adapter unavailable'), { errCode: 10001 }))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(await result).toBe(false)
+    expect(showModal).toHaveBeenCalledTimes(1)
+    expect(logWarn).toHaveBeenCalledWith('[BLE] adapter-open-failed', expect.anything())
   })
 })

@@ -16,6 +16,7 @@ import {
 } from './bleAsyncApi'
 import { logError } from '../logger'
 import type { BtDeviceEntry } from './types'
+import type { LinkScope } from './linkScope'
 
 type DeviceReport = Partial<BleFoundDevice> & Record<string, unknown>
 type FoundHandler = (event: unknown) => void
@@ -88,16 +89,22 @@ export function clearBluetoothDeviceFoundListener(): void {
   clearBleEventHandler('found')
 }
 
-/** True when discovery runs; the callback gets a copy of the list after every change. */
-export async function scanBluetoothDevices(prefixes: unknown, onUpdate?: (devices: BtDeviceEntry[]) => void): Promise<boolean> {
+/**
+ * True when discovery runs; the callback gets a copy of the list after every
+ * change. A scan inside `scope` (its screen's lifetime) goes no step further
+ * once the scope has stopped: it starts no discovery and installs no handler.
+ */
+export async function scanBluetoothDevices(prefixes: unknown, onUpdate?: (devices: BtDeviceEntry[]) => void, scope?: LinkScope): Promise<boolean> {
   const list: BtDeviceEntry[] = []
+  const gone = () => !!scope && !scope.active
   const announce = () => {
-    if (typeof onUpdate === 'function') onUpdate(list.map((e) => ({ ...e })))
+    if (typeof onUpdate === 'function' && !gone()) onUpdate(list.map((e) => ({ ...e })))
   }
   try {
-    if (!(await openBluetoothAdapterAsync())) return false
+    if (!(await openBluetoothAdapterAsync(gone)) || gone()) return false
     await stopBluetoothDevicesDiscoveryAsync()
     await after(100)
+    if (gone()) return false
     clearBluetoothDeviceFoundListener()
     const handler: FoundHandler = (event) => {
       if (handler !== currentHandler || !event) return
@@ -108,6 +115,12 @@ export async function scanBluetoothDevices(prefixes: unknown, onUpdate?: (device
     installBleEventHandler('found', handler)
     if (!(await startBluetoothDevicesDiscoveryAsync())) {
       clearBluetoothDeviceFoundListener()
+      return false
+    }
+    if (gone()) {
+      // the screen went while discovery started: it is not left running for nobody
+      if (handler === currentHandler) clearBluetoothDeviceFoundListener()
+      void stopBluetoothDevicesDiscoveryAsync()
       return false
     }
     await after(800)

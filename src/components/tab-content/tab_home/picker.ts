@@ -242,15 +242,20 @@ export const pickerMixin = defineHomeMixin<PickerMembers>()({
 
     async refresh(): Promise<void> {
       this.setBtDeviceList([])
-      await scanBluetoothDevices(this.btNamePrefixes, (devices) => {
-        if (this._homeDestroyed) return
-        const list = Array.isArray(devices) ? devices : []
-        if (list.length !== this.connectionScanDeviceCount) {
-          this.connectionScanDeviceCount = list.length
-          recordBleConnectionLog('SCAN', this.qzFound(list.length), 'success')
-        }
-        this.setBtDeviceList(list)
-      })
+      // the scan belongs to the tab: its unmount ends it at the step it has reached
+      await scanBluetoothDevices(
+        this.btNamePrefixes,
+        (devices) => {
+          if (this._homeDestroyed) return
+          const list = Array.isArray(devices) ? devices : []
+          if (list.length !== this.connectionScanDeviceCount) {
+            this.connectionScanDeviceCount = list.length
+            recordBleConnectionLog('SCAN', this.qzFound(list.length), 'success')
+          }
+          this.setBtDeviceList(list)
+        },
+        this._homeScope,
+      )
     },
 
     setBtDeviceList(entries: BtDeviceEntry[] | null | undefined): void {
