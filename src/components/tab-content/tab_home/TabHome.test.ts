@@ -9,6 +9,7 @@ import { defaultMainValues } from '../../../../sim/live'
 import { mountHome, recordEvents, type HomeKit } from '../../../test/home/homeTestKit'
 import * as homePlatform from './homePlatform'
 import { normaliseRecheck } from './reconnect'
+import { t } from '../../../i18n'
 
 vi.mock('./homePlatform', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./homePlatform')>()
@@ -63,6 +64,20 @@ describe('home tab shell', () => {
       await nextTick()
       expect(kit.vm.showBtPopup).toBe(false)
       await adapterMissing(logs)
+    })
+
+    it('a tab unmounted while its popup’s scan opens the adapter leaves nothing behind: no warning, no dialog, no scan', async () => {
+      const logs = captureLogs()
+      kit.vm.onPageVisible()
+      await nextTick()
+      expect(kit.vm.showBtPopup).toBe(true)
+      kit.wrapper.unmount()
+      // the adapter's refusal (no Bluetooth here) comes after the tab has gone
+      await new Promise((resolve) => setTimeout(resolve, 500))
+      expect(logs.warnings).toEqual([])
+      expect(document.body.textContent).not.toContain(t('搜索控制器'))
+      expect(kit.shared.__qzBleFound ?? null).toBeNull()
+      kit = mountHome() // for afterEach
     })
 
     it('while the disconnected notice shows it closes an open popup and does not open it', async () => {
