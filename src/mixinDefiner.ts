@@ -1,12 +1,16 @@
+// The app's big components (the four tabs, the tab host, the landscape and
+// firmware pages) are each composed of one mixin per concern. Each concern
+// declares the members it adds in an interface of its own file, and the
+// component's `this` is the union of them all. One definer per component types
+// its mixins against their interface: a mixin must implement every method its
+// interface names, with its signature, so a method deleted from a mixin fails
+// the type check instead of leaving a member that every other concern still
+// believes is there.
+//
+// Working fields (timers, listener handles, big raw records) are plain fields
+// of the instance, named in the member interface and set in the concern's
+// `created`: a field Vue's `data` does not return is never made reactive.
 import { defineComponent } from 'vue'
-
-// The app's big components (the four tabs, the landscape and firmware pages)
-// are each composed of one mixin per concern. Each concern declares the members
-// it adds in an interface of its own file, and the component's `this` is the
-// union of them all. One definer per component types its mixins against their
-// interface: a mixin must implement every method its interface names, with its
-// signature, so a method deleted from a mixin fails the type check instead of
-// leaving a member that every other concern still believes is there.
 
 /** The keys of the members of `M` that are methods (not plain fields, optional members or fields that may hold null). */
 export type MethodKeys<M> = { [K in keyof M]-?: M[K] extends (...args: never[]) => unknown ? K : never }[keyof M]
