@@ -2,14 +2,14 @@ import { describe, it, expect, afterEach, vi } from 'vitest'
 import { bootApp } from './boot'
 import { getApp, registerApp } from './platform/app'
 import { useSecureBackend, type SecureBackend } from './platform/secureStore'
-import { getCurrentPages, resetPagesForTests } from './platform/pages'
+import { getCurrentPages, stopPlatform } from './platform/pages'
 
 describe('start-up', () => {
   afterEach(() => {
     vi.clearAllTimers()
     vi.useRealTimers()
     useSecureBackend(null)
-    resetPagesForTests()
+    stopPlatform()
     registerApp(undefined)
   })
 
@@ -33,6 +33,8 @@ describe('start-up', () => {
     expect(app.sharedState.lastBlePassword).toBe('135790')
     expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/welcome/welcome'])
     expect(document.querySelector('[data-route="pages/welcome/welcome"]')).not.toBeNull()
+    // the page stack goes with the view
     view.unmount()
+    expect(getCurrentPages()).toEqual([])
   })
 })

@@ -8,7 +8,7 @@ import { createAppObject, type RavekApp } from './appObject'
 import { PAGE_LIST } from './pageList'
 import { registerApp } from './platform/app'
 import { loadSecureStore } from './platform/secureStore'
-import { registerPages, startPlatform, getCurrentPages, type NavResult } from './platform/pages'
+import { registerPages, startPlatform, stopPlatform, getCurrentPages, type NavResult } from './platform/pages'
 import { installPlatformBindings } from './platform/backKey'
 import { loadCatalogue, prepareStartCatalogue, setI18nLocale, setLocalePageSource, setRuPreferred } from './i18n'
 
@@ -30,6 +30,8 @@ export async function bootApp(opts: { mountTo: string | Element; browser?: boole
   registerPages(PAGE_LIST)
   setLocalePageSource(() => getCurrentPages().map((p) => ({ component: p.$vm as { appLocaleValue?: unknown } | null, root: p.$el })))
   const view = setupVueApp(createApp(AppRoot))
+  // the page stack lives as long as the view that draws it
+  view.onUnmount(stopPlatform)
   view.mount(opts.mountTo)
   if (opts.browser !== false) installPlatformBindings()
   if (import.meta.env.MODE === 'e2e') {

@@ -148,9 +148,3 @@ export function hideToast(): void {
   toastState.visible = false
   toastState.title = ''
 }
-
-/** Test hook: close everything without answering. */
-export function resetDialogsForTests(): void {
-  openDialogs.splice(0)
-  hideToast()
-}

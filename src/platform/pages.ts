@@ -401,8 +401,13 @@ export async function navigationsSettled(): Promise<void> {
   }
 }
 
-/** Test hook: forget every page (without hooks), the registry stays. */
-export function resetPagesForTests(): void {
+/**
+ * The app's view is gone: every page is forgotten without its hooks (the
+ * view's unmount ends their components), later navigations no longer
+ * wait behind those still queued, and the app hooks and the exit handler are
+ * let go. The registered pages stay, so startPlatform can launch again.
+ */
+export function stopPlatform(): void {
   for (const rec of pageStack) rec.alive = false
   pageStack.splice(0)
   chain = Promise.resolve()

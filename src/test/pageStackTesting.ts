@@ -5,13 +5,13 @@ import { defineComponent, h, type Component } from 'vue'
 import PageStackView from '../components/platform/PageStackView.vue'
 import PlatformLayer from '../components/platform/PlatformLayer.vue'
 import { shellPlugin } from '../appSetup'
-import { resetPagesForTests } from '../platform/pages'
-import { resetDialogsForTests } from '../platform/dialogs'
+import { stopPlatform } from '../platform/pages'
 import { clearPlatformCalls } from '../platform/callLog'
+import { closeDialogs } from './platformKit'
 
 export function mountPageStack(opts: { stubs?: Record<string, Component> } = {}): VueWrapper {
-  resetPagesForTests()
-  resetDialogsForTests()
+  stopPlatform()
+  closeDialogs()
   clearPlatformCalls()
   const Host = defineComponent({
     name: 'TestFrame',

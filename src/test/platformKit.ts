@@ -1,9 +1,11 @@
 // The platform's outside world as unit tests set it up: the page's storage
 // under the key-value store (also one that refuses reads or writes), the
-// secure store's backing, and the catalogue the cloud client calls. The
-// platform modules carry no hook for tests; this kit reaches them through the
-// choices a build or a device makes too.
+// secure store's backing, the catalogue the cloud client calls, and the open
+// dialogs. The platform modules carry no hook for tests; this kit reaches them
+// through the choices a build or a device makes too, and through what the
+// host view reads.
 import { vi } from 'vitest'
+import { hideToast, openDialogs } from '../platform/dialogs'
 import { useSecureBackend } from '../platform/secureStore'
 import { useStoreBacking, type StoreBacking } from '../platform/store'
 
@@ -63,4 +65,10 @@ export function resetStores(): void {
 export function useCloudEndpoint(endpoint: string | null | undefined): void {
   if (endpoint === undefined) vi.unstubAllEnvs()
   else vi.stubEnv('VITE_CLOUD_ENDPOINT', endpoint ?? '')
+}
+
+/** Closes every dialog, sheet and toast without answering: the promises of the dialogs stay pending. */
+export function closeDialogs(): void {
+  openDialogs.splice(0)
+  hideToast()
 }

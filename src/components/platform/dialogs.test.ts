@@ -3,7 +3,8 @@ import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import PlatformLayer from './PlatformLayer.vue'
 import { shellPlugin } from '../../appSetup'
-import { showModal, showActionSheet, showToast, resetDialogsForTests } from '../../platform/dialogs'
+import { showModal, showActionSheet, showToast } from '../../platform/dialogs'
+import { closeDialogs } from '../../test/platformKit'
 import { t } from '../../i18n'
 
 const layer = () => mount(PlatformLayer, { global: { plugins: [shellPlugin] } })
@@ -11,7 +12,7 @@ const layer = () => mount(PlatformLayer, { global: { plugins: [shellPlugin] } })
 describe('dialogs, sheets and toasts', () => {
   afterEach(() => {
     vi.useRealTimers()
-    resetDialogsForTests()
+    closeDialogs()
   })
 
   it('a modal answers confirm or cancel, with the typed text when it has an input', async () => {

@@ -7,7 +7,8 @@ import { shellPlugin } from '../../appSetup'
 import { createSharedState, type SharedState } from '../../sharedState'
 import { registerApp } from '../../platform/app'
 import { EventBus } from '../../platform/eventBus'
-import { openDialogs, resetDialogsForTests } from '../../platform/dialogs'
+import { openDialogs } from '../../platform/dialogs'
+import { closeDialogs } from '../../test/platformKit'
 import { setI18nLocale, t } from '../../i18n'
 
 const en = (k: string) => ({ '演示模式 · 示例数据': 'DEMO', 未连接: 'Not connected', 控制器: 'Controller' })[k] ?? k
@@ -40,7 +41,7 @@ describe('status strip host', () => {
   afterEach(() => {
     vi.useRealTimers()
     registerApp(undefined)
-    resetDialogsForTests()
+    closeDialogs()
     setI18nLocale('ru')
   })
 

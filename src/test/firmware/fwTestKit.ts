@@ -14,7 +14,7 @@ import { openDialogs, toastState } from '../../platform/dialogs'
 import { createSharedState, type SharedState } from '../../sharedState'
 import { ab2hex, parseRegisterResponses } from '../../utils/ravek/bleProtocol'
 import type { BtDeviceEntry } from '../../utils/ravek/types'
-import { resetUpdateModeHoldsForTests } from '../../utils/ravek/updateModeHold'
+import { releaseUpdateModeHold } from '../../utils/ravek/updateModeHold'
 import { createLinkScope, currentLinkScope, setCurrentLinkScope } from '../../utils/ravek/linkScope'
 import type { FwVm } from '../../pages/firmware/fwTypes'
 
@@ -106,7 +106,8 @@ const FW_ROUTE = 'pages/firmware/firmware'
  */
 export function mountFirmwareKit(opts: { sim?: SimDeviceConfig; connected?: boolean; releaseDate?: string | null } = {}): FwKit {
   fakeLink.reset()
-  resetUpdateModeHoldsForTests()
+  // an earlier test's transfer may have sent the kit's controller into its update mode
+  releaseUpdateModeHold(DEVICE.deviceId)
   const shared = createSharedState()
   registerApp({ sharedState: shared })
   const controller = new SimController({ id: DEVICE.deviceId, requireAuth: false, initialBroadcastMode: 0, ...opts.sim })

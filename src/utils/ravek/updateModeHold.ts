@@ -20,8 +20,3 @@ export function isHeldInUpdateMode(deviceId: string | null | undefined): boolean
 export function releaseUpdateModeHold(deviceId: string | null | undefined): void {
   if (deviceId) held.delete(deviceId)
 }
-
-/** Test hook: forget every hold. */
-export function resetUpdateModeHoldsForTests(): void {
-  held.clear()
-}

@@ -3,7 +3,7 @@ import { EventBus, RawEventBus } from '../../../platform/eventBus'
 import { captureLogs, logTags } from '../../../test/consoleCapture'
 import { scanAppFrames } from '../../../../sim/protocol'
 import { dynoSegment, mountHome, recordEvents, restartIntent, saveDataAnswered, type HomeKit } from '../../../test/home/homeTestKit'
-import { markInUpdateMode, releaseUpdateModeHold, resetUpdateModeHoldsForTests } from '../../../utils/ravek/updateModeHold'
+import { markInUpdateMode, releaseUpdateModeHold } from '../../../utils/ravek/updateModeHold'
 
 const writes: Array<{ at: number; bytes: Uint8Array }> = []
 vi.mock('../../../utils/ravek/bleAsyncApi', async (importOriginal) => {
@@ -182,7 +182,6 @@ describe('broadcast-mode writer', () => {
   })
 
   it('a controller a firmware update left in its update mode gets no broadcast mode until it answered a connect again', async () => {
-    resetUpdateModeHoldsForTests()
     markInUpdateMode('AA:01')
     try {
       await run(kit, [[0, ask(1)]])
@@ -197,7 +196,7 @@ describe('broadcast-mode writer', () => {
       await run(kit, [[0, ask(1)]])
       expect(written().map((w) => w.split(' ')[1])).toEqual(['r12=4', 'r12=1'])
     } finally {
-      resetUpdateModeHoldsForTests()
+      releaseUpdateModeHold('AA:01')
     }
   })
 

@@ -3,7 +3,8 @@ import { captureLogs } from '../../../test/consoleCapture'
 import { defineComponent, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { registerApp } from '../../../platform/app'
-import { openDialogs, resetDialogsForTests, toastState, type OpenSheet } from '../../../platform/dialogs'
+import { openDialogs, toastState, type OpenSheet } from '../../../platform/dialogs'
+import { closeDialogs } from '../../../test/platformKit'
 import { createSharedState, type SharedState } from '../../../sharedState'
 import { isRuPreferred, setI18nLocale, setRuPreferred } from '../../../i18n'
 import { controllerLanguageMixin, type LanguageMembers } from './controllerLanguage'
@@ -53,12 +54,12 @@ beforeEach(() => {
   state.ble = { deviceId: 'C1', displayName: 'RAVEK-A' }
   state.bleConnectionReady = true
   registerApp({ sharedState: state })
-  resetDialogsForTests()
+  closeDialogs()
   vi.mocked(control.writeRavekLanguage).mockReset()
   vi.mocked(control.forgetDefinitionsAfterLanguageSave).mockReset()
   setCurrentLinkScope(createLinkScope())
 })
-afterEach(() => resetDialogsForTests())
+afterEach(() => closeDialogs())
 
 describe('controller-language entry guards', () => {
   type Setup = (vm: Vm) => void

@@ -5,7 +5,8 @@ import { mount } from '@vue/test-utils'
 import { registerApp } from '../../../platform/app'
 import { createSharedState, type SharedState } from '../../../sharedState'
 import { getStorageSync, removeStorageSync } from '../../../platform/store'
-import { resetDialogsForTests, toastState } from '../../../platform/dialogs'
+import { toastState } from '../../../platform/dialogs'
+import { closeDialogs } from '../../../test/platformKit'
 import { deviceSettingMixin, type DeviceSettingMembers } from './deviceSetting'
 import { createLinkScope, setCurrentLinkScope } from '../../../utils/ravek/linkScope'
 import { beginControllerSession, type ControllerSession, type ControllerSessionKind } from '../../../utils/ravek/controllerSession'
@@ -73,7 +74,7 @@ beforeEach(() => {
   state.lastBlePassword = '739146'
   registerApp({ sharedState: state })
   setCurrentLinkScope(createLinkScope())
-  resetDialogsForTests()
+  closeDialogs()
 })
 afterEach(() => {
   vi.useRealTimers()

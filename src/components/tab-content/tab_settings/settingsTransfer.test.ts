@@ -3,7 +3,8 @@ import { defineComponent, nextTick, type ComponentOptions } from 'vue'
 import { mount } from '@vue/test-utils'
 import { registerApp } from '../../../platform/app'
 import { createSharedState, type SharedState } from '../../../sharedState'
-import { openDialogs, resetDialogsForTests, toastState, type OpenModal, type OpenSheet } from '../../../platform/dialogs'
+import { openDialogs, toastState, type OpenModal, type OpenSheet } from '../../../platform/dialogs'
+import { closeDialogs } from '../../../test/platformKit'
 import PlatformLayer from '../../platform/PlatformLayer.vue'
 import { appMixin } from '../../../appMixin'
 import { settingsTransferMixin, type TransferItem, type TransferMembers } from './settingsTransfer'
@@ -85,11 +86,11 @@ beforeEach(() => {
   state.bleControllerModel = { value: 4730218, text: '4730218' }
   state.bleFirmwareReleaseDate = { high: 309, low: 0, value: 20250312, hex: '', text: '2025.03.12' }
   registerApp({ sharedState: state })
-  resetDialogsForTests()
+  closeDialogs()
   vi.mocked(files.filePlatform).mockReturnValue('web')
 })
 afterEach(() => {
-  resetDialogsForTests()
+  closeDialogs()
   vi.clearAllMocks()
 })
 
@@ -160,7 +161,7 @@ describe('importing a text', () => {
     const unconfirmed = mountHost({ write: (_i, _v, vm) => ((vm.qzWriteUnconfirmed = true), false) })
     await unconfirmed.vm.qzImportText(fileText(entries([11])))
     expect(topModal()?.options.content).toBe('导入中断：已写入 0 / 1 已跳过：P1 (写入未确认)')
-    resetDialogsForTests()
+    closeDialogs()
     const failed = mountHost({ write: () => false })
     await failed.vm.qzImportText(fileText(entries([11])))
     expect(topModal()?.options.content).toBe('导入中断：已写入 0 / 1 已跳过：P1 (未写入：连接错误)')
@@ -278,7 +279,7 @@ describe('export', () => {
     await exportVia(vm, 1)
     expect(toastState.title).toBe('设置已复制')
     expect(JSON.parse(vi.mocked(clipboard.writeClipboardText).mock.calls[0][0]).params).toHaveLength(3)
-    resetDialogsForTests()
+    closeDialogs()
     await exportVia(vm, 1)
     expect(toastState.title).toBe('复制设置失败')
   })

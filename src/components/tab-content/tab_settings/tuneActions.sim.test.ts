@@ -7,7 +7,8 @@ import { settle } from '../../../../sim/testLink'
 import { SIM_LANGUAGE_PARAM } from '../../../../sim/definitions'
 import { setI18nLocale } from '../../../i18n'
 import { EventBus } from '../../../platform/eventBus'
-import { openDialogs, resetDialogsForTests, type OpenModal } from '../../../platform/dialogs'
+import { openDialogs, type OpenModal } from '../../../platform/dialogs'
+import { closeDialogs } from '../../../test/platformKit'
 import { settingsText } from './settingsFile'
 import { attachSim, simLink, type SimLinkKit } from '../../../test/settings/simLinkKit'
 import { mountSettings, simParams, type SettingsKit } from '../../../test/settings/settingsTestKit'
@@ -28,7 +29,7 @@ let tips: string[]
 async function setUp(config: SimDeviceConfig = {}, params = simParams(2)): Promise<void> {
   vi.useFakeTimers()
   setI18nLocale('en')
-  resetDialogsForTests()
+  closeDialogs()
   kit = mountSettings()
   link = attachSim(kit.shared, config)
   kit.shared.bleControllerModel = { value: 4730218, text: '4730218' }
@@ -50,7 +51,7 @@ async function setUp(config: SimDeviceConfig = {}, params = simParams(2)): Promi
 afterEach(() => {
   link?.stop()
   kit?.wrapper.unmount()
-  resetDialogsForTests()
+  closeDialogs()
   vi.useRealTimers()
 })
 

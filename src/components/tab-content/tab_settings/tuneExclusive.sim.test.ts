@@ -8,7 +8,8 @@ import { appFrame, settle, writeFrame } from '../../../../sim/testLink'
 import { SIM_ENCODER, SIM_POLE_PAIRS_PARAM, SIM_POSITION_SENSOR_PARAM } from '../../../../sim/definitions'
 import { setI18nLocale } from '../../../i18n'
 import { EventBus } from '../../../platform/eventBus'
-import { openDialogs, resetDialogsForTests, toastState, type OpenModal } from '../../../platform/dialogs'
+import { openDialogs, toastState, type OpenModal } from '../../../platform/dialogs'
+import { closeDialogs } from '../../../test/platformKit'
 import { settingsText } from './settingsFile'
 import { runningControllerSession } from '../../../utils/ravek/controllerSession'
 import { attachSim, simLink, type SimLinkKit } from '../../../test/settings/simLinkKit'
@@ -32,7 +33,7 @@ let tips: string[]
 async function setUp(opts: { config?: SimDeviceConfig; locale?: 'en' | 'ru'; values?: boolean } = {}): Promise<void> {
   vi.useFakeTimers()
   setI18nLocale(opts.locale ?? 'en')
-  resetDialogsForTests()
+  closeDialogs()
   kit = mountSettings()
   link = attachSim(kit.shared, opts.config)
   kit.shared.bleControllerModel = { value: 4730218, text: '4730218' }
@@ -56,7 +57,7 @@ async function contentBroadcast(): Promise<void> {
 afterEach(() => {
   link?.stop()
   kit?.wrapper.unmount()
-  resetDialogsForTests()
+  closeDialogs()
   vi.useRealTimers()
 })
 
