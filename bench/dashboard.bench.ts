@@ -161,12 +161,20 @@ async function measure(app: Page, cdp: CDPSession, floor: Page, iteration: numbe
       const hex = broadcastHex(iteration * ROUNDS + n)
       await round(floor, FLOOR_MARK, () => floorRound(floor, n, false))
       await round(floor, FLOOR_MARK, () => floorRound(floor, n, true))
-      for (const h of [null, hex, hex]) {
+      for (const deliver of [false, true, true]) {
         await round(app, MARK, async () => {
           // in a task of the page's own, as the Bluetooth layer's callback comes (a script the harness
           // evaluates runs inside the devtools message, which the trace does not count as script);
-          // the idle round runs the same task with nothing in it
-          const fed = await app.evaluate((x) => new Promise<boolean>((resolve) => setTimeout(() => resolve(x ? window.__qzE2E!.notify(x) : true), 0)), h)
+          // the bytes are made before, in that message, as the plugin hands over bytes, not text;
+          // the idle round makes them too and runs the same task with nothing in it
+          const fed = await app.evaluate(
+            ([x, give]) => {
+              const bytes = new Uint8Array(x.length >> 1)
+              for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(x.slice(2 * i, 2 * i + 2), 16)
+              return new Promise<boolean>((resolve) => setTimeout(() => resolve(give ? window.__qzE2E!.notify(bytes) : true), 0))
+            },
+            [hex, deliver] as const,
+          )
           if (!fed) throw new Error('the app has no notifying characteristic to feed')
         })
       }

@@ -26,12 +26,13 @@ export interface E2eHooks {
   /** resolves once the language is in force (its catalogue fetched first when needed) */
   setUiLanguage(locale: 'ru' | 'en'): Promise<void>
   /**
-   * Hands the bytes (hex) to the app's notification listeners as the
-   * Bluetooth layer does, as from the characteristic that notified last;
-   * false when none has yet. Benches feed the app this way, without the
-   * simulated controller's own work on the page.
+   * Hands the bytes (hex, or the bytes themselves) to the app's notification
+   * listeners as the Bluetooth layer does, as from the characteristic that
+   * notified last; false when none has yet. Benches feed the app this way,
+   * without the simulated controller's own work on the page (and make the
+   * bytes beforehand, as the plugin hands over bytes, not text).
    */
-  notify(hex: string): boolean
+  notify(value: string | Uint8Array): boolean
 }
 
 declare global {
@@ -70,10 +71,13 @@ export function installE2eHooks(app: AppObject, ports: E2eHookPorts): void {
     reLaunch: (url) => reLaunch(url),
     back: () => pressBackKey('key'),
     setUiLanguage: (locale) => ports.setUiLanguage(locale),
-    notify: (hex) => {
+    notify: (value) => {
       if (!lastValue) return false
-      const bytes = new Uint8Array(hex.length >> 1)
-      for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16)
+      let bytes: Uint8Array<ArrayBuffer>
+      if (typeof value === 'string') {
+        bytes = new Uint8Array(value.length >> 1)
+        for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(value.slice(2 * i, 2 * i + 2), 16)
+      } else bytes = new Uint8Array(value)
       deliverBleValue({ ...lastValue, value: bytes.buffer })
       return true
     },

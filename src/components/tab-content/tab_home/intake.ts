@@ -104,11 +104,9 @@ export function buildPublishedRealtime(state: Record_): PublishedRealtimeState {
   } as PublishedRealtimeState
 }
 
-/** The same fields with the same values (NaN equal to NaN). */
-function sameRecord(a: Record_, b: Record_): boolean {
-  const keys = Object.keys(b)
-  if (Object.keys(a).length !== keys.length) return false
-  for (const k of keys) if (!Object.is(a[k], b[k])) return false
+/** The published fields with the same values in both records (NaN equal to NaN). */
+function samePublished(a: Record_, b: Record_): boolean {
+  for (const k of PUBLISHED_REALTIME_FIELDS) if (!Object.is(a[k], b[k]) || !(k in a)) return false
   return true
 }
 
@@ -147,7 +145,7 @@ export const intakeMixin = defineHomeMixin<IntakeMembers>()({
       if (onScreen) {
         const next: Record_ = { ...copy, wheelieAngle: normalizeRavekWheelieRaw(copy.wheelieAngle) }
         // a broadcast with the values already shown (a bike standing still) rebuilds nothing
-        if (!sameRecord(toRaw(this.bleData), next)) this.bleData = next
+        if (!samePublished(toRaw(this.bleData), next)) this.bleData = next
       }
       try {
         const shared = sharedState()

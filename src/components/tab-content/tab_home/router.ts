@@ -173,7 +173,8 @@ export const routerMixin = defineHomeMixin<RouterMembers>()({
       }
       const bytes = notificationBytes(event.value)
       this._lastBleNotifyAt = Date.now()
-      this._lastBleNotifyDeviceId = deviceId
+      // the same device with every notification of a link: written only when it changes
+      if (this._lastBleNotifyDeviceId !== deviceId) this._lastBleNotifyDeviceId = deviceId
       // the hex text and the byte list of every notification are made only for someone who listens
       if (EventBus.listenerCount('bleRawNotify') > 0) EventBus.emit('bleRawNotify', { deviceId: event.deviceId, hex: ab2hex(bytes), bytes: toList(bytes) })
 
