@@ -10,12 +10,6 @@ import { fileURLToPath } from 'node:url'
 
 const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
-/**
- * Folders whose tests are still being moved to effects by another change:
- * left out of the scan until it lands.
- */
-const NOT_YET_CLEAN: readonly string[] = []
-
 const PRIVATE = String.raw`_+[A-Za-z$]`
 const DATA = String.raw`(?:\s*\.\s*\$data)?`
 
@@ -95,7 +89,7 @@ describe('tests read no private member of a component', () => {
   })
 
   it('in every test file and test kit under src/', () => {
-    const scanned = files(SRC).filter((f) => isTestSource(f) && !NOT_YET_CLEAN.some((dir) => inside(join(SRC, dir), f)))
+    const scanned = files(SRC).filter(isTestSource)
     expect(scanned.length).toBeGreaterThan(100)
     const found = scanned.flatMap((file) => privateMemberUses(readFileSync(file, 'utf8')).map((line) => `${relative(SRC, file)}: ${line.trim()}`))
     expect(found).toEqual([])
