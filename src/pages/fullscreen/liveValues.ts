@@ -6,7 +6,7 @@ import { sharedState } from '../../sharedState'
 import { toRaw } from 'vue'
 import { isRavekWarningStatus, normalizeRavekWheelieRaw } from '../../utils/ravek/bleProtocol'
 import { LANDSCAPE_POWER_FONT_STEPS, pickPowerFontSize, rideCurrents, vehicleAngleText, type RideCurrents } from '../../utils/rideFormat'
-import { rideStatusLine, rideTextComputed, type RideTexts } from '../../utils/rideTexts'
+import { buildRideTexts, rideStatusLine, rideTextComputed, type RideTexts } from '../../utils/rideTexts'
 import { gaugePointerAngle, gaugePointerStyle, gaugeProgress, gaugeSweepStyle, LANDSCAPE_GAUGE_CENTRE, LANDSCAPE_POINTER_CENTRE } from '../../utils/gauge'
 import { defineFullscreenMixin } from './fullscreenTypes'
 
@@ -78,6 +78,29 @@ function fontStyle(text: string, max: number): Style {
   let style = fontStyles.get(size)
   if (!style) fontStyles.set(size, (style = Object.freeze({ fontSize: `calc(${size} * var(--rpx))` }) as Style))
   return style
+}
+
+/** What the page's boxes show of one record beside the ride texts: the angle, the status line and the long values' faces. */
+export interface LandscapeTexts {
+  r: RideTexts
+  angle: string
+  status: string
+  power: Style
+  phase: Style
+  energy: Style
+}
+
+/** Every text and face of the page's boxes for one record in one UI language, in one pass. */
+export function buildLandscapeTexts(data: Readonly<LandscapeLiveValues>, ru: boolean): LandscapeTexts {
+  const r = buildRideTexts(data, rideCurrents(data), ru)
+  return {
+    r,
+    angle: vehicleAngleText(data.vehicleAngle, ru, true),
+    status: rideStatusLine(data),
+    power: fontStyle(r.displayOutputPower, 34),
+    phase: fontStyle(r.qzPhaseText, 24),
+    energy: fontStyle(r.qzEnergyText, 24),
+  }
 }
 
 export interface LiveValueMembers {

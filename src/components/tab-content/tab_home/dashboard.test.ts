@@ -72,6 +72,30 @@ describe('home dashboard values', () => {
     expect(find('home-angle').text()).toBe('-3,5')
   })
 
+  it('broadcasts through the receive path: the boxes follow each one, a hidden tab, the return and a link drop', async () => {
+    kit.vm.initBleListener()
+    const live = (over: Record<string, unknown>) => mainBroadcast({ ...defaultMainValues(), ...over })
+    const shown = () => [find('home-speed').text(), card('power'), find('home-soc').text(), card('controller')]
+    kit.notify(live({ speed: 42, outputPower: 1500, soc: 80, controllerTemp: 31 }))
+    await nextTick()
+    expect(shown()).toEqual(['42', '1.5', '80', '31'])
+    kit.notify(live({ speed: 43.5, outputPower: 1500, soc: 79, controllerTemp: 31 }))
+    await nextTick()
+    expect(shown()).toEqual(['43.5', '1.5', '79', '31'])
+    // another tab shows: the dashboard keeps its values; back on the home tab it shows the latest
+    kit.shared.currentMainTab = 1
+    kit.notify(live({ speed: 60, outputPower: 2300, soc: 70, controllerTemp: 40 }))
+    await nextTick()
+    expect(shown()).toEqual(['43.5', '1.5', '79', '31'])
+    kit.shared.currentMainTab = 0
+    kit.vm.applyLatestRealtimeData()
+    await nextTick()
+    expect(shown()).toEqual(['60', '2.3', '70', '40'])
+    kit.vm.resetHomeBleState()
+    await nextTick()
+    expect(shown()).toEqual(['0', '0.0', '0', '--'])
+  })
+
   it('the energy rate needs half a unit of distance', async () => {
     await show({ tripDistance: 10, energyConsumed: 990, energyRegen: 100 })
     expect(find('home-rate').text()).toBe('9')

@@ -156,6 +156,42 @@ function smallestSize(list: unknown[]): number {
   return best
 }
 
+/** The current and energy values of a live record, with its trip distance in the display unit. */
+export function homeQzValues(data: Readonly<HomeLiveValues>): HomeQzValues {
+  const values = rideCurrents(data) as HomeQzValues
+  values.dist = convertRavekDistance(data.tripDistance, data.displayUnit, 1)
+  return values
+}
+
+/** The home screen's own texts of a live record, from its ride texts and current values. */
+export function buildHomeDashTexts(
+  data: Readonly<HomeLiveValues>,
+  r: RideTexts,
+  v: HomeQzValues,
+  ready: boolean,
+  ru: boolean,
+  wheelie: boolean,
+): HomeDashTexts {
+  const status = homeStatusLine(data.systemStatus, data.motorSensorStatus, data.displayStatus)
+  return {
+    vehicleAngleText: ready ? vehicleAngleText(data.vehicleAngle, ru) : '--',
+    homeStatusText: status,
+    qzStatusStyle: statusLineStyle(status),
+    qzRateText: energyRateText(v.used, v.back, v.dist),
+    qzRateUnit: energyRateUnit(r.qzWhLabel, r.distanceUnitLabel),
+    homePowerTextStyle: fontStyle(r.displayOutputPower),
+    qzCardFontStyles: {
+      bus: fontStyle(r.qzBusText),
+      regen: fontStyle(r.qzRegenText),
+      phase: fontStyle(r.qzPhaseText),
+      energy: fontStyle(r.qzEnergyText),
+      energyBack: fontStyle(r.qzEnergyBackText),
+    },
+    homeBtIconName: ready ? 'home_bt' : 'home_bt_gray',
+    homeMtIconName: wheelie ? 'home_mt' : 'home_mt_gray',
+  }
+}
+
 export const dashboardMixin = defineHomeMixin<DashboardMembers>()({
   data() {
     return {
@@ -177,29 +213,8 @@ export const dashboardMixin = defineHomeMixin<DashboardMembers>()({
     },
     homeDashTexts(): HomeDashTexts {
       void this.appLocaleValue
-      const r = this.rideTexts
-      const ready = this.bleConnectionReady
       // the plain record: it is replaced whole (see rideTexts)
-      const data = toRaw(this.bleData)
-      const status = homeStatusLine(data.systemStatus, data.motorSensorStatus, data.displayStatus)
-      const v = this.qzValues
-      return {
-        vehicleAngleText: ready ? vehicleAngleText(data.vehicleAngle, this.isRuUiLocale) : '--',
-        homeStatusText: status,
-        qzStatusStyle: statusLineStyle(status),
-        qzRateText: energyRateText(v.used, v.back, v.dist),
-        qzRateUnit: energyRateUnit(r.qzWhLabel, r.distanceUnitLabel),
-        homePowerTextStyle: fontStyle(r.displayOutputPower),
-        qzCardFontStyles: {
-          bus: fontStyle(r.qzBusText),
-          regen: fontStyle(r.qzRegenText),
-          phase: fontStyle(r.qzPhaseText),
-          energy: fontStyle(r.qzEnergyText),
-          energyBack: fontStyle(r.qzEnergyBackText),
-        },
-        homeBtIconName: ready ? 'home_bt' : 'home_bt_gray',
-        homeMtIconName: this.wheelieModeActive ? 'home_mt' : 'home_mt_gray',
-      }
+      return buildHomeDashTexts(toRaw(this.bleData), this.rideTexts, this.qzValues, this.bleConnectionReady, this.isRuUiLocale, this.wheelieModeActive)
     },
     homePowerTextStyle(): Style {
       return this.homeDashTexts.homePowerTextStyle
@@ -220,10 +235,7 @@ export const dashboardMixin = defineHomeMixin<DashboardMembers>()({
       return this.homeDashTexts.qzStatusStyle
     },
     qzValues(): HomeQzValues {
-      const data = toRaw(this.bleData)
-      const values = rideCurrents(data) as HomeQzValues
-      values.dist = convertRavekDistance(data.tripDistance, data.displayUnit, 1)
-      return values
+      return homeQzValues(toRaw(this.bleData))
     },
     qzRateText(): string {
       return this.homeDashTexts.qzRateText
