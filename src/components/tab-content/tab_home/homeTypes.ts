@@ -70,5 +70,74 @@ export function notificationBytes(value: BleNotification['value']): Uint8Array {
   return Uint8Array.from(Array.from(value as ArrayLike<number>, (v) => Number(v) & 0xff))
 }
 
+/** What the Bluetooth popup reads of the tab. */
+export type HomeBtPopupView = Pick<
+  HomeVm,
+  | 'btDemoButtonVisible'
+  | 'btPassword'
+  | 'btPopupMode'
+  | 'closeBtPopup'
+  | 'handleBtPopupConfirm'
+  | 'list'
+  | 'qzBtRowClass'
+  | 'selectBtDevice'
+  | 'selectedBtDevice'
+  | 'selectedBtTextClass'
+  | 'showBtPopup'
+  | 'startDemoFromBtPopup'
+>
+
+/** What the ride dashboard reads of the tab. */
+export type HomeDashboardView = Pick<
+  HomeVm,
+  | 'appLocaleValue'
+  | 'bleConnectionReady'
+  | 'bleData'
+  | 'goFullscreen'
+  | 'handleWheelieIconTap'
+  | 'homeStageStyle'
+  | 'isNavigatingFullscreen'
+  | 'isRuUiLocale'
+  | 'isWarning'
+  | 'openBtPopup'
+  | 'pointerValue'
+  | 'qzToggleTheme'
+  | 'wheelieModeActive'
+>
+
+/** What the overlays over the dashboard (progress, loading, log, wheelie mode, toast) read of the tab. */
+export type HomeOverlaysView = Pick<
+  HomeVm,
+  | 'bleState'
+  | 'btLoadingSpinnerStyle'
+  | 'btLoadingSubtitle'
+  | 'btLoadingTitle'
+  | 'btLoadingVisible'
+  | 'clearConnectionLog'
+  | 'closeConnectionLog'
+  | 'closeWheelieMode'
+  | 'connectionLogScrollTarget'
+  | 'connectionLogStageTitle'
+  | 'connectionLogVisible'
+  | 'connectionLogs'
+  | 'connectionStateText'
+  | 'homeToastClass'
+  | 'homeToastIcon'
+  | 'homeToastText'
+  | 'homeToastVisible'
+  | 'openConnectionLog'
+  | 'syncProgressBarStyle'
+  | 'syncProgressPercent'
+  | 'syncProgressStage'
+  | 'syncProgressTitle'
+  | 'syncProgressVisible'
+  | 'wheelieDisplayAngle'
+  | 'wheelieModeActive'
+  | 'wheelieSwitchBusy'
+>
+
+/** What the parts of the home tab's view read of it: each part sees only its own share. */
+export type HomeView = HomeBtPopupView & HomeDashboardView & HomeOverlaysView
+
 /** Under this key the home tab provides itself to the parts of its view. */
-export const HOME_INJECT_KEY: InjectionKey<HomeVm> = Symbol('home tab')
+export const HOME_INJECT_KEY: InjectionKey<HomeView> = Symbol('home tab')

@@ -54,5 +54,139 @@ export type SettingsVm = ShellMembers &
 /** Types a mixin of the tune tab against its member interface; every member sees the whole component as `this`. */
 export const defineSettingsMixin = mixinDefiner<SettingsVm>()
 
+/** What the busy overlay of an import reads of the tab. */
+export type SettingsBusyOverlayView = Pick<
+  SettingsVm,
+  | 'qzImportProgress'
+  | 'qzImportProgressText'
+  | 'qzImporting'
+  | 'themeColor'
+>
+
+/** What the description popup reads of the tab. */
+export type SettingsDescPopupView = Pick<
+  SettingsVm,
+  | 'activeItem'
+  | 'descDisplayLines'
+  | 'descVisible'
+  | 'themeColor'
+>
+
+/** What the device setting and language confirm popups read of the tab. */
+export type SettingsDevicePopupView = Pick<
+  SettingsVm,
+  | 'closeDeviceSettingDialog'
+  | 'closeLanguageConfirm'
+  | 'confirmDeviceSetting'
+  | 'confirmLanguageSwitch'
+  | 'deviceSettingHint'
+  | 'deviceSettingMaxLength'
+  | 'deviceSettingPlaceholder'
+  | 'deviceSettingTitle'
+  | 'deviceSettingType'
+  | 'deviceSettingValue'
+  | 'deviceSettingVisible'
+  | 'deviceSettingWriting'
+  | 'languageConfirmMessage'
+  | 'languageConfirmVisible'
+  | 'themeColor'
+>
+
+/** What the edit popup reads of the tab. */
+export type SettingsEditPopupView = Pick<
+  SettingsVm,
+  | 'activeItem'
+  | 'closeEdit'
+  | 'confirmEdit'
+  | 'editKind'
+  | 'editPlaceholder'
+  | 'editRangeText'
+  | 'editTitle'
+  | 'editValue'
+  | 'editVisible'
+  | 'normalizeEditValue'
+  | 'selectEditOption'
+  | 'selectedOptionId'
+  | 'themeColor'
+>
+
+/** What the header reads of the tab. */
+export type SettingsHeaderView = Pick<
+  SettingsVm,
+  | 'controllerModelTitle'
+  | 'gearLabel'
+  | 'languageLabel'
+  | 'openLanguageConfirm'
+>
+
+/** What the parameter list reads of the tab. */
+export type SettingsParamListView = Pick<
+  SettingsVm,
+  | 'bleParams'
+  | 'formatDisplayParts'
+  | 'handleSectionTap'
+  | 'isDirty'
+  | 'openEdit'
+  | 'openSaveConfirm'
+  | 'openedSection'
+  | 'qzPairsNote'
+  | 'qzSb'
+  | 'qzSbScroll'
+  | 'qzSbSoon'
+  | 'sections'
+  | 'settingsLayoutVisible'
+  | 'showDesc'
+  | 'themeColor'
+>
+
+/** What the save popup reads of the tab. */
+export type SettingsSavePopupView = Pick<
+  SettingsVm,
+  | 'closeSaveConfirm'
+  | 'confirmSave'
+  | 'dirtyItems'
+  | 'formatSaveChange'
+  | 'qzImportSkipText'
+  | 'qzResetDirty'
+  | 'qzResetting'
+  | 'qzSaveCur'
+  | 'saveVisible'
+  | 'themeColor'
+>
+
+/** What the motor self-learn popups read of the tab. */
+export type SettingsSelfLearnPopupsView = Pick<
+  SettingsVm,
+  | 'closeMotorSelfLearnConfirm'
+  | 'closeUnsavedSelfLearnWarning'
+  | 'confirmMotorSelfLearnStart'
+  | 'confirmMotorSelfLearnSuccess'
+  | 'motorSelfLearnConfirmVisible'
+  | 'motorSelfLearnElapsedText'
+  | 'motorSelfLearnStatus'
+  | 'motorSelfLearnVisible'
+  | 'onMotorLearnMaskTap'
+  | 'themeColor'
+  | 'unsavedSelfLearnWarningVisible'
+>
+
+/** What the inline tip reads of the tab. */
+export type SettingsTipView = Pick<
+  SettingsVm,
+  | 'settingsTipText'
+  | 'settingsTipVisible'
+>
+
+/** What the parts of the tune tab's view read of it: each part sees only its own share. */
+export type SettingsView = SettingsBusyOverlayView &
+  SettingsDescPopupView &
+  SettingsDevicePopupView &
+  SettingsEditPopupView &
+  SettingsHeaderView &
+  SettingsParamListView &
+  SettingsSavePopupView &
+  SettingsSelfLearnPopupsView &
+  SettingsTipView
+
 /** Under this key the tune tab provides itself to the parts of its view. */
-export const SETTINGS_INJECT_KEY: InjectionKey<SettingsVm> = Symbol('tune tab')
+export const SETTINGS_INJECT_KEY: InjectionKey<SettingsView> = Symbol('tune tab')
