@@ -117,7 +117,7 @@ describe('home dashboard in Chromium', () => {
     await setLive(page, { speed: 42.5, throttle: 50, outputPower: 12850, soc: 63, busCurrent: -15.2, controllerTemp: 41, motorTemp: 55, tripDistance: 12.4, systemStatus: 0, displayStatus: 0 })
     await waitText(page, 'home-speed', '42.5')
     expect(await text(page, 'home-speed-unit')).toBe('km/h')
-    expect(await text(page, 'home-soc')).toBe('63')
+    expect(await text(page, 'home-soc')).toBe('63%')
     expect(await text(page, 'home-status')).toBe('NORMAL')
     expect(await cardValue(page, 'power')).toBe('12.9')
     expect(await cardValue(page, 'bus')).toBe('-15.2')

@@ -44,14 +44,14 @@ describe('home dashboard values', () => {
     expect(find('home-speed').text()).toBe('0')
     expect(find('home-trip-value').text()).toBe('0.0')
     expect([card('controller'), card('motor')]).toEqual(['--', '--'])
-    expect(find('home-soc').text()).toBe('0')
+    expect(find('home-soc').text()).toBe('0%')
     expect(find('home-battery-pic').attributes('src')).toMatch(/\/1\.png$/)
     expect(card('power')).toBe('0.0')
     expect(['bus', 'regen', 'phase', 'energy', 'energy-back'].map(card)).toEqual(['--', '--', '--', '--', '--'])
     expect(find('home-rate').text()).toBe('--')
     expect(find('home-status').text()).toBe(t('数据丢失'))
     expect(find('home-gear').text()).toBe('—')
-    expect(find('home-angle').text()).toBe('--')
+    expect(find('home-angle').text()).toBe('--°')
     expect(find('home-bt').find('img').attributes('src')).toMatch(/home_bt_gray\.png$/)
     expect(find('home-mt').find('img').attributes('src')).toMatch(/home_mt_gray\.png$/)
   })
@@ -63,13 +63,13 @@ describe('home dashboard values', () => {
     expect([card('bus'), card('regen'), card('power'), card('phase')]).toEqual(['-15.2', '15.2', '-0.8', '45.6'])
     expect(find('card-sub').text()).toBe('limit 120 A')
     expect(find('home-trip').text()).toContain('Wh/mi')
-    expect(find('home-angle').text()).toBe('-3.5')
+    expect(find('home-angle').text()).toBe('-3.5°')
     await locale('ru')
     expect([find('home-speed').text(), find('home-speed-unit').text()]).toEqual(['62,1', 'миль/ч'])
     expect([card('bus'), card('power'), card('energy-back')]).toEqual(['-15,2', '-0,8', '10,0'])
     expect(find('home-trip').text()).toContain('Вт·ч/миля')
     expect(find('card-sub').text()).toBe('Лимит 120 А')
-    expect(find('home-angle').text()).toBe('-3,5')
+    expect(find('home-angle').text()).toBe('-3,5°')
   })
 
   it('broadcasts through the receive path: the boxes follow each one, a hidden tab, the return and a link drop', async () => {
@@ -78,22 +78,22 @@ describe('home dashboard values', () => {
     const shown = () => [find('home-speed').text(), card('power'), find('home-soc').text(), card('controller')]
     kit.notify(live({ speed: 42, outputPower: 1500, soc: 80, controllerTemp: 31 }))
     await nextTick()
-    expect(shown()).toEqual(['42', '1.5', '80', '31'])
+    expect(shown()).toEqual(['42', '1.5', '80%', '31'])
     kit.notify(live({ speed: 43.5, outputPower: 1500, soc: 79, controllerTemp: 31 }))
     await nextTick()
-    expect(shown()).toEqual(['43.5', '1.5', '79', '31'])
+    expect(shown()).toEqual(['43.5', '1.5', '79%', '31'])
     // another tab shows: the dashboard keeps its values; back on the home tab it shows the latest
     kit.shared.currentMainTab = 1
     kit.notify(live({ speed: 60, outputPower: 2300, soc: 70, controllerTemp: 40 }))
     await nextTick()
-    expect(shown()).toEqual(['43.5', '1.5', '79', '31'])
+    expect(shown()).toEqual(['43.5', '1.5', '79%', '31'])
     kit.shared.currentMainTab = 0
     kit.vm.applyLatestRealtimeData()
     await nextTick()
-    expect(shown()).toEqual(['60', '2.3', '70', '40'])
+    expect(shown()).toEqual(['60', '2.3', '70%', '40'])
     kit.vm.resetHomeBleState()
     await nextTick()
-    expect(shown()).toEqual(['0', '0.0', '0', '--'])
+    expect(shown()).toEqual(['0', '0.0', '0%', '--'])
   })
 
   it('the energy rate needs half a unit of distance', async () => {
@@ -105,11 +105,11 @@ describe('home dashboard values', () => {
 
   it('the vehicle angle shows only on a ready link, and never 18000 or more', async () => {
     await show({ vehicleAngle: 12 })
-    expect(find('home-angle').text()).toBe('--')
+    expect(find('home-angle').text()).toBe('--°')
     await show({ vehicleAngle: 12 }, { ready: true })
-    expect(find('home-angle').text()).toBe('12')
+    expect(find('home-angle').text()).toBe('12°')
     await show({ vehicleAngle: 18000 }, { ready: true })
-    expect(find('home-angle').text()).toBe('--')
+    expect(find('home-angle').text()).toBe('--°')
     expect(find('home-bt').find('img').attributes('src')).toMatch(/home_bt\.png$/)
   })
 
