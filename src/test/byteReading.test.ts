@@ -4,11 +4,10 @@
 // `readUint`, `isSaveAccepted`, `modeByte`, the frame-class tests) and the
 // splitter's `BROADCAST_KINDS` instead of keeping copies.
 import { describe, it, expect } from 'vitest'
-import { readdirSync, readFileSync } from 'node:fs'
-import { dirname, join, relative, resolve, sep } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { readFileSync } from 'node:fs'
+import { join, relative, sep } from 'node:path'
+import { SRC, inside, isTestFile as isTestOrKit, sourceFiles } from './sourceFiles'
 
-const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const BYTE_MODULES = join(SRC, 'utils', 'ravek')
 const PROTOCOL = join(BYTE_MODULES, 'protocol')
 const ROUTER = join(SRC, 'components', 'tab-content', 'tab_home', 'router.ts')
@@ -29,16 +28,8 @@ const ROUTER_COPIES: ReadonlyArray<{ what: string; re: RegExp }> = [
   { what: 'a handshake-address class', re: /address\s*===\s*0\s*\|\||address\s*>=\s*2\s*&&/ },
 ]
 
-const inside = (dir: string, file: string) => file === dir || file.startsWith(dir + sep)
-const isTestFile = (file: string) => /\.test\.ts$/.test(file) || inside(join(SRC, 'test'), file) || file.includes(`${sep}__fixtures__${sep}`)
-
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-    const path = join(dir, e.name)
-    if (e.isDirectory()) return sourceFiles(path)
-    return /\.(ts|vue)$/.test(e.name) ? [path] : []
-  })
-}
+/** A test, a test kit, or a test's fixture. */
+const isTestFile = (file: string) => isTestOrKit(file) || file.includes(`${sep}__fixtures__${sep}`)
 
 function offences(text: string, copies: ReadonlyArray<{ what: string; re: RegExp }>): string[] {
   return copies.filter(({ re }) => re.test(text)).map(({ what }) => what)

@@ -2,11 +2,10 @@
 // from the rest of src/ (the app's types reach it by extending its interfaces
 // from above). Its tests may use the shared test kits in src/test/.
 import { describe, it, expect } from 'vitest'
-import { readdirSync, readFileSync } from 'node:fs'
-import { dirname, join, relative, resolve, sep } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { readFileSync } from 'node:fs'
+import { dirname, join, relative, resolve } from 'node:path'
+import { SRC, inside, sourceFiles } from './sourceFiles'
 
-const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const PLATFORM = join(SRC, 'platform')
 const TEST_KITS = join(SRC, 'test')
 
@@ -23,8 +22,6 @@ function importedSpecifiers(source: string): string[] {
   return found
 }
 
-const inside = (dir: string, file: string) => file === dir || file.startsWith(dir + sep)
-
 /** The imports of one platform file that reach above the platform; empty when it keeps to its floor. */
 function importsAbove(file: string, source: string): string[] {
   const isTest = /\.test\.ts$/.test(file)
@@ -35,14 +32,6 @@ function importsAbove(file: string, source: string): string[] {
     else return false // a package
     if (!inside(SRC, target) || inside(PLATFORM, target)) return false
     return !(isTest && inside(TEST_KITS, target))
-  })
-}
-
-function platformFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-    const path = join(dir, e.name)
-    if (e.isDirectory()) return platformFiles(path)
-    return /\.(ts|vue|js|mjs)$/.test(e.name) ? [path] : []
   })
 }
 
@@ -65,7 +54,7 @@ describe('platform layering', () => {
   })
 
   it('nothing in src/platform/ imports from src/ outside it', () => {
-    const files = platformFiles(PLATFORM)
+    const files = sourceFiles(PLATFORM, /\.(ts|vue|js|mjs)$/)
     expect(files.length).toBeGreaterThan(10)
     const offences = files.flatMap((file) =>
       importsAbove(file, readFileSync(file, 'utf8')).map((specifier) => `${relative(SRC, file)} -> ${specifier}`),

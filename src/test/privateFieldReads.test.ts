@@ -4,11 +4,10 @@
 // `wrapper.vm`, `kit.vm()` or a name given to one), by a cast, an index or a
 // spy. This check reads every test file and test kit under src/ for that.
 import { describe, it, expect } from 'vitest'
-import { readdirSync, readFileSync } from 'node:fs'
-import { dirname, join, relative, resolve, sep } from 'node:path'
+import { readFileSync } from 'node:fs'
+import { relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
-
-const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+import { SRC, isTestFile, sourceFiles } from './sourceFiles'
 
 const PRIVATE = String.raw`_+[A-Za-z$]`
 const DATA = String.raw`(?:\s*\.\s*\$data)?`
@@ -39,18 +38,7 @@ function privateMemberUses(text: string): string[] {
   return text.split('\n').filter((line) => forms.some((re) => re.test(line)))
 }
 
-const inside = (dir: string, file: string) => file === dir || file.startsWith(dir + sep)
-
-function files(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-    const path = join(dir, e.name)
-    if (e.isDirectory()) return files(path)
-    return /\.ts$/.test(e.name) ? [path] : []
-  })
-}
-
 const SELF = fileURLToPath(import.meta.url)
-const isTestSource = (file: string) => file !== SELF && (/\.test\.ts$/.test(file) || inside(join(SRC, 'test'), file))
 
 describe('tests read no private member of a component', () => {
   it.each([
@@ -89,7 +77,7 @@ describe('tests read no private member of a component', () => {
   })
 
   it('in every test file and test kit under src/', () => {
-    const scanned = files(SRC).filter(isTestSource)
+    const scanned = sourceFiles(SRC, /\.ts$/).filter((file) => file !== SELF && isTestFile(file))
     expect(scanned.length).toBeGreaterThan(100)
     const found = scanned.flatMap((file) => privateMemberUses(readFileSync(file, 'utf8')).map((line) => `${relative(SRC, file)}: ${line.trim()}`))
     expect(found).toEqual([])

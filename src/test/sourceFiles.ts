@@ -12,11 +12,11 @@ export const inside = (dir: string, file: string): boolean => file === dir || fi
 /** A test or a test kit (src/test/). */
 export const isTestFile = (file: string): boolean => /\.test\.ts$/.test(file) || inside(join(SRC, 'test'), file)
 
-/** Every .ts and .vue file under `dir`. */
-export function sourceFiles(dir: string): string[] {
+/** Every file under `dir` whose name matches `names` (by default the .ts and .vue files). */
+export function sourceFiles(dir: string, names: RegExp = /\.(ts|vue)$/): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const path = join(dir, e.name)
-    if (e.isDirectory()) return sourceFiles(path)
-    return /\.(ts|vue)$/.test(e.name) ? [path] : []
+    if (e.isDirectory()) return sourceFiles(path, names)
+    return names.test(e.name) ? [path] : []
   })
 }
