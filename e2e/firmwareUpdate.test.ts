@@ -5,7 +5,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { mkdirSync, readFileSync } from 'node:fs'
-import { launchBrowser } from './harness'
+import { launchBrowser, type AppPage } from './harness'
 import { expectLayoutEverywhere, expectLayoutOk } from './layoutCheck'
 import { connectSim } from './firmwareKit'
 import { HOME_TOAST, shownMark, shownTexts } from './shownTexts'
@@ -45,6 +45,18 @@ async function waitEnd(page: Page): Promise<void> {
   await page.locator(`${PAGE} [data-test="fw-upgrade-action"]`).waitFor({ state: 'visible', timeout: 40000 })
 }
 
+/** Connects to the simulated controller, tells it the image to expect, and starts the standard entry's update up to its confirmation. */
+async function startStandard(browser: Browser, lang: 'en' | 'ru', image: { size: number; sha256: string }): Promise<AppPage> {
+  const opened = await connectSim(browser, lang, [{ id: 'SIM-01', name: 'RAVEK-SIM01', model: RK72 }])
+  const { page } = opened
+  await page.evaluate((img) => window.__ravekSim!.expectImage(img), image)
+  await page.waitForFunction(() => !!window.__qzE2E!.app.sharedState.bleControllerModel && !!window.__qzE2E!.app.sharedState.bleFirmwareReleaseDate, undefined, { timeout: 10000 })
+  await openFromDeviceTab(page)
+  await chooseStandard(page)
+  await page.locator(`${PAGE} [data-test="fw-start"]`).click()
+  return opened
+}
+
 describe('firmware update end to end', () => {
   let browser: Browser
   beforeAll(async () => {
@@ -57,12 +69,7 @@ describe('firmware update end to end', () => {
 
   it('updates the controller with the catalogue’s image and hands the link back', async () => {
     expect(STANDARD.controllerModel).toBe(RK72)
-    const { page, context, errors } = await connectSim(browser, 'en', [{ id: 'SIM-01', name: 'RAVEK-SIM01', model: RK72 }])
-    await page.evaluate((img) => window.__ravekSim!.expectImage(img), { size: STANDARD.size, sha256: STANDARD.sha256 })
-    await page.waitForFunction(() => !!window.__qzE2E!.app.sharedState.bleControllerModel && !!window.__qzE2E!.app.sharedState.bleFirmwareReleaseDate, undefined, { timeout: 10000 })
-    await openFromDeviceTab(page)
-    await chooseStandard(page)
-    await page.locator(`${PAGE} [data-test="fw-start"]`).click()
+    const { page, context, errors } = await startStandard(browser, 'en', { size: STANDARD.size, sha256: STANDARD.sha256 })
     // the confirmation first: the entry's name and the warning, nothing written yet
     const dialog = page.locator('[data-qz="modal"]')
     await dialog.waitFor({ state: 'visible' })
@@ -102,13 +109,8 @@ describe('firmware update end to end', () => {
   })
 
   it('an image the controller rejects ends in its failure; nothing is handed back', async () => {
-    const { page, context } = await connectSim(browser, 'ru', [{ id: 'SIM-01', name: 'RAVEK-SIM01', model: RK72 }])
     // the controller was told to expect another image
-    await page.evaluate((size) => window.__ravekSim!.expectImage({ size, sha256: '00'.repeat(32) }), STANDARD.size)
-    await page.waitForFunction(() => !!window.__qzE2E!.app.sharedState.bleControllerModel && !!window.__qzE2E!.app.sharedState.bleFirmwareReleaseDate, undefined, { timeout: 10000 })
-    await openFromDeviceTab(page)
-    await chooseStandard(page)
-    await page.locator(`${PAGE} [data-test="fw-start"]`).click()
+    const { page, context } = await startStandard(browser, 'ru', { size: STANDARD.size, sha256: '00'.repeat(32) })
     await page.locator('[data-qz="modal"] [data-qz="modal-confirm"]').click()
     await waitEnd(page)
     await expect(page.locator(`${PAGE} [data-test="fw-upgrade-logs"] [data-key="error"]`).textContent()).resolves.toContain('Ошибка проверки прошивки')
@@ -133,12 +135,7 @@ describe('firmware update end to end', () => {
     ['at the last block', (page) => page.evaluate((size) => window.__ravekSim!.setOtaFaults({ dropAfterBytes: size }), STANDARD.size)],
   ]
   it.each(CUTS)('a link lost %s: the power-cycle advice, nothing more written, and after the power cycle a clean reconnect', async (_n, cut) => {
-    const { page, context, errors } = await connectSim(browser, 'en', [{ id: 'SIM-01', name: 'RAVEK-SIM01', model: RK72 }])
-    await page.evaluate((img) => window.__ravekSim!.expectImage(img), { size: STANDARD.size, sha256: STANDARD.sha256 })
-    await page.waitForFunction(() => !!window.__qzE2E!.app.sharedState.bleControllerModel && !!window.__qzE2E!.app.sharedState.bleFirmwareReleaseDate, undefined, { timeout: 10000 })
-    await openFromDeviceTab(page)
-    await chooseStandard(page)
-    await page.locator(`${PAGE} [data-test="fw-start"]`).click()
+    const { page, context, errors } = await startStandard(browser, 'en', { size: STANDARD.size, sha256: STANDARD.sha256 })
     await page.locator(MODAL).waitFor({ state: 'visible' })
     await page.evaluate(() => window.__ravekSim!.clearLogs())
     await cut(page)
