@@ -6,7 +6,7 @@
 import { describe, it, expect } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
-import { SRC, inside, isTestFile as isTestOrKit, sourceFiles } from './sourceFiles'
+import { SRC, inside, isTestFile as isTestOrKit, sourceFiles, formsIn, type Form } from './sourceFiles'
 
 const BYTE_MODULES = join(SRC, 'utils', 'ravek')
 const PROTOCOL = join(BYTE_MODULES, 'protocol')
@@ -14,7 +14,7 @@ const ROUTER = join(SRC, 'components', 'tab-content', 'tab_home', 'router.ts')
 const SPLITTER = join(BYTE_MODULES, 'bleFrameSplitter.ts')
 
 /** Hand-written copies of what the byte modules own, by what they do. */
-const COPIES: ReadonlyArray<{ what: string; re: RegExp }> = [
+const COPIES: ReadonlyArray<Form> = [
   { what: 'a word split into bytes', re: />>>?\s*8\s*\)\s*&\s*0xff/ },
   { what: 'a word joined from bytes', re: /<<\s*8\s*\)\s*\|\s*\(|\*\s*256\s*\+/ },
   { what: 'a long word joined from bytes', re: /<<\s*24\b/ },
@@ -23,17 +23,13 @@ const COPIES: ReadonlyArray<{ what: string; re: RegExp }> = [
   { what: 'a table of broadcast kinds', re: /\[\s*0x01\s*,\s*0x04\s*,\s*0x05\s*,\s*0x09\s*\]/ },
 ]
 /** What the receive path must name through the byte modules. */
-const ROUTER_COPIES: ReadonlyArray<{ what: string; re: RegExp }> = [
+const ROUTER_COPIES: ReadonlyArray<Form> = [
   { what: 'a literal register command', re: /\b0x4[0-3]\b/ },
   { what: 'a handshake-address class', re: /address\s*===\s*0\s*\|\||address\s*>=\s*2\s*&&/ },
 ]
 
 /** A test, a test kit, or a test's fixture. */
 const isTestFile = (file: string) => isTestOrKit(file) || file.includes(`${sep}__fixtures__${sep}`)
-
-function offences(text: string, copies: ReadonlyArray<{ what: string; re: RegExp }>): string[] {
-  return copies.filter(({ re }) => re.test(text)).map(({ what }) => what)
-}
 
 describe('byte reading stays in the byte modules', () => {
   it.each([
@@ -47,7 +43,7 @@ describe('byte reading stays in the byte modules', () => {
     ['p.length >= 2 &&\n        p[0] === 0x00 &&\n        p[1] === 0x01', 'the 00 01 save test'],
     ['const BROADCAST_KINDS = new Set([0x01, 0x04, 0x05, 0x09])', 'a table of broadcast kinds'],
   ])('the check sees %s', (source, what) => {
-    expect(offences(source, COPIES)).toEqual([what])
+    expect(formsIn(source, COPIES)).toEqual([what])
   })
 
   it.each([
@@ -55,7 +51,7 @@ describe('byte reading stays in the byte modules', () => {
     ['if (address === 0 || address === 1) guarded(', 'a handshake-address class'],
     ['else if (address >= 2 && address <= 6) guarded(', 'a handshake-address class'],
   ])('the router check sees %s', (source, what) => {
-    expect(offences(source, ROUTER_COPIES)).toEqual([what])
+    expect(formsIn(source, ROUTER_COPIES)).toEqual([what])
   })
 
   it('no screen, flow, app or link-layer module outside protocol/ keeps a copy', () => {
@@ -63,7 +59,7 @@ describe('byte reading stays in the byte modules', () => {
     expect(files.length).toBeGreaterThan(50)
     expect(files).toContain(join(BYTE_MODULES, 'bleParamSync.ts'))
     const found = files.flatMap((file) =>
-      offences(readFileSync(file, 'utf8'), COPIES)
+      formsIn(readFileSync(file, 'utf8'), COPIES)
         // the splitter owns the kinds table (the next test keeps it there)
         .filter((what) => !(file === SPLITTER && what === 'a table of broadcast kinds'))
         .map((what) => `${relative(SRC, file)}: ${what}`),
@@ -75,6 +71,6 @@ describe('byte reading stays in the byte modules', () => {
     const others = sourceFiles(BYTE_MODULES).filter((f) => !isTestFile(f) && f !== SPLITTER)
     const kinds = others.filter((f) => /\[\s*0x01\s*,\s*0x04\s*,\s*0x05\s*,\s*0x09\s*\]/.test(readFileSync(f, 'utf8')))
     expect(kinds.map((f) => relative(SRC, f))).toEqual([])
-    expect(offences(readFileSync(ROUTER, 'utf8'), ROUTER_COPIES)).toEqual([])
+    expect(formsIn(readFileSync(ROUTER, 'utf8'), ROUTER_COPIES)).toEqual([])
   })
 })

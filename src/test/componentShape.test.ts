@@ -10,13 +10,8 @@
 import { describe, it, expect } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
-import { SRC, inside, isTestFile, sourceFiles } from './sourceFiles'
+import { SRC, inside, isTestFile, sourceFiles, withoutComments } from './sourceFiles'
 
-
-/** The text without its comments, so a comment that names an old form is no offence. */
-function code(text: string): string {
-  return text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`\\])\/\/.*$/gm, '$1')
-}
 
 /** A module that makes components or their parts: a single-file component, a module under components/ or pages/, or one that imports Vue. */
 function isComponentModule(file: string, text: string): boolean {
@@ -38,7 +33,7 @@ function spreadsIntoMethods(text: string): boolean {
 }
 
 function offences(file: string, source: string): string[] {
-  const text = code(source)
+  const text = withoutComments(source)
   const found: string[] = []
   if (isComponentModule(file, text) && /\bnew\s+WeakMap\b/.test(text)) found.push('slots beside the instance')
   if (/\binstancePrivate\b/.test(text)) found.push('slots beside the instance')

@@ -4,14 +4,14 @@
 import { describe, it, expect } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
-import { SRC, inside, sourceFiles } from './sourceFiles'
+import { SRC, inside, sourceFiles, withoutComments } from './sourceFiles'
 
 const PLATFORM = join(SRC, 'platform')
 const TEST_KITS = join(SRC, 'test')
 
 /** Every module specifier a source text names: static and dynamic imports, re-exports, side-effect imports. */
 function importedSpecifiers(source: string): string[] {
-  const text = source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1')
+  const text = withoutComments(source)
   const found: string[] = []
   const patterns = [
     /\b(?:import|export)\s+(?:type\s+)?[^'"`;]*?\bfrom\s*['"]([^'"]+)['"]/g,

@@ -3,19 +3,17 @@
 import { describe, it, expect } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
-import { SRC, isTestFile, sourceFiles } from './sourceFiles'
+import { SRC, isTestFile, sourceFiles, formsIn, type Form } from './sourceFiles'
 
 const ACCESSOR = join(SRC, 'sharedState.ts')
 
-const BY_HAND: ReadonlyArray<{ what: string; re: RegExp }> = [
+const BY_HAND: ReadonlyArray<Form> = [
   { what: 'a read off the App object', re: /getApp\(\)\s*\??\.\s*sharedState\b/ },
   { what: 'an accessor of its own', re: /\bfunction\s+\w*[sS]hared\s*\(\s*\)|\b(?:const|let)\s+\w*[sS]hared\s*=\s*\(\s*\)\s*=>/ },
   { what: 'an old accessor name', re: /(?<![/\w])(?:homeShared|profileShared|settingsShared|fwShared)\b(?!['\"])/ },
 ]
 
-function offences(text: string): string[] {
-  return BY_HAND.filter(({ re }) => re.test(text)).map(({ what }) => what)
-}
+const offences = (text: string): string[] => formsIn(text, BY_HAND)
 
 describe('SharedState has one accessor', () => {
   it.each([

@@ -20,3 +20,17 @@ export function sourceFiles(dir: string, names: RegExp = /\.(ts|vue)$/): string[
     return names.test(e.name) ? [path] : []
   })
 }
+
+/** The text without its comments, so a comment that names an old form is no offence. */
+export function withoutComments(text: string): string {
+  return text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`\\])\/\/.*$/gm, '$1')
+}
+
+/** A way of writing something a check looks for: what it is, and the pattern that finds it. */
+export interface Form {
+  what: string
+  re: RegExp
+}
+
+/** What each of `forms` that `text` contains is. */
+export const formsIn = (text: string, forms: ReadonlyArray<Form>): string[] => forms.filter(({ re }) => re.test(text)).map(({ what }) => what)
