@@ -32,21 +32,8 @@ import {
   type SyncedBleParams,
 } from './paramSyncState'
 
-export {
-  PARAM_SYNC_GROUP_TOTAL,
-  PARAM_SYNC_NAME_TOTAL,
-  PARAM_GROUP_PAYLOAD_LEN,
-  PARAM_RANGES_LEN,
-  PARAM_CONFIG_LEN,
-  PARAM_SYNC_ADDRESS,
-  createEmptyParamSyncState,
-  type ParamGroup,
-  type ParamRange,
-  type ConfigMap,
-  type ParamSyncState,
-  type ParamSyncEvent,
-  type SyncedBleParams,
-} from './paramSyncState'
+// the sync state's names, for the callers of the assembler
+export * from './paramSyncState'
 
 // Group payload layout
 const EXPLANATION_END = 396
