@@ -259,3 +259,46 @@ describe('wheelie state from the broadcasts', () => {
     expect(kit.vm.wheelieModeActive).toBe(active)
   })
 })
+
+describe('a drop at each step of a switch from the home tab', () => {
+  /** Takes the link back to the same controller, as a reconnect does. */
+  function relink(): void {
+    sim.attach({ deliver: (bytes) => kit.notify(bytes, DEVICE.deviceId), drop: () => kit.vm.handleBleConnectionStateChange({ deviceId: DEVICE.deviceId, connected: false }) })
+    sim.notificationsStarted()
+    kit.shared.ble = { ...DEVICE }
+    kit.shared.bleConnectionReady = true
+    kit.vm.syncBleConnectionReady()
+  }
+
+  it.each<[string, SimFaults, number, boolean]>([
+    // [step, faults, ms after the tap when the link drops, the controller's mode after the write]
+    ['while the answer is awaited', { slow: { registerAnswer: 400 } }, 50, true],
+    ['while the broadcasts are awaited', { wheelieStaysOff: true }, 300, true],
+  ])('%s: the switch ends unconfirmed, the rider is told of the drop, and the next switch works', async (_step, faults, dropAt, modeAfter) => {
+    const drops = recordEvents(['bleDisconnected'])
+    connect(faults)
+    await vi.advanceTimersByTimeAsync(250)
+    const done = kit.vm.openWheelieMode()
+    await vi.advanceTimersByTimeAsync(dropAt)
+    sim.dropLink('test')
+    await expect(done).resolves.toBe(false)
+    // one whole register write reached the controller, and nothing after the drop
+    expect(wheelieWrites()).toEqual(['0001'])
+    expect(sim.state().wheelie).toBe(modeAfter)
+    expect(drops).toHaveLength(1)
+    expect(kit.vm.homeToastText).not.toBe(t('翘头模式已打开'))
+    expect(kit.vm.wheelieModeActive).toBe(false)
+    expect(kit.vm.wheelieSwitchBusy).toBe(false)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(wheelieWrites()).toEqual(['0001'])
+
+    sim.setFaults({})
+    relink()
+    await vi.advanceTimersByTimeAsync(250)
+    const again = kit.vm.openWheelieMode()
+    await vi.advanceTimersByTimeAsync(600)
+    await expect(again).resolves.toBe(true)
+    expect(wheelieWrites()).toEqual(['0001', '0001'])
+    expect(kit.vm.wheelieModeActive).toBe(true)
+  })
+})
