@@ -10,6 +10,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import type { ComponentOptions } from 'vue'
 import { installFakeBluetooth, type FakeBluetoothHandle } from '../../../../sim/webBluetooth'
 import type { SimDeviceConfig } from '../../../../sim/controller'
+import type { SimStep } from '../../../../sim/faults'
 import { appMixin } from '../../../appMixin'
 import { EventBus, type EventName } from '../../../platform/eventBus'
 import type { BleRestartIntent } from '../../../sharedState'
@@ -315,4 +316,42 @@ describe.each(REASONS)('restart hand-off against the simulated controller: $name
       expect(logs.warnings).toEqual([])
     })
   }
+})
+
+describe('a drop at each step of the first reconnect attempt after a settings save', () => {
+  // [step, the error logs of the failed attempt]
+  it.each<[SimStep, string[]]>([
+    ['connect', []],
+    ['services', Array<string>(3).fill('发现服务失败')],
+    ['characteristics', Array<string>(3).fill('发现服务失败')],
+    ['notify', ['开启', '开启']],
+    ['password', []],
+    ['version', []],
+    // the first register frame of the attempt: its broadcast-mode write
+    ['register', []],
+  ])('at %s: the retry comes back ready, the saved values untouched and the mode restored', { timeout: 60000 }, async (step, errors) => {
+    const logs = captureLogs()
+    await connected({ timing: {} })
+    const params = sim.controller(ID).state().params
+    await save(intent('settings-save'))
+    await vi.advanceTimersByTimeAsync(30)
+    sim.controller(ID).setFaults({ dropAt: [step] })
+    await relaunchWhenAsked(1000)
+    sim.controller(ID).clearLogs()
+    await run(60000)
+
+    // the drop is an expected one, and the retry completes
+    expect(log).toEqual(['bleDisconnected:expected', 'bleReconnectScheduled', 'bleDisconnected:expected', 'bleReconnectScheduled:1', 'blocking:off', 'bleReconnectCompleted'])
+    expect(current.vm.bleState).toBe('ready')
+    expect(kit.shared.bleConnectionReady).toBe(true)
+    expect(kit.shared.bleRestartBlocking).toBe(false)
+    // the reconnect wrote nothing but the broadcast mode: no second save, no value changed
+    const frames = sim.controller(ID).writeLog.flatMap((w) => w.frames)
+    expect(frames.filter((f) => f.kind === 'write').map((f) => f.note)).toEqual(expect.arrayContaining(['broadcast mode 1']))
+    expect(frames.filter((f) => f.kind === 'write' && !/broadcast mode|link dropped/.test(f.note ?? ''))).toEqual([])
+    expect(sim.controller(ID).state().params).toEqual(params)
+    expect(sim.controller(ID).state().broadcastMode).toBe(1)
+    expect(logTags(logs.errors)).toEqual(errors)
+    expect(logs.warnings).toEqual([])
+  })
 })
