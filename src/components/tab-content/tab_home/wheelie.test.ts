@@ -35,6 +35,11 @@ let log: EventEntry[]
 function connect(faults: SimFaults = {}, wheelieAngle = 5): void {
   sim = new SimController({ id: DEVICE.deviceId, requireAuth: false, wheelieAngle, faults })
   link.sim = sim
+  relink()
+}
+
+/** Links the home tab to the controller and makes the link ready, as a (re)connect does. */
+function relink(): void {
   sim.attach({ deliver: (bytes) => kit.notify(bytes, DEVICE.deviceId), drop: () => kit.vm.handleBleConnectionStateChange({ deviceId: DEVICE.deviceId, connected: false }) })
   sim.notificationsStarted()
   kit.shared.ble = { ...DEVICE }
@@ -261,15 +266,6 @@ describe('wheelie state from the broadcasts', () => {
 })
 
 describe('a drop at each step of a switch from the home tab', () => {
-  /** Takes the link back to the same controller, as a reconnect does. */
-  function relink(): void {
-    sim.attach({ deliver: (bytes) => kit.notify(bytes, DEVICE.deviceId), drop: () => kit.vm.handleBleConnectionStateChange({ deviceId: DEVICE.deviceId, connected: false }) })
-    sim.notificationsStarted()
-    kit.shared.ble = { ...DEVICE }
-    kit.shared.bleConnectionReady = true
-    kit.vm.syncBleConnectionReady()
-  }
-
   it.each<[string, SimFaults, number, boolean]>([
     // [step, faults, ms after the tap when the link drops, the controller's mode after the write]
     ['while the answer is awaited', { slow: { registerAnswer: 400 } }, 50, true],
