@@ -213,6 +213,18 @@ describe('a drop while an answer is awaited', () => {
     /** the whole action ends within this; the wait alone would have lasted longer */
     withinMs: number
   }
+  const passwordChange = (at: 'register' | 'save', label: string, withinMs: number): Row => ({
+    name: `a password change at its ${label} (2.5 s)`,
+    faults: { dropAt: [at] },
+    start: async () => {
+      tune.vm.openDeviceSettingDialog('bluetooth-password')
+      tune.vm.deviceSettingValue = '123456'
+      return tune.vm.confirmDeviceSetting()
+    },
+    tip: 'Device disconnected',
+    logged: 'device-setting-write-failed',
+    withinMs,
+  })
   const rows: Row[] = [
     {
       name: 'the settings save at its SAVE_DATA (8 s)',
@@ -226,30 +238,8 @@ describe('a drop while an answer is awaited', () => {
       logged: 'save-params-failed',
       withinMs: 2000,
     },
-    {
-      name: 'a password change at its broadcast-off (2.5 s)',
-      faults: { dropAt: ['register'] },
-      start: async () => {
-        tune.vm.openDeviceSettingDialog('bluetooth-password')
-        tune.vm.deviceSettingValue = '123456'
-        return tune.vm.confirmDeviceSetting()
-      },
-      tip: 'Device disconnected',
-      logged: 'device-setting-write-failed',
-      withinMs: 1000,
-    },
-    {
-      name: 'a password change at its SAVE_DATA (2.5 s)',
-      faults: { dropAt: ['save'] },
-      start: async () => {
-        tune.vm.openDeviceSettingDialog('bluetooth-password')
-        tune.vm.deviceSettingValue = '123456'
-        return tune.vm.confirmDeviceSetting()
-      },
-      tip: 'Device disconnected',
-      logged: 'device-setting-write-failed',
-      withinMs: 1500,
-    },
+    passwordChange('register', 'broadcast-off', 1000),
+    passwordChange('save', 'SAVE_DATA', 1500),
   ]
 
   it.each(rows)('$name ends at once with the drop, blocking lifted, nothing left pending', async (row) => {
