@@ -1,6 +1,7 @@
 // The tune tab's controller actions against the simulated controller: one
 // action at a time (an import's writes exclude save, discard, edits and
-// self-learning), the values a row shows before the controller has sent them,
+// self-learning; a password change or a language switch excludes the others),
+// the values a row shows before the controller has sent them,
 // pole pairs with an encoder, and what a hostile settings file leaves behind.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
@@ -158,6 +159,45 @@ describe('one controller action at a time', () => {
     link.sim.dropLink('test')
     await vi.advanceTimersByTimeAsync(10)
     expect(kit.vm.motorSelfLearnStatus).toBe('failed')
+    expect(runningControllerSession()).toBeNull()
+  })
+
+  it.each([
+    {
+      flow: 'a password change',
+      config: {} as SimDeviceConfig,
+      start: () => {
+        kit.shared.lastBlePassword = link.sim.state().password
+        kit.vm.openDeviceSettingDialog('bluetooth-password')
+        kit.vm.deviceSettingValue = '246810'
+        return kit.vm.confirmDeviceSetting()
+      },
+    },
+    {
+      flow: 'a controller-language switch',
+      config: { lang: 1 } as SimDeviceConfig,
+      start: () => {
+        kit.shared.bleParams = simParams(1)
+        return kit.vm.switchLanguage(2)
+      },
+    },
+  ])('while $flow runs, an edit, an import, self-learning and the same change again are refused; only its own writes go out', async ({ config, start }) => {
+    await setUp({ config })
+    const item = numberItems()[0]
+    const file = changedFile(2).text
+    const from = link.sim.writeLog.length
+    const run = start()
+    await vi.advanceTimersByTimeAsync(300)
+    const own = registerWrites(from)
+    expect(own.length).toBeGreaterThan(0)
+    expect(await kit.vm.commitItemValue(item, (item.min as number) + 1)).toBe(false)
+    expect(tips).toEqual(['The controller is busy, please wait'])
+    await kit.vm.qzImportText(file)
+    expect(await kit.vm.startMotorSelfLearn()).toBe(false)
+    await start()
+    expect(registerWrites(from)).toEqual(own)
+    await settle(run)
+    expect(registerWrites(from).at(-1)).toEqual([1, 1])
     expect(runningControllerSession()).toBeNull()
   })
 
