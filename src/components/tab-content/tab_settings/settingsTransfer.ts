@@ -17,6 +17,7 @@ import {
 } from '../../../platform/files'
 import { logWarn } from '../../../utils/logger'
 import { CONTROLLER_BUSY } from './settingsWrites'
+import { isDemoMode } from './settingsShell'
 import { defineSettingsMixin } from './settingsTypes'
 import {
   NOT_A_SETTINGS_FILE,
@@ -99,10 +100,6 @@ export interface TransferMembers {
 
 type Vm = TransferMembers & TransferHost
 
-function isDemo(): boolean {
-  return !!sharedState()?.__qzDemo
-}
-
 /** The synced definitions of the tab's record, by position. */
 function groupsOf(params: BleParams | null): readonly ({ name?: unknown } | null)[] {
   const groups = (params?.parsed as { groups?: unknown } | undefined)?.groups
@@ -178,7 +175,7 @@ export const settingsTransferMixin = defineSettingsMixin<TransferMembers>()({
     },
 
     qzExportDoc(this: Vm, at?: Date): SettingsFile | null {
-      if (isDemo() || !this.qzReady()) return null
+      if (isDemoMode() || !this.qzReady()) return null
       const s = sharedState()
       return buildSettingsDoc(
         this.items,
@@ -194,7 +191,7 @@ export const settingsTransferMixin = defineSettingsMixin<TransferMembers>()({
     },
 
     async qzExportMenu(this: Vm): Promise<void> {
-      if (isDemo()) return toast(this.t('演示模式下不可用'))
+      if (isDemoMode()) return toast(this.t('演示模式下不可用'))
       const doc = this.qzExportDoc(new Date())
       if (!doc) return this.qzNotReady()
       const text = settingsText(doc)
@@ -273,7 +270,7 @@ export const settingsTransferMixin = defineSettingsMixin<TransferMembers>()({
     },
 
     async qzImportMenu(this: Vm): Promise<void> {
-      if (isDemo()) return toast(this.t('演示模式下不可用'))
+      if (isDemoMode()) return toast(this.t('演示模式下不可用'))
       if (!this.qzReady()) return this.qzNotReady()
       const withFile = this.qzCanPickFile()
       const itemList = withFile ? [this.t('从文件导入'), this.t('从剪贴板导入')] : [this.t('从剪贴板导入')]
@@ -301,7 +298,7 @@ export const settingsTransferMixin = defineSettingsMixin<TransferMembers>()({
       const deviceId = ble?.deviceId
       const connected = (): boolean => {
         const now = sharedState()
-        return !isDemo() && !!now?.bleConnectionReady && !!ble && now.ble === ble && ble.deviceId === deviceId
+        return !isDemoMode() && !!now?.bleConnectionReady && !!ble && now.ble === ble && ble.deviceId === deviceId
       }
       return planImport(doc, this.items, {
         ...namingOf(this.bleParams),
@@ -315,7 +312,7 @@ export const settingsTransferMixin = defineSettingsMixin<TransferMembers>()({
     },
 
     async qzImportText(this: Vm, text: unknown): Promise<void> {
-      if (isDemo()) return toast(this.t('演示模式下不可用'))
+      if (isDemoMode()) return toast(this.t('演示模式下不可用'))
       if (sharedState()?.bleRestartBlocking || this.qzImporting || this.qzResetting) return
       if (!this.qzReady()) return this.qzNotReady()
       // another action is writing to the controller: ask nothing, write nothing
@@ -352,7 +349,7 @@ export const settingsTransferMixin = defineSettingsMixin<TransferMembers>()({
     },
 
     async qzApplyImport(this: Vm, plan: ImportPlan<TransferItem>): Promise<boolean> {
-      if (this.qzImporting || isDemo()) return false
+      if (this.qzImporting || isDemoMode()) return false
       // the whole import is one controller session: no save, discard or edit lands between its writes
       const session = this.beginControllerAction('import')
       if (!session) return false
