@@ -240,6 +240,14 @@ describe('a drop while an answer is awaited', () => {
     },
     passwordChange('register', 'broadcast-off', 1000),
     passwordChange('save', 'SAVE_DATA', 1500),
+    {
+      name: 'a controller-language switch at its language word (2 s)',
+      faults: { dropAt: ['register'] },
+      start: () => tune.vm.switchLanguage(2),
+      tip: 'Bluetooth disconnected',
+      logged: 'language-switch-failed',
+      withinMs: 1000,
+    },
   ]
 
   it.each(rows)('$name ends at once with the drop, blocking lifted, nothing left pending', async (row) => {
